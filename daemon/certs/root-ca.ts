@@ -1,0 +1,121 @@
+// The daemon's root certificate authority: made at the first start in certs/ (rootCA.pem and
+// rootCA.key, the names the 2.x migration writes) and kept from then on.
+import 'reflect-metadata';
+import { webcrypto, X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { hostname, userInfo } from 'node:os';
+import { join } from 'node:path';
+import * as x509 from '@peculiar/x509';
+import type { CertificatePrincipal, RootCertificate } from '../rpc/contract';
+import { DIR_MODE, writeFileAtomic } from '../config/yaml-file';
+import { errorText, logger } from '../log';
+
+const log = logger('certs');
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+const ROOT_LIFETIME_YEARS = 10;
+export const ROOT_COMMON_NAME = 'Corvalet Root CA';
+
+export interface RootCA {
+  certPem: string;
+  keyPem: string;
+  certPath: string;
+  keyPath: string;
+  certificate: X509Certificate;
+}
+
+/** Loads the root CA from `certsDir`, creating it when missing. A pair that is unreadable or does not match is set aside, not lost. */
+export async function loadOrCreateRootCA(certsDir: string): Promise<RootCA> {
+  mkdirSync(certsDir, { recursive: true, mode: DIR_MODE });
+  const certPath = join(certsDir, 'rootCA.pem');
+  const keyPath = join(certsDir, 'rootCA.key');
+  if (existsSync(certPath) || existsSync(keyPath)) {
+    try {
+      const certPem = readFileSync(certPath, 'utf8');
+      const keyPem = readFileSync(keyPath, 'utf8');
+      const certificate = new X509Certificate(certPem);
+      if (!certificate.checkPrivateKey(createPrivateKey(keyPem))) throw new Error('the key does not belong to the certificate');
+      return { certPem, keyPem, certPath, keyPath, certificate };
+    } catch (err) {
+      const suffix = `.unusable-${Date.now()}`;
+      log.error(`root certificate in ${certsDir} is unusable (${errorText(err)}); keeping it with the suffix ${suffix} and making a new one`);
+      for (const path of [certPath, keyPath]) if (existsSync(path)) renameSync(path, path + suffix);
+    }
+  }
+  const { certPem, keyPem } = await createRootCA();
+  writeFileAtomic(keyPath, keyPem);
+  writeFileAtomic(certPath, certPem);
+  log.info(`created the root certificate authority in ${certsDir}`);
+  return { certPem, keyPem, certPath, keyPath, certificate: new X509Certificate(certPem) };
+}
+
+async function createRootCA(): Promise<{ certPem: string; keyPem: string }> {
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const notBefore = new Date(Date.now() - 60 * 60 * 1000);
+  const notAfter = new Date(notBefore);
+  notAfter.setFullYear(notAfter.getFullYear() + ROOT_LIFETIME_YEARS);
+  const owner = `${safeUserName()}@${hostname()}`.replace(/[,+="\\<>;]/g, '');
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: positiveSerial(),
+    name: `CN=${ROOT_COMMON_NAME}, O=Corvalet, OU=${owner}`,
+    notBefore,
+    notAfter,
+    keys,
+    signingAlgorithm: algorithm,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+    ],
+  });
+  const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const keyPem = `-----BEGIN PRIVATE KEY-----\n${pkcs8.toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n?$/, '\n')}-----END PRIVATE KEY-----\n`;
+  return { certPem: cert.toString('pem') + '\n', keyPem };
+}
+
+/** 16 random bytes with the top bit clear, so the DER integer stays positive. */
+export function positiveSerial(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = bytes[0]! & 0x7f;
+  return bytes.toString('hex');
+}
+
+function safeUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'user';
+  }
+}
+
+/** The record that certificates.get-root answers. */
+export function rootCertificateRecord(ca: RootCA): RootCertificate {
+  const cert = ca.certificate;
+  return {
+    cert_pem: ca.certPem,
+    issuer: principal(cert.issuer),
+    subject: principal(cert.subject),
+    serial_number: cert.serialNumber,
+    valid_start: new Date(cert.validFrom).toISOString(),
+    valid_expiry: new Date(cert.validTo).toISOString(),
+    fingerprint: cert.fingerprint256,
+    cert_path: ca.certPath,
+  };
+}
+
+/** Reads node's "KEY=value" lines of a distinguished name. */
+function principal(dn: string): CertificatePrincipal {
+  const values = new Map<string, string[]>();
+  for (const line of dn.split('\n')) {
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq);
+    values.set(key, [...(values.get(key) ?? []), line.slice(eq + 1)]);
+  }
+  const one = (key: string) => values.get(key)?.[0] ?? '';
+  const record: CertificatePrincipal = { common_name: one('CN'), locality: one('L'), state: one('ST'), country: one('C') };
+  if (values.has('O')) record.organizations = values.get('O');
+  if (values.has('OU')) record.organization_units = values.get('OU');
+  return record;
+}

@@ -1,0 +1,36 @@
+// Where the daemon keeps its files. The desktop app uses the same rules to find the socket.
+import { createHash } from 'node:crypto';
+import { homedir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export const CONFIG_DIR_NAME = __CORVALET_DEV__ ? '.corvalet-dev' : '.corvalet';
+const PIPE_PREFIX = __CORVALET_DEV__ ? 'corvalet-daemon-dev' : 'corvalet-daemon-';
+
+export interface DaemonPaths {
+  configDir: string;
+  configFile: string;
+  projectsDir: string;
+  certsDir: string;
+  socket: string;
+  analyticsFile: string;
+}
+
+export function socketPath(home = homedir(), platform = process.platform, userName = userInfo().username): string {
+  if (platform === 'win32') {
+    const digest = createHash('sha1').update(userName, 'utf8').digest('hex').slice(0, 8);
+    return `\\\\.\\pipe\\${PIPE_PREFIX}${__CORVALET_DEV__ ? '' : digest}`;
+  }
+  return join(home, CONFIG_DIR_NAME, 'daemon.sock');
+}
+
+export function daemonPaths(home = homedir()): DaemonPaths {
+  const configDir = join(home, CONFIG_DIR_NAME);
+  return {
+    configDir,
+    configFile: join(configDir, 'config.yml'),
+    projectsDir: join(configDir, 'projects'),
+    certsDir: join(configDir, 'certs'),
+    socket: socketPath(home),
+    analyticsFile: join(configDir, 'usage-events.jsonl'),
+  };
+}

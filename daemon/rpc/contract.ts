@@ -1,0 +1,235 @@
+// The daemon's JSON-RPC contract: every method with its parameter schema and result type, and
+// every notification. The daemon validates with these schemas; the desktop app, the command line
+// and the MCP server import the same names and types.
+import { z } from 'zod';
+import {
+  BasicAuthUser,
+  EndpointConfig,
+  HeaderRule,
+  McpAccess,
+  ProjectConfig,
+  Scheme,
+  ServiceConfig,
+  Slug,
+} from '../config/schema';
+
+// ---- records ---------------------------------------------------------------------------------
+
+export type EndpointStatus =
+  | 'idle'
+  | 'connecting'
+  | 'issuing_cert'
+  | 'connected'
+  | 'disconnected'
+  | 'publishing'
+  | 'published'
+  | 'unpublished'
+  | 'error';
+
+export interface EndpointLiveState {
+  status: EndpointStatus;
+  error?: string;
+  error_code?: string;
+  link_url?: string;
+  link_label?: string;
+  tunnel_url?: string;
+  edge_id?: string;
+  updated_at: string;
+  snapshot?: { status?: string; stage?: string; error?: string };
+  policy?: { status?: string; link_token?: string };
+}
+
+export interface EndpointAddress {
+  project_id: string;
+  service_id: string;
+  idx: number;
+}
+
+export interface DaemonStatus {
+  owner_exe: string;
+  version: string;
+  pid: number;
+}
+
+export interface ProjectListingEntry {
+  project: ProjectConfig;
+  file_path: string;
+}
+export type ProjectListing = Record<string, ProjectListingEntry>;
+
+export interface ProxyListenerSettings {
+  enabled: boolean;
+  port: number;
+}
+
+export interface DaemonSettings {
+  device_name: string;
+  proxy_http: ProxyListenerSettings;
+  proxy_https: ProxyListenerSettings;
+  usage_data_allowed: boolean;
+  mcp: { enabled: boolean; redact: boolean; access: McpAccess };
+}
+
+export interface ConfigShow {
+  daemon: DaemonSettings;
+}
+
+export interface ConfigPaths {
+  config_file: string;
+  projects_dir: string;
+}
+
+export interface ProxyStatus {
+  is_active: boolean;
+  error: string;
+  addr: string;
+}
+
+export interface CustomDomain {
+  domain: string;
+  status: string;
+  verified_at: string;
+}
+
+export interface AccountStatus {
+  terms_version: string;
+  bundled_terms_version: string;
+  custom_domains: CustomDomain[];
+}
+
+export interface CertificatePrincipal {
+  common_name: string;
+  organizations?: string[];
+  organization_units?: string[];
+  locality: string;
+  state: string;
+  country: string;
+}
+
+export interface RootCertificate {
+  cert_pem: string;
+  issuer: CertificatePrincipal;
+  subject: CertificatePrincipal;
+  serial_number: string;
+  valid_start: string;
+  valid_expiry: string;
+  fingerprint: string;
+  cert_path: string;
+}
+
+export interface IpAddresses {
+  ipv4: string;
+}
+
+// ---- parameter schemas -------------------------------------------------------------------------
+
+const NoParams = z.object({}).nullish();
+const Index = z.number().int().min(0);
+const Address = { project_id: Slug, service_id: Slug, idx: Index };
+const ProxyScheme = z.object({ scheme: Scheme });
+const Port = z.number().int().min(1).max(65535);
+
+type Method<P extends z.ZodType, R> = { params: P; result: R };
+const method =
+  <R>() =>
+  <P extends z.ZodType>(params: P): Method<P, R> => ({ params, result: undefined as R });
+
+export const daemonMethods = {
+  'daemon.status': method<DaemonStatus>()(NoParams),
+  'daemon.stop': method<null>()(NoParams),
+  'daemon.set-desktop-version': method<null>()(z.object({ version: z.string() })),
+
+  'account.status': method<AccountStatus>()(NoParams),
+  'account.refresh': method<AccountStatus>()(NoParams),
+  'account.accept-terms': method<AccountStatus>()(NoParams),
+
+  'projects.list': method<ProjectListing>()(NoParams),
+  'projects.add': method<{ id: string; file_path: string }>()(z.object({ id: Slug, project: ProjectConfig })),
+  'projects.remove': method<null>()(z.object({ id: Slug })),
+  'projects.set-name': method<null>()(z.object({ id: Slug, name: z.string().trim().min(1) })),
+  'projects.set-icon': method<null>()(z.object({ id: Slug, icon: z.string() })),
+  'projects.start-all': method<null>()(NoParams),
+
+  'services.add': method<null>()(z.object({ project_id: Slug, service_id: Slug, service: ServiceConfig })),
+  'services.remove': method<null>()(z.object({ project_id: Slug, service_id: Slug })),
+  'services.set-name': method<null>()(z.object({ project_id: Slug, service_id: Slug, name: z.string().trim().min(1) })),
+  'services.set-target': method<null>()(z.object({ project_id: Slug, service_id: Slug, target: z.string() })),
+
+  'endpoints.add': method<{ idx: number; url?: string }>()(
+    z.object({ project_id: Slug, service_id: Slug, endpoint: EndpointConfig }),
+  ),
+  'endpoints.remove': method<null>()(z.object(Address)),
+  'endpoints.set-url': method<{ url: string }>()(z.object({ ...Address, url: z.string().trim().min(1) })),
+  'endpoints.set-enabled': method<null>()(z.object({ ...Address, enabled: z.boolean() })),
+  'endpoints.set-proxy': method<null>()(z.object({ ...Address, proxy: z.boolean() })),
+  'endpoints.set-scheme': method<null>()(z.object({ ...Address, scheme: Scheme })),
+  'endpoints.set-inspect': method<null>()(z.object({ ...Address, inspect: z.boolean() })),
+  'endpoints.set-headers': method<null>()(z.object({ ...Address, headers: z.array(HeaderRule) })),
+  'endpoints.set-basic-auth': method<null>()(z.object({ ...Address, auth: z.array(BasicAuthUser) })),
+  'endpoints.retry': method<null>()(z.object(Address)),
+  'endpoints.state': method<EndpointLiveState>()(z.object(Address)),
+
+  'config.show': method<ConfigShow>()(NoParams),
+  'config.path': method<ConfigPaths>()(NoParams),
+  'config.set-mcp': method<null>()(
+    z.object({ enabled: z.boolean().optional(), redact: z.boolean().optional(), access: McpAccess.optional() }),
+  ),
+
+  'proxy.set-enabled': method<null>()(ProxyScheme.extend({ enabled: z.boolean() })),
+  'proxy.set-port': method<null>()(ProxyScheme.extend({ port: Port })),
+  'proxy.status-http': method<ProxyStatus>()(NoParams),
+  'proxy.status-https': method<ProxyStatus>()(NoParams),
+
+  'analytics.capture': method<null>()(
+    z.object({ event: z.string().min(1), properties: z.record(z.string(), z.unknown()).optional(), type: z.string().optional() }),
+  ),
+  'analytics.set-usage-data-allowed': method<null>()(z.object({ allowed: z.boolean() })),
+
+  'certificates.get-root': method<RootCertificate>()(NoParams),
+  'bonjour.get-ip-addresses': method<IpAddresses>()(NoParams),
+} as const;
+
+export type DaemonMethods = typeof daemonMethods;
+export type DaemonMethod = keyof DaemonMethods;
+/** What a caller sends. */
+export type MethodParams<M extends DaemonMethod> = z.input<DaemonMethods[M]['params']>;
+/** What a handler receives after validation. */
+export type ValidParams<M extends DaemonMethod> = z.output<DaemonMethods[M]['params']>;
+export type MethodResult<M extends DaemonMethod> = DaemonMethods[M]['result'];
+
+export function isDaemonMethod(name: string): name is DaemonMethod {
+  return Object.hasOwn(daemonMethods, name);
+}
+
+// ---- notifications -----------------------------------------------------------------------------
+
+export interface DaemonNotifications {
+  /** The configuration changed, through a method or a file edited by hand. */
+  'config.changed': { files: string[] };
+  'endpoint.state.changed': EndpointAddress & EndpointLiveState;
+  'proxy.status-change': { scheme: Scheme } & ProxyStatus;
+}
+export type DaemonNotification = keyof DaemonNotifications;
+
+// ---- errors ------------------------------------------------------------------------------------
+
+export const RpcErrorCode = {
+  parseError: -32700,
+  invalidRequest: -32600,
+  methodNotFound: -32601,
+  invalidParams: -32602,
+  internalError: -32603,
+  /** Every domain error; `data.error_code` says which. */
+  domainError: -32000,
+} as const;
+
+export type DomainErrorCode =
+  | 'invalid_params'
+  | 'not_found'
+  | 'already_exists'
+  | 'invalid_config'
+  | 'port_in_use'
+  | 'internal';
+
+/** Limit of one line on the socket, in bytes, newline excluded. */
+export const MAX_LINE_BYTES = 10485760;

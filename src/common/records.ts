@@ -1,0 +1,58 @@
+// The records every screen, the tray and the menus work from: the daemon's configuration joined
+// with each endpoint's live state.
+import type { EndpointConfig } from '../../daemon/config/schema';
+import type { EndpointLiveState, EndpointStatus } from '../../daemon/rpc/contract';
+
+export type { EndpointStatus };
+export type EndpointState = EndpointStatus;
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+export type LaunchRoute = 'connecting' | 'main' | 'welcome' | 'terms-updated';
+
+export interface HeaderEntry {
+  name: string;
+  value?: string | null;
+  mode?: 'set' | 'append' | 'remove' | null;
+  enabled?: boolean | null;
+}
+
+export interface BasicAuthEntry {
+  username: string;
+  password: string;
+  enabled?: boolean | null;
+}
+
+export type Endpoint = Omit<EndpointConfig, 'enabled' | 'headers' | 'basic_auth'> & {
+  idx: number;
+  enabled: boolean;
+  headers: HeaderEntry[];
+  basic_auth: BasicAuthEntry[];
+  status: EndpointState;
+  error?: string;
+  error_code?: string;
+  link_url?: string;
+  link_label?: string;
+  tunnel_url?: string;
+  edge_id?: string;
+  updated_at?: string;
+  snapshot_state?: EndpointLiveState['snapshot'];
+  policy_state?: EndpointLiveState['policy'];
+};
+
+export interface Service {
+  project_id: string;
+  service_id: string;
+  service_name: string;
+  target: string;
+  local_scheme: string;
+  all_endpoints: Endpoint[];
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  icon: string | null;
+  icon_image_url: string | null;
+  file_path: string;
+  services: Service[];
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+import { readFileSync } from 'node:fs';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+export default defineConfig({
+  define: {
+    __CORVALET_DEV__: 'false',
+    __CORVALET_VERSION__: JSON.stringify(version),
+  },
+  test: {
+    include: ['daemon/**/*.test.ts', 'edge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
+    testTimeout: 20000,
+    hookTimeout: 20000,
+  },
+});
