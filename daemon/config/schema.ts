@@ -84,6 +84,8 @@ export const DaemonConfigFile = z.looseObject({
   mcp: opt(z.looseObject({ enabled: opt(z.boolean()), redact: opt(z.boolean()), access: opt(McpAccess) })),
   terms_version: opt(z.string()),
   device_name: opt(z.string()),
+  /** Interfaces (names such as "eth0") on which .local names are announced; all non-internal ones when absent. */
+  mdns: opt(z.looseObject({ interfaces: opt(z.array(z.string())) })),
 });
 export type DaemonConfigFile = z.infer<typeof DaemonConfigFile>;
 

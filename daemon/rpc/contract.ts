@@ -117,6 +117,17 @@ export interface RootCertificate {
   cert_path: string;
 }
 
+export interface EndpointStats {
+  requests: number;
+  status_1xx: number;
+  status_2xx: number;
+  status_3xx: number;
+  status_4xx: number;
+  status_5xx: number;
+  bytes_in: number;
+  bytes_out: number;
+}
+
 export interface IpAddresses {
   ipv4: string;
 }
@@ -184,6 +195,8 @@ export const daemonMethods = {
     z.object({ event: z.string().min(1), properties: z.record(z.string(), z.unknown()).optional(), type: z.string().optional() }),
   ),
   'analytics.set-usage-data-allowed': method<null>()(z.object({ allowed: z.boolean() })),
+
+  'stats.endpoint': method<EndpointStats>()(z.object({ project_id: Slug, service_id: Slug, endpoint_idx: Index })),
 
   'certificates.get-root': method<RootCertificate>()(NoParams),
   'bonjour.get-ip-addresses': method<IpAddresses>()(NoParams),
