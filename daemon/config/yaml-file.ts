@@ -2,7 +2,8 @@
 import { closeSync, fsyncSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Document, isMap, parseDocument } from 'yaml';
+import type { Document} from 'yaml';
+import { isMap, parseDocument } from 'yaml';
 import type { z } from 'zod';
 import { describeZodError } from '../rpc/errors';
 

@@ -1,0 +1,26 @@
+// What every method handler can reach inside a running daemon.
+import type { ConfigStore } from './config/store';
+import type { DaemonPaths } from './paths';
+import type { RootCA } from './certs/root-ca';
+import type { EndpointStates } from './state/endpoint-states';
+import type { Subsystem } from './subsystem';
+import type { EndpointAddress, EndpointStats, ProxyStatus } from './rpc/contract';
+import type { Scheme } from './config/schema';
+
+export interface ProxyView {
+  status(scheme: Scheme): ProxyStatus;
+  stats(address: EndpointAddress): EndpointStats;
+}
+
+export interface DaemonContext {
+  paths: DaemonPaths;
+  store: ConfigStore;
+  states: EndpointStates;
+  rootCA: RootCA;
+  subsystems: Subsystem[];
+  proxy: ProxyView;
+  /** The desktop app's version, once it has told us. */
+  desktopVersion: string | undefined;
+  /** Ends the daemon after the current response has been written. */
+  requestStop(reason: string): void;
+}

@@ -1,0 +1,129 @@
+// A running daemon: configuration, live states, subsystems and the RPC socket, wired together.
+import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { DaemonPaths } from './paths';
+import { ConfigStore } from './config/store';
+import { DIR_MODE } from './config/yaml-file';
+import { EndpointStates } from './state/endpoint-states';
+import { loadOrCreateRootCA } from './certs/root-ca';
+import { RpcServer, type Handlers } from './rpc/server';
+import type { DaemonContext, ProxyView } from './context';
+import type { Subsystem } from './subsystem';
+import { daemonHandlers } from './methods/daemon';
+import { projectHandlers } from './methods/projects';
+import { endpointHandlers } from './methods/endpoints';
+import { settingsHandlers } from './methods/settings';
+import { errorText, logger } from './log';
+
+const log = logger('daemon');
+
+export class AlreadyRunningError extends Error {}
+
+export interface RunningDaemon {
+  /** Settles when the daemon has stopped, for whatever reason. */
+  stopped: Promise<void>;
+  stop(reason: string): Promise<void>;
+}
+
+const EMPTY_STATS = { requests: 0, status_1xx: 0, status_2xx: 0, status_3xx: 0, status_4xx: 0, status_5xx: 0, bytes_in: 0, bytes_out: 0 };
+
+/** Until the listeners run, the proxy reports itself inactive and counts nothing. */
+const inactiveProxy: ProxyView = {
+  status: () => ({ is_active: false, error: '', addr: '' }),
+  stats: () => ({ ...EMPTY_STATS }),
+};
+
+export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
+  mkdirSync(paths.configDir, { recursive: true, mode: DIR_MODE });
+  chmodSync(paths.configDir, DIR_MODE);
+  await claimSocket(paths.socket);
+
+  const store = new ConfigStore(paths);
+  const states = new EndpointStates(store);
+  const rootCA = await loadOrCreateRootCA(paths.certsDir);
+  const subsystems: Subsystem[] = [];
+
+  let finish!: () => void;
+  const stopped = new Promise<void>((resolve) => (finish = resolve));
+  let stopping: Promise<void> | undefined;
+
+  const ctx: DaemonContext = {
+    paths,
+    store,
+    states,
+    rootCA,
+    subsystems,
+    proxy: inactiveProxy,
+    desktopVersion: undefined,
+    requestStop: (reason) => setImmediate(() => void stop(reason)),
+  };
+  const handlers: Handlers = {
+    ...daemonHandlers(ctx),
+    ...projectHandlers(ctx),
+    ...endpointHandlers(ctx),
+    ...settingsHandlers(ctx),
+  };
+  const server = new RpcServer(handlers);
+
+  store.onChange((files) => {
+    server.notify('config.changed', { files });
+    for (const subsystem of subsystems) subsystem.reconcile();
+  });
+  states.onChange((address, state) => server.notify('endpoint.state.changed', { ...address, ...state }));
+
+  const stop = (reason: string): Promise<void> => {
+    stopping ??= (async () => {
+      log.info(`stopping (${reason})`);
+      store.close();
+      await Promise.allSettled(subsystems.map((s) => s.stop()));
+      await server.close();
+      removeSocket(paths.socket);
+      finish();
+    })();
+    return stopping;
+  };
+
+  // The socket is private to the user: created under a restrictive umask, then made 0600.
+  const umask = process.umask(0o077);
+  try {
+    await server.listen(paths.socket);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new AlreadyRunningError(alreadyRunningText(paths.socket));
+    throw err;
+  } finally {
+    process.umask(umask);
+  }
+  if (process.platform !== 'win32') chmodSync(paths.socket, 0o600);
+  store.watch();
+  for (const subsystem of subsystems) await subsystem.start();
+  log.info(`listening on ${paths.socket} (pid ${process.pid})`);
+  return { stopped, stop };
+}
+
+const alreadyRunningText = (socket: string) => `A Corvalet daemon is already running (socket ${socket}). Stop it first with "daemon.stop" or end its process.`;
+
+/** Refuses to start while another daemon answers on the socket; a socket nobody answers on is stale. */
+async function claimSocket(socket: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const answered = await new Promise<boolean>((resolve) => {
+    const probe = connect(socket);
+    const done = (result: boolean) => {
+      probe.destroy();
+      resolve(result);
+    };
+    probe.once('connect', () => done(true));
+    probe.once('error', () => done(false));
+    probe.setTimeout(1000, () => done(false));
+  });
+  if (answered) throw new AlreadyRunningError(alreadyRunningText(socket));
+  removeSocket(socket);
+}
+
+function removeSocket(socket: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    unlinkSync(socket);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`cannot remove ${socket}: ${errorText(err)}`);
+  }
+}

@@ -1,0 +1,53 @@
+// The corvalet program: argument dispatch.
+import { daemonPaths } from './paths';
+import { AlreadyRunningError, startDaemon } from './daemon';
+import { DAEMON_VERSION } from './version';
+import { errorText, logger } from './log';
+
+const HELP = `Usage: corvalet <command> [options]
+
+Commands:
+  start            Run the daemon in the foreground (logs to standard output and error)
+  version [--json] Print the version
+  help             Show this help
+`;
+
+async function runStart(): Promise<number> {
+  const log = logger('daemon');
+  let daemon;
+  try {
+    daemon = await startDaemon(daemonPaths());
+  } catch (err) {
+    if (err instanceof AlreadyRunningError) {
+      process.stderr.write(`corvalet: ${err.message}\n`);
+      return 1;
+    }
+    log.error(`cannot start: ${errorText(err)}`);
+    return 1;
+  }
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void daemon.stop(signal));
+  await daemon.stopped;
+  return 0;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'start':
+      return runStart();
+    case 'version':
+      process.stdout.write(rest.includes('--json') ? JSON.stringify({ client: DAEMON_VERSION }) + '\n' : `corvalet ${DAEMON_VERSION}\n`);
+      return 0;
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      process.stdout.write(HELP);
+      return command === undefined ? 2 : 0;
+    default:
+      process.stderr.write(`corvalet: unknown command "${command}". Run "corvalet --help" for the list of commands.\n`);
+      return 2;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

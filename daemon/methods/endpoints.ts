@@ -1,0 +1,74 @@
+import type { Document } from 'yaml';
+import type { DaemonContext } from '../context';
+import type { Handlers } from '../rpc/server';
+import type { EndpointAddress } from '../rpc/contract';
+import type { EndpointConfig } from '../config/schema';
+import { endpointKey, isPublicUrl } from '../config/endpoints';
+import { invalidParams, notFound } from '../rpc/errors';
+import { requireService } from './projects';
+import { checkEndpoints } from './validate';
+
+const endpointPath = (a: EndpointAddress) => ['services', a.service_id, 'endpoints', a.idx];
+
+function requireEndpoint(ctx: DaemonContext, a: EndpointAddress): EndpointConfig {
+  const endpoint = requireService(ctx, a.project_id, a.service_id).endpoints?.[a.idx];
+  if (!endpoint) throw notFound(`Endpoint ${a.idx} of app "${a.service_id}" in project "${a.project_id}" not found`);
+  return endpoint;
+}
+
+/** Writes one field of an endpoint; an empty list removes the key, so files stay tidy. */
+function setField(ctx: DaemonContext, a: EndpointAddress, key: keyof EndpointConfig, value: unknown): null {
+  requireEndpoint(ctx, a);
+  ctx.store.editProject(a.project_id, (doc: Document) => {
+    const path = [...endpointPath(a), key];
+    if (Array.isArray(value) && value.length === 0) doc.deleteIn(path);
+    else doc.setIn(path, doc.createNode(value));
+  });
+  return null;
+}
+
+export const endpointHandlers = (ctx: DaemonContext) =>
+  ({
+    'endpoints.add': ({ project_id, service_id, endpoint }) => {
+      const service = requireService(ctx, project_id, service_id);
+      const [checked] = checkEndpoints(ctx.store, [endpoint]);
+      const idx = service.endpoints?.length ?? 0;
+      ctx.store.editProject(project_id, (doc) => {
+        const path = ['services', service_id, 'endpoints'];
+        if (doc.hasIn(path) && doc.getIn(path) !== null) doc.addIn(path, doc.createNode(checked));
+        else doc.setIn(path, doc.createNode([checked]));
+      });
+      return checked!.url ? { idx, url: checked!.url } : { idx };
+    },
+    'endpoints.remove': (a) => {
+      requireEndpoint(ctx, a);
+      ctx.store.editProject(a.project_id, (doc) => doc.deleteIn(endpointPath(a)));
+      return null;
+    },
+    'endpoints.set-url': ({ url, ...a }) => {
+      const current = requireEndpoint(ctx, a);
+      const [checked] = checkEndpoints(ctx.store, [{ ...current, url }], a);
+      setField(ctx, a, 'url', checked!.url);
+      return { url: checked!.url! };
+    },
+    'endpoints.set-enabled': ({ enabled, ...a }) => setField(ctx, a, 'enabled', enabled),
+    'endpoints.set-proxy': ({ proxy, ...a }) => {
+      if (isPublicUrl(requireEndpoint(ctx, a))) throw invalidParams('proxy: only a .local domain has a routing mode');
+      return setField(ctx, a, 'proxy', proxy);
+    },
+    'endpoints.set-scheme': ({ scheme, ...a }) => setField(ctx, a, 'scheme', scheme),
+    'endpoints.set-inspect': ({ inspect, ...a }) => setField(ctx, a, 'inspect', inspect),
+    'endpoints.set-headers': ({ headers, ...a }) => setField(ctx, a, 'headers', headers),
+    'endpoints.set-basic-auth': ({ auth, ...a }) => setField(ctx, a, 'basic_auth', auth),
+    'endpoints.retry': (a) => {
+      const key = endpointKey(a, requireEndpoint(ctx, a));
+      for (const subsystem of ctx.subsystems) subsystem.retry?.(key);
+      return null;
+    },
+    'endpoints.state': (a) => ctx.states.get(a),
+    'stats.endpoint': ({ endpoint_idx, ...rest }) => {
+      const a = { ...rest, idx: endpoint_idx };
+      requireEndpoint(ctx, a);
+      return ctx.proxy.stats(a);
+    },
+  }) satisfies Partial<Handlers>;

@@ -1,0 +1,78 @@
+import { networkInterfaces, hostname } from 'node:os';
+import type { DaemonContext } from '../context';
+import type { Handlers } from '../rpc/server';
+import type { AccountStatus, DaemonSettings } from '../rpc/contract';
+import { DEFAULT_PROXY_PORTS, type DaemonConfigFile, type Scheme } from '../config/schema';
+import { rootCertificateRecord } from '../certs/root-ca';
+import { BUNDLED_TERMS_VERSION } from '../version';
+import { recordUsageEvent } from '../analytics';
+
+const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http' : 'proxy_https');
+
+export function daemonSettings(file: DaemonConfigFile): DaemonSettings {
+  const listener = (scheme: Scheme) => {
+    const config = file[listenerKey(scheme)];
+    return { enabled: config?.enabled ?? true, port: config?.port || DEFAULT_PROXY_PORTS[scheme] };
+  };
+  return {
+    device_name: file.device_name || hostname(),
+    proxy_http: listener('http'),
+    proxy_https: listener('https'),
+    usage_data_allowed: file['usage-data-allowed'] ?? false,
+    mcp: { enabled: file.mcp?.enabled ?? true, redact: file.mcp?.redact ?? true, access: file.mcp?.access ?? 'read_only' },
+  };
+}
+
+function accountStatus(ctx: DaemonContext): AccountStatus {
+  return { terms_version: ctx.store.settings.terms_version ?? '', bundled_terms_version: BUNDLED_TERMS_VERSION, custom_domains: [] };
+}
+
+/** The first IPv4 address other devices on the network can reach us at. */
+function lanIPv4(): string {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return '';
+}
+
+export const settingsHandlers = (ctx: DaemonContext) =>
+  ({
+    'config.show': () => ({ daemon: daemonSettings(ctx.store.settings) }),
+    'config.path': () => ({ config_file: ctx.paths.configFile, projects_dir: ctx.paths.projectsDir }),
+    'config.set-mcp': (changes) => {
+      ctx.store.editSettings((doc) => {
+        for (const [key, value] of Object.entries(changes)) if (value !== undefined) doc.setIn(['mcp', key], value);
+      });
+      return null;
+    },
+
+    'proxy.set-enabled': ({ scheme, enabled }) => {
+      ctx.store.editSettings((doc) => doc.setIn([listenerKey(scheme), 'enabled'], enabled));
+      return null;
+    },
+    'proxy.set-port': ({ scheme, port }) => {
+      ctx.store.editSettings((doc) => doc.setIn([listenerKey(scheme), 'port'], port));
+      return null;
+    },
+    'proxy.status-http': () => ctx.proxy.status('http'),
+    'proxy.status-https': () => ctx.proxy.status('https'),
+
+    'analytics.capture': (event) => {
+      if (ctx.store.settings['usage-data-allowed']) recordUsageEvent(ctx.paths.analyticsFile, event);
+      return null;
+    },
+    'analytics.set-usage-data-allowed': ({ allowed }) => {
+      ctx.store.editSettings((doc) => doc.set('usage-data-allowed', allowed));
+      return null;
+    },
+
+    'account.status': () => accountStatus(ctx),
+    'account.refresh': () => accountStatus(ctx),
+    'account.accept-terms': () => {
+      ctx.store.editSettings((doc) => doc.set('terms_version', BUNDLED_TERMS_VERSION));
+      return accountStatus(ctx);
+    },
+
+    'certificates.get-root': () => rootCertificateRecord(ctx.rootCA),
+    'bonjour.get-ip-addresses': () => ({ ipv4: lanIPv4() }),
+  }) satisfies Partial<Handlers>;
