@@ -1,17 +1,25 @@
 // The daemon's root certificate authority: made at the first start in certs/ (rootCA.pem and
 // rootCA.key, the names the 2.x migration writes) and kept from then on.
-import 'reflect-metadata';
 import { webcrypto, X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
-import * as x509 from '@peculiar/x509';
+import type * as X509Module from '@peculiar/x509';
 import type { CertificatePrincipal, RootCertificate } from '../rpc/contract';
 import { DIR_MODE, writeFileAtomic } from '../config/yaml-file';
 import { errorText, logger } from '../log';
 
 const log = logger('certs');
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+
+export type X509Library = typeof X509Module;
+
+/** The certificate library takes a sixth of a second to load, so it is loaded only to make certificates. */
+export async function loadX509(): Promise<X509Library> {
+  await import('reflect-metadata');
+  const x509 = await import('@peculiar/x509');
+  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+  return x509;
+}
 
 const ROOT_LIFETIME_YEARS = 10;
 export const ROOT_COMMON_NAME = 'Corvalet Root CA';
@@ -50,6 +58,7 @@ export async function loadOrCreateRootCA(certsDir: string): Promise<RootCA> {
 }
 
 async function createRootCA(): Promise<{ certPem: string; keyPem: string }> {
+  const x509 = await loadX509();
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
   const keys = (await webcrypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
   const notBefore = new Date(Date.now() - 60 * 60 * 1000);

@@ -40,7 +40,11 @@ export class ConfigStore {
   private readonly reloadTimers = new Map<string, NodeJS.Timeout>();
 
   constructor(readonly paths: DaemonPaths) {
-    for (const dir of [paths.configDir, paths.projectsDir]) mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    for (const dir of [paths.configDir, paths.projectsDir]) {
+      mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      // Left by a write that was cut short; the file it was to replace is intact.
+      for (const name of readdirSync(dir)) if (isTempFile(name)) unlinkSync(join(dir, name));
+    }
     this.daemon = this.readFile(paths.configFile, DaemonConfigFile, undefined) ?? { path: paths.configFile, doc: null, value: {}, text: '' };
     for (const name of readdirSync(paths.projectsDir)) {
       const id = projectIdOf(name);

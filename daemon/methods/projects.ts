@@ -13,7 +13,7 @@ export const projectHandlers = (ctx: DaemonContext) =>
       return listing;
     },
     'projects.add': ({ id, project }) => {
-      const created = ctx.store.createProject(id, { ...project, services: withCheckedServices(ctx, project.services ?? {}) });
+      const created = ctx.store.createProject(id, { ...project, services: project.services && withCheckedServices(ctx, project.services) });
       return { id, file_path: created.path };
     },
     'projects.remove': ({ id }) => {

@@ -93,9 +93,12 @@ export class RpcServer {
   }
 
   private async handleLine(socket: Socket, line: Buffer): Promise<void> {
+    const text = line.toString('utf8');
+    // Blank lines (a stray CR LF, keep-alives) are not requests.
+    if (text.trim() === '') return;
     let message: unknown;
     try {
-      message = JSON.parse(line.toString('utf8'));
+      message = JSON.parse(text);
     } catch {
       this.send(socket, errorResponse(null, RpcErrorCode.parseError, 'Parse error: the line is not valid JSON'));
       return;

@@ -1,0 +1,68 @@
+// The daemon program from the outside: its commands, its socket, and how it starts and stops.
+import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { CORVALET, spawnDaemon, startDaemon, tempHome } from './harness';
+
+const run = promisify(execFile);
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('commands', () => {
+  it('prints its version as JSON', async () => {
+    const { stdout } = await run(CORVALET, ['version', '--json']);
+    expect(JSON.parse(stdout)).toEqual({ client: expect.stringMatching(/^\d+\.\d+\.\d+/) });
+  });
+
+  it('lists its commands and refuses an unknown one', async () => {
+    expect((await run(CORVALET, ['--help'])).stdout).toMatch(/start[\s\S]*version/);
+    const failure = await run(CORVALET, ['frobnicate']).catch((err: { code: number; stderr: string }) => err);
+    expect(failure).toMatchObject({ code: 2, stderr: expect.stringContaining('unknown command "frobnicate"') });
+  });
+});
+
+describe('start and stop', () => {
+  it('keeps its folder, socket and CA key private, and its CA across restarts, replacing a stale socket', async () => {
+    const first = await startDaemon();
+    const { paths } = first;
+    expect(mode(paths.configDir)).toBe(0o700);
+    expect(mode(paths.socket)).toBe(0o600);
+    expect(mode(`${paths.certsDir}/rootCA.key`)).toBe(0o600);
+    const { fingerprint } = await first.client.call('certificates.get-root');
+
+    // A daemon killed outright leaves its socket file behind; nobody answers on it.
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(paths.socket)).toBe(true);
+
+    const second = await startDaemon({ home: first.home });
+    expect((await second.client.call('certificates.get-root')).fingerprint).toBe(fingerprint);
+    await second.dispose();
+  });
+
+  it('refuses a second start while a daemon answers', async () => {
+    const daemon = await startDaemon();
+    const second = spawnDaemon(daemon.home);
+    expect(await second.exited).not.toBe(0);
+    expect(second.output()).toContain('already running');
+    expect(await daemon.client.call('daemon.status')).toMatchObject({ pid: daemon.proc.pid });
+    await daemon.dispose();
+  });
+
+  it.each(['SIGTERM', 'SIGINT', 'daemon.stop'] as const)('stops cleanly on %s and removes its socket', async (how) => {
+    const daemon = await startDaemon();
+    if (how === 'daemon.stop') expect(await daemon.client.call('daemon.stop')).toBeNull();
+    else daemon.proc.kill(how);
+    expect(await daemon.exited).toBe(0);
+    expect(existsSync(daemon.paths.socket)).toBe(false);
+    rmSync(daemon.home, { recursive: true, force: true });
+  });
+
+  it('creates its configuration folder at the first start', async () => {
+    const { home, paths } = tempHome(null);
+    const daemon = await startDaemon({ home });
+    expect(existsSync(paths.projectsDir)).toBe(true);
+    expect((await daemon.client.call('config.show')).daemon.proxy_https).toEqual({ enabled: true, port: 443 });
+    await daemon.dispose();
+  });
+});
