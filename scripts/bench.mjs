@@ -1,0 +1,26 @@
+// Runs one benchmark: `npm run bench -- <name>` bundles bench/<name>/index.ts and runs it.
+import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+
+const name = process.argv[2];
+const available = readdirSync('bench', { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+if (!name || !available.includes(name) || !existsSync(`bench/${name}/index.ts`)) {
+  console.error(`usage: npm run bench -- <${available.join('|')}>`);
+  process.exit(2);
+}
+spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+const outfile = `dist/bench/${name}.mjs`;
+await build({
+  entryPoints: [`bench/${name}/index.ts`],
+  outfile,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  packages: 'external',
+  define: { __CORVALET_DEV__: 'false', __CORVALET_VERSION__: '"bench"' },
+  logLevel: 'warning',
+});
+const result = spawnSync('node', [outfile, ...process.argv.slice(3)], { stdio: 'inherit' });
+process.exit(result.status ?? 1);
