@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RpcClient, startDaemon } from '../../test/daemon/harness';
+import type { RpcClient} from '../../test/daemon/harness';
+import { startDaemon } from '../../test/daemon/harness';
 
 const ROUNDS = 20000;
 const WARMUP = 2000;
