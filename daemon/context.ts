@@ -6,6 +6,7 @@ import type { EndpointStates } from './state/endpoint-states';
 import type { Subsystem } from './subsystem';
 import type { EndpointAddress, EndpointStats, ProxyStatus } from './rpc/contract';
 import type { Scheme } from './config/schema';
+import type { CaptureStore } from './inspector/store';
 
 export interface ProxyView {
   status(scheme: Scheme): ProxyStatus;
@@ -19,6 +20,7 @@ export interface DaemonContext {
   rootCA: RootCA;
   subsystems: Subsystem[];
   proxy: ProxyView;
+  capture: CaptureStore;
   /** The desktop app's version, once it has told us. */
   desktopVersion: string | undefined;
   /** Ends the daemon after the current response has been written. */

@@ -13,6 +13,8 @@ import { daemonHandlers } from './methods/daemon';
 import { projectHandlers } from './methods/projects';
 import { endpointHandlers } from './methods/endpoints';
 import { settingsHandlers } from './methods/settings';
+import { inspectorHandlers } from './inspector/handlers';
+import { CaptureStore } from './inspector/store';
 import { errorText, logger } from './log';
 
 const log = logger('daemon');
@@ -54,6 +56,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     rootCA,
     subsystems,
     proxy: inactiveProxy,
+    capture: new CaptureStore(),
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),
   };
@@ -62,6 +65,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     ...projectHandlers(ctx),
     ...endpointHandlers(ctx),
     ...settingsHandlers(ctx),
+    ...inspectorHandlers(ctx),
   };
   const server = new RpcServer(handlers);
 

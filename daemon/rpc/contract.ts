@@ -132,6 +132,49 @@ export interface IpAddresses {
   ipv4: string;
 }
 
+export interface CapturedRequest {
+  id: string;
+  method: string;
+  /** The request target as received, query string included. */
+  path: string;
+  url: string;
+  /** The name the visitor used. */
+  host: string;
+  /** Set when a header rule rewrote the Host header: what the visitor sent. */
+  original_host?: string;
+  /** ISO 8601 with milliseconds. */
+  timestamp: string;
+  is_replayed: boolean;
+  ip: string;
+  /** Lower-case names; repeated headers joined as HTTP allows. */
+  headers: Record<string, string>;
+  is_body_saved: boolean;
+  body_size: number;
+}
+
+export interface CapturedResponse {
+  request_id: string;
+  status_code: number;
+  headers: Record<string, string>;
+  is_body_saved: boolean;
+  body_size: number;
+}
+
+export interface PreparedBody {
+  type: 'json' | 'text' | 'image' | 'binary';
+  content: string;
+  original_content?: string;
+  error?: boolean;
+  error_message?: string;
+}
+
+export type ExportFormat = 'markdown' | 'curl' | 'http' | 'har' | 'json';
+
+export interface ExportResult {
+  content: string;
+  truncated: boolean;
+}
+
 // ---- parameter schemas -------------------------------------------------------------------------
 
 const NoParams = z.object({}).nullish();
@@ -198,6 +241,22 @@ export const daemonMethods = {
 
   'stats.endpoint': method<EndpointStats>()(z.object({ project_id: Slug, service_id: Slug, endpoint_idx: Index })),
 
+  'request-inspector.enable': method<null>()(NoParams),
+  'request-inspector.get-requests': method<CapturedRequest[]>()(NoParams),
+  'request-inspector.get-responses': method<CapturedResponse[]>()(NoParams),
+  'request-inspector.get-request-body': method<PreparedBody>()(z.object({ id: z.string().min(1) })),
+  'request-inspector.get-response-body': method<PreparedBody>()(z.object({ request_id: z.string().min(1) })),
+  'request-inspector.clear': method<null>()(NoParams),
+  'request-inspector.replay': method<null>()(z.object({ id: z.string().min(1) })),
+  'request-inspector.export': method<ExportResult>()(
+    z.object({
+      id: z.string().min(1),
+      format: z.enum(['markdown', 'curl', 'http', 'har', 'json']),
+      redact: z.boolean().default(false),
+      include_response: z.boolean().default(true),
+    }),
+  ),
+
   'certificates.get-root': method<RootCertificate>()(NoParams),
   'bonjour.get-ip-addresses': method<IpAddresses>()(NoParams),
 } as const;
@@ -221,6 +280,8 @@ export interface DaemonNotifications {
   'config.changed': { files: string[] };
   'endpoint.state.changed': EndpointAddress & EndpointLiveState;
   'proxy.status-change': { scheme: Scheme } & ProxyStatus;
+  'request-inspector.new-request': { id: string };
+  'request-inspector.new-response': { request_id: string };
 }
 export type DaemonNotification = keyof DaemonNotifications;
 
