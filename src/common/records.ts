@@ -22,7 +22,11 @@ export interface BasicAuthEntry {
   enabled?: boolean | null;
 }
 
-export type Endpoint = Omit<EndpointConfig, 'enabled' | 'headers' | 'basic_auth'> & {
+// The configuration schema keeps unknown keys, so its type carries an index signature; `Omit` over
+// such a type would collapse every named field to `unknown`, so the named fields are taken first.
+type NamedFields<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
+export type Endpoint = Omit<NamedFields<EndpointConfig>, 'enabled' | 'headers' | 'basic_auth'> & {
   idx: number;
   enabled: boolean;
   headers: HeaderEntry[];

@@ -1,0 +1,134 @@
+// The contract between the pages and the controller: every invoke channel with its arguments
+// and result, every one-way message, and every event the controller pushes to a window.
+// The controller's handlers and the pages' operations table are both typed from here.
+import type { DaemonMethod, MethodParams, MethodResult } from '../../daemon/rpc/contract';
+import type { ConnectionState, LaunchRoute, Project } from '../common/records';
+
+export interface AppInfo {
+  version: string;
+  arch: string;
+  platform: string;
+  homePath: string;
+}
+
+export interface CliOutcome {
+  success: boolean;
+  error?: string;
+}
+
+export interface SelectMenuItem {
+  label?: string;
+  value?: string;
+  disabled?: boolean;
+  type?: 'separator';
+}
+
+export interface ProjectIconChoice {
+  /** The image path as stored in the project file: relative to it when possible. */
+  yamlIcon: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface DaemonNotificationEvent {
+  method: string;
+  params: unknown;
+}
+
+type Channel<A extends unknown[], R> = { args: A; result: R };
+
+/** Request/response channels (the pages' `invoke`). */
+export interface InvokeChannels {
+  'go-rpc': Channel<[method: DaemonMethod, params: unknown], unknown>;
+  'get-project-groups': Channel<[], Project[]>;
+  'get-connection-state': Channel<[], ConnectionState>;
+  'get-consent-mode': Channel<[], LaunchRoute>;
+  'consent-proceed': Channel<[], void>;
+  'bridge-reconnect': Channel<[], void>;
+  'launch-window-close': Channel<[], void>;
+
+  'get-app-info': Channel<[], AppInfo>;
+  'show-in-finder': Channel<[path: string], void>;
+  'open-logs': Channel<[], void>;
+  'mcp-binary-path': Channel<[], string>;
+  'open-in-browser': Channel<[address: string], void>;
+
+  'app-menu-popup': Channel<[x: number, y: number], void>;
+  'project-context-menu': Channel<[projectId: string, projectName: string], void>;
+  'service-context-menu': Channel<[projectId: string, serviceId: string, serviceName: string], void>;
+  'endpoint-context-menu': Channel<
+    [
+      projectId: string,
+      serviceId: string,
+      idx: number,
+      displayText: string,
+      status: string,
+      enabled: boolean,
+      browsableUrl: string,
+      protocol: string,
+      inspectorHost: string,
+      hasPublishedSnapshot: boolean,
+    ],
+    void
+  >;
+  'public-url-menu': Channel<[options: { projectId: string; serviceId: string; isTcp: boolean }], void>;
+  'select-menu': Channel<[items: SelectMenuItem[], selected: string | null, x: number, y: number], string | null>;
+  'confirm-delete-endpoint': Channel<[displayText: string], boolean>;
+  'snapshot-folder-choose': Channel<[], string | null>;
+  'inspector-host-menu': Channel<[hosts: string[], selected: string, x: number, y: number], string | null>;
+  'inspector-settings-menu': Channel<[autoSelect: boolean, layout: string, x: number, y: number], string | null>;
+  'inspector-copy-menu': Channel<[x: number, y: number, redact: boolean], string | null>;
+
+  'show-certificate-trust-dialog': Channel<[], void>;
+  'clipboard-write': Channel<[text: string], void>;
+  'launch-at-startup-get': Channel<[], boolean>;
+  'launch-at-startup-set': Channel<[flag: boolean], void>;
+
+  'request-inspector-autoselect-get': Channel<[], boolean | undefined>;
+  'request-inspector-autoselect-set': Channel<[flag: boolean], void>;
+  'request-inspector-layout-get': Channel<[], string | undefined>;
+  'request-inspector-layout-set': Channel<[layout: string], void>;
+  'sidebar-expanded-get': Channel<[], boolean | undefined>;
+  'sidebar-expanded-set': Channel<[flag: boolean], void>;
+
+  'project-icon-choose': Channel<[projectId: string, projectFilePath: string], ProjectIconChoice | null>;
+
+  'cli-is-installed': Channel<[], boolean>;
+  'cli-install': Channel<[], CliOutcome>;
+  'cli-uninstall': Channel<[], CliOutcome>;
+
+  'get-update-downloaded': Channel<[], UpdateInfo | null>;
+}
+export type InvokeChannel = keyof InvokeChannels;
+export type ChannelArgs<C extends InvokeChannel> = InvokeChannels[C]['args'];
+export type ChannelResult<C extends InvokeChannel> = InvokeChannels[C]['result'];
+
+/** One-way messages from a page (no answer). */
+export interface OneWayMessages {
+  'quit-and-install': [];
+}
+
+/** Events the controller pushes to a window. */
+export interface ControllerEvents {
+  'daemon-notification': DaemonNotificationEvent;
+  'daemon-connection-state': ConnectionState;
+  'daemon-reconnected': undefined;
+  'domains-has-changed': undefined;
+  'inspect-traffic': string;
+  'open-settings': undefined;
+  'update-downloaded': UpdateInfo;
+  'set-consent-mode': LaunchRoute;
+}
+export type ControllerEvent = keyof ControllerEvents;
+
+/** The pages' side of the transport between a window and the controller. */
+export interface PageTransport {
+  invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelResult<C>>;
+  send<M extends keyof OneWayMessages>(message: M, ...args: OneWayMessages[M]): void;
+  on<E extends ControllerEvent>(event: E, listener: (payload: ControllerEvents[E]) => void): () => void;
+}
+
+/** A daemon call forwarded through "go-rpc", typed by the daemon's contract. */
+export type RpcCall = <M extends DaemonMethod>(method: M, params?: MethodParams<M>) => Promise<MethodResult<M>>;

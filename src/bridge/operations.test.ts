@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ControllerEvent, ControllerEvents, PageTransport } from './channels';
+import { createOperations, parseProxyPort, projectFilePath } from './operations';
+
+/** A transport that records what the table sends and lets a test push events. */
+function recordingTransport(answer: (channel: string, args: unknown[]) => unknown = () => null) {
+  const invoked: Array<[string, ...unknown[]]> = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const transport: PageTransport = {
+    invoke: (async (channel: string, ...args: unknown[]) => {
+      invoked.push([channel, ...args]);
+      return answer(channel, args);
+    }) as PageTransport['invoke'],
+    send: (message, ...args) => void invoked.push([message, ...args]),
+    on: ((event: string, listener: (payload: unknown) => void) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return () => listeners.get(event)!.delete(listener);
+    }) as PageTransport['on'],
+  };
+  const emit = <E extends ControllerEvent>(event: E, payload: ControllerEvents[E]) => {
+    for (const listener of listeners.get(event) ?? []) listener(payload);
+  };
+  return { transport, invoked, emit };
+}
+
+describe('forwarding', () => {
+  it.each([
+    ['setMcpRedact sends only redact', (o: Ops) => o.Settings.setMcpRedact(false), ['go-rpc', 'config.set-mcp', { redact: false }]],
+    ['setProxyPort', (o: Ops) => o.Settings.setProxyPort('https', 8443), ['go-rpc', 'proxy.set-port', { scheme: 'https', port: 8443 }]],
+    ['setTelemetry', (o: Ops) => o.Settings.setTelemetry(true), ['go-rpc', 'analytics.set-usage-data-allowed', { allowed: true }]],
+    ['accept', (o: Ops) => o.Consent.accept(), ['go-rpc', 'account.accept-terms', null]],
+    ['getResponseBody', (o: Ops) => o.RequestInspector.getResponseBody('r1'), ['go-rpc', 'request-inspector.get-response-body', { request_id: 'r1' }]],
+    [
+      'export defaults to including the response',
+      (o: Ops) => o.RequestInspector.export('r1', 'curl', true),
+      ['go-rpc', 'request-inspector.export', { id: 'r1', format: 'curl', redact: true, include_response: true }],
+    ],
+    ['capture keeps absent members absent', (o: Ops) => o.capture({ event: 'x' }), ['go-rpc', 'analytics.capture', { event: 'x' }]],
+    ['groups', (o: Ops) => o.SQLite.Groups.get(), ['get-project-groups']],
+    ['selectMenu', (o: Ops) => o.selectMenu([{ label: 'A', value: 'a' }], 'a', 3, 4), ['select-menu', [{ label: 'A', value: 'a' }], 'a', 3, 4]],
+    ['sidebar preference', (o: Ops) => o.Preferences.sidebarExpanded.set(true), ['sidebar-expanded-set', true]],
+  ])('%s', async (_name, act, expected) => {
+    const { transport, invoked } = recordingTransport();
+    await act(createOperations(transport, { isWindows: false }));
+    expect(invoked).toEqual([expected]);
+  });
+
+  it('reports failures of result and done operations, never of send operations', async () => {
+    const { transport } = recordingTransport(() => {
+      throw new Error("Error invoking remote method 'go-rpc': Not connected to daemon");
+    });
+    const ops = createOperations(transport, { isWindows: false });
+    await expect(ops.Settings.getConfig()).rejects.toThrow("'go-rpc': Not connected to daemon");
+    await expect(ops.Settings.setMcpEnabled(true)).rejects.toThrow('Not connected');
+    expect(ops.openInBrowser('https://example.test')).toBeUndefined();
+    expect(ops.Clipboard.write('secret')).toBeUndefined();
+  });
+
+  it('builds the proxy status and the project file path', async () => {
+    const { transport } = recordingTransport((_c, [method]) => ({ is_active: true, addr: method === 'proxy.status-http' ? '0.0.0.0:3000' : '' }));
+    const ops = createOperations(transport, { isWindows: false });
+    expect(await ops.Proxy.http.getStatus()).toEqual({ isActive: true, error: '', port: 3000 });
+    expect(await ops.Proxy.https.getStatus()).toEqual({ isActive: true, error: '', port: 443 });
+  });
+});
+
+describe('parsing', () => {
+  it.each([
+    ['127.0.0.1:3000', 80, 3000],
+    ['[::]:443', 80, 443],
+    ['localhost:', 80, 80],
+    ['localhost', 443, 443],
+    [undefined, 443, 443],
+    ['', 80, 80],
+  ])('port of %j is %i by default, giving %i', (addr, fallback, port) => {
+    expect(parseProxyPort(addr, fallback)).toBe(port);
+  });
+
+  it.each([
+    ['/home/ann/.corvalet/projects', '/home/ann/.corvalet/projects/shop.yml'],
+    ['/home/ann/.corvalet/projects/', '/home/ann/.corvalet/projects/shop.yml'],
+    ['C:\\Users\\ann\\.corvalet\\projects\\', 'C:\\Users\\ann\\.corvalet\\projects\\shop.yml'],
+  ])('project file in %s', (dir, path) => {
+    expect(projectFilePath(dir, 'shop')).toBe(path);
+  });
+});
+
+describe('subscriptions', () => {
+  it('call back only for their methods and unsubscribe exactly their own listener', () => {
+    const { transport, emit } = recordingTransport();
+    const ops = createOperations(transport, { isWindows: false });
+    const first = vi.fn();
+    const second = vi.fn();
+    const offFirst = ops.Settings.onConfigChange(first);
+    ops.Settings.onConfigChange(second);
+    emit('daemon-notification', { method: 'proxy.status-change', params: {} });
+    emit('daemon-notification', { method: 'config.changed', params: { files: [] } });
+    offFirst();
+    emit('daemon-notification', { method: 'config.changed', params: { files: [] } });
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(first).toHaveBeenCalledWith();
+    expect(second).toHaveBeenCalledTimes(2);
+  });
+
+  it('onDomainsChange fires for the controller event and each domain notification; one unsubscribe removes both', () => {
+    const { transport, emit } = recordingTransport();
+    const ops = createOperations(transport, { isWindows: false });
+    const callback = vi.fn();
+    const off = ops.onDomainsChange(callback);
+    emit('domains-has-changed', undefined);
+    for (const method of ['config.changed', 'tunnel.state-changed', 'endpoint.state.changed', 'policies.changed']) {
+      emit('daemon-notification', { method, params: {} });
+    }
+    expect(callback).toHaveBeenCalledTimes(4);
+    off();
+    emit('domains-has-changed', undefined);
+    emit('daemon-notification', { method: 'config.changed', params: {} });
+    expect(callback).toHaveBeenCalledTimes(4);
+  });
+
+  it('passes notification params to the inspector callbacks', () => {
+    const { transport, emit } = recordingTransport();
+    const ops = createOperations(transport, { isWindows: false });
+    const callback = vi.fn();
+    ops.RequestInspector.onNewRequest(callback);
+    emit('daemon-notification', { method: 'request-inspector.new-request', params: { id: 'r1' } });
+    expect(callback).toHaveBeenCalledWith({ id: 'r1' });
+  });
+});
+
+type Ops = ReturnType<typeof createOperations>;

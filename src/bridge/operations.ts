@@ -1,0 +1,190 @@
+// The one table of operations through which the pages reach the controller.
+import type { DaemonNotification, DaemonNotifications, ExportFormat, ProxyStatus } from '../../daemon/rpc/contract';
+import type { ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
+
+export interface ProxyServerStatus {
+  isActive: boolean;
+  error: string;
+  port: number;
+}
+
+export interface CaptureEvent {
+  event: string;
+  properties?: Record<string, unknown>;
+  type?: string;
+}
+
+/** The digits after the last colon of `addr`, else the scheme's default port. */
+export function parseProxyPort(addr: string | undefined, fallback: number): number {
+  const match = /:(\d+)$/.exec(addr ?? '');
+  return match ? Number.parseInt(match[1]!, 10) : fallback;
+}
+
+export function toProxyServerStatus(status: ProxyStatus, fallbackPort: number): ProxyServerStatus {
+  return { isActive: status.is_active, error: status.error || '', port: parseProxyPort(status.addr, fallbackPort) };
+}
+
+/** `projects_dir`, one separator and `<id>.yml`; a Windows folder keeps its backslashes. */
+export function projectFilePath(projectsDir: string, projectId: string): string {
+  const separator = projectsDir.includes('\\') ? '\\' : '/';
+  return `${projectsDir.replace(/[\\/]$/, '')}${separator}${projectId}.yml`;
+}
+
+const DOMAIN_NOTIFICATIONS: ReadonlySet<string> = new Set(['config.changed', 'tunnel.state-changed', 'endpoint.state.changed']);
+
+export function createOperations(transport: PageTransport, platform: { isWindows: boolean }) {
+  const rpc: RpcCall = (method, params) => transport.invoke('go-rpc', method, params ?? null) as never;
+  const detach = (promise: Promise<unknown>) => void promise.catch(() => undefined);
+  const done = async (promise: Promise<unknown>): Promise<void> => {
+    await promise;
+  };
+
+  /** Calls back for each daemon notification whose method is in `methods`. */
+  const onNotifications = (methods: ReadonlySet<string>, callback: (params: unknown) => void) =>
+    transport.on('daemon-notification', ({ method, params }) => {
+      if (methods.has(method)) callback(params);
+    });
+  const onNotification = <N extends DaemonNotification>(method: N, callback: (params: DaemonNotifications[N]) => void) =>
+    onNotifications(new Set([method]), (params) => callback(params as DaemonNotifications[N]));
+  const onSignal = (methods: string[]) => (callback: () => void) => onNotifications(new Set(methods), () => callback());
+  const onEvent =
+    <E extends keyof ControllerEvents>(event: E) =>
+    (callback: (payload: ControllerEvents[E]) => void) =>
+      transport.on(event, callback);
+
+  return {
+    isWindows: platform.isWindows,
+    rpc,
+    capture: (event: CaptureEvent) => done(rpc('analytics.capture', event)),
+    showInFinder: (path: string) => done(transport.invoke('show-in-finder', path)),
+    openInBrowser: (address: string) => detach(transport.invoke('open-in-browser', address)),
+    getAppInfo: () => transport.invoke('get-app-info'),
+    openLogs: () => detach(transport.invoke('open-logs')),
+    appMenuPopup: (x: number, y: number) => done(transport.invoke('app-menu-popup', x, y)),
+    projectContextMenu: (projectId: string, projectName: string) => done(transport.invoke('project-context-menu', projectId, projectName)),
+    serviceContextMenu: (projectId: string, serviceId: string, serviceName: string) =>
+      done(transport.invoke('service-context-menu', projectId, serviceId, serviceName)),
+    endpointContextMenu: (
+      ...args: [
+        projectId: string,
+        serviceId: string,
+        idx: number,
+        displayText: string,
+        status: string,
+        enabled: boolean,
+        browsableUrl: string,
+        protocol: string,
+        inspectorHost: string,
+        hasPublishedSnapshot: boolean,
+      ]
+    ) => done(transport.invoke('endpoint-context-menu', ...args)),
+    publicUrlMenu: (options: { projectId: string; serviceId: string; isTcp: boolean }) => done(transport.invoke('public-url-menu', options)),
+    selectMenu: (items: SelectMenuItem[], selected: string | null, x: number, y: number) =>
+      transport.invoke('select-menu', items, selected, x, y),
+    confirmDeleteEndpoint: (displayText: string) => transport.invoke('confirm-delete-endpoint', displayText),
+    chooseSnapshotFolder: () => transport.invoke('snapshot-folder-choose'),
+    showCertificateTrustDialog: () => detach(transport.invoke('show-certificate-trust-dialog')),
+    onInspectTraffic: onEvent('inspect-traffic'),
+    onOpenSettings: (callback: () => void) => transport.on('open-settings', () => callback()),
+    onDomainsChange: (callback: () => void) => {
+      const offController = transport.on('domains-has-changed', () => callback());
+      const offDaemon = onNotifications(DOMAIN_NOTIFICATIONS, () => callback());
+      return () => {
+        offController();
+        offDaemon();
+      };
+    },
+
+    getConnectionState: () => transport.invoke('get-connection-state'),
+    onConnectionStateChange: onEvent('daemon-connection-state'),
+    onDaemonReconnected: (callback: () => void) => transport.on('daemon-reconnected', () => callback()),
+    reconnectDaemon: () => detach(transport.invoke('bridge-reconnect')),
+    getConsentMode: () => transport.invoke('get-consent-mode'),
+    onSetConsentMode: onEvent('set-consent-mode'),
+    closeLaunchWindow: () => detach(transport.invoke('launch-window-close')),
+
+    Consent: {
+      accept: () => done(rpc('account.accept-terms')),
+      proceed: () => detach(transport.invoke('consent-proceed')),
+    },
+
+    Settings: {
+      getConfig: () => rpc('config.show'),
+      getCertPath: async () => (await rpc('certificates.get-root')).cert_path,
+      getConfigFilePath: async () => (await rpc('config.path')).config_file,
+      getProjectFilePath: async (projectId: string) => projectFilePath((await rpc('config.path')).projects_dir, projectId),
+      getBinaryPath: () => transport.invoke('mcp-binary-path'),
+      getLaunchAtStartup: () => transport.invoke('launch-at-startup-get'),
+      setLaunchAtStartup: (flag: boolean) => done(transport.invoke('launch-at-startup-set', flag)),
+      setProxyEnabled: (scheme: 'http' | 'https', enabled: boolean) => done(rpc('proxy.set-enabled', { scheme, enabled })),
+      setProxyPort: (scheme: 'http' | 'https', port: number) => done(rpc('proxy.set-port', { scheme, port })),
+      setTelemetry: (allowed: boolean) => done(rpc('analytics.set-usage-data-allowed', { allowed })),
+      setMcpEnabled: (enabled: boolean) => done(rpc('config.set-mcp', { enabled })),
+      setMcpRedact: (redact: boolean) => done(rpc('config.set-mcp', { redact })),
+      setMcpAccess: (access: 'read_only' | 'read_write') => done(rpc('config.set-mcp', { access })),
+      onConfigChange: onSignal(['config.changed']),
+    },
+
+    Proxy: {
+      onStatusChange: onSignal(['proxy.status-change']),
+      http: { getStatus: async () => toProxyServerStatus(await rpc('proxy.status-http'), 80) },
+      https: { getStatus: async () => toProxyServerStatus(await rpc('proxy.status-https'), 443) },
+    },
+
+    RequestInspector: {
+      onNewRequest: (callback: (params: DaemonNotifications['request-inspector.new-request']) => void) =>
+        onNotification('request-inspector.new-request', callback),
+      onNewResponse: (callback: (params: DaemonNotifications['request-inspector.new-response']) => void) =>
+        onNotification('request-inspector.new-response', callback),
+      getAllRequests: () => rpc('request-inspector.get-requests'),
+      getAllResponses: () => rpc('request-inspector.get-responses'),
+      getRequestBody: (id: string) => rpc('request-inspector.get-request-body', { id }),
+      getResponseBody: (requestId: string) => rpc('request-inspector.get-response-body', { request_id: requestId }),
+      clearAll: () => done(rpc('request-inspector.clear')),
+      replay: (id: string) => done(rpc('request-inspector.replay', { id })),
+      export: (id: string, format: ExportFormat, redact: boolean, includeResponse = true) =>
+        rpc('request-inspector.export', { id, format, redact, include_response: includeResponse }),
+      autoSelect: {
+        get: () => transport.invoke('request-inspector-autoselect-get'),
+        set: (flag: boolean) => done(transport.invoke('request-inspector-autoselect-set', flag)),
+      },
+      layout: {
+        get: () => transport.invoke('request-inspector-layout-get'),
+        set: (layout: string) => done(transport.invoke('request-inspector-layout-set', layout)),
+      },
+      hostMenu: (hosts: string[], selected: string, x: number, y: number) => transport.invoke('inspector-host-menu', hosts, selected, x, y),
+      settingsMenu: (autoSelect: boolean, layout: string, x: number, y: number) =>
+        transport.invoke('inspector-settings-menu', autoSelect, layout, x, y),
+      copyMenu: (x: number, y: number, redact: boolean) => transport.invoke('inspector-copy-menu', x, y, redact),
+    },
+
+    SQLite: {
+      Groups: { get: () => transport.invoke('get-project-groups') },
+    },
+
+    Policies: { onChanged: onSignal(['policies.changed']) },
+    Clipboard: { write: (text: string) => detach(transport.invoke('clipboard-write', text)) },
+    ProjectIcons: { choose: (projectId: string, projectFilePath: string) => transport.invoke('project-icon-choose', projectId, projectFilePath) },
+    Preferences: {
+      sidebarExpanded: {
+        get: () => transport.invoke('sidebar-expanded-get'),
+        set: (flag: boolean) => done(transport.invoke('sidebar-expanded-set', flag)),
+      },
+    },
+    CLI: {
+      isInstalled: () => transport.invoke('cli-is-installed'),
+      install: () => transport.invoke('cli-install'),
+      uninstall: () => transport.invoke('cli-uninstall'),
+    },
+    Updates: {
+      onUpdateDownloaded: onEvent('update-downloaded'),
+      getUpdateDownloaded: () => transport.invoke('get-update-downloaded'),
+      quitAndInstall: () => transport.send('quit-and-install'),
+    },
+
+    onSnapshotFolderResult: (callback: (params: unknown) => void) => onNotifications(new Set(['snapshot.folder.result']), callback),
+    onSnapshotFolderProgress: (callback: (params: unknown) => void) => onNotifications(new Set(['snapshot.folder.progress']), callback),
+  };
+}
+
+export type Operations = ReturnType<typeof createOperations>;
