@@ -83,6 +83,30 @@ async function createRootCA(): Promise<{ certPem: string; keyPem: string }> {
   return { certPem: cert.toString('pem') + '\n', keyPem };
 }
 
+export interface RootSigningKey {
+  key: CryptoKey;
+  algorithm: Algorithm | EcdsaParams;
+}
+
+const EC_CURVES: Record<string, { namedCurve: string; hash: string }> = {
+  prime256v1: { namedCurve: 'P-256', hash: 'SHA-256' },
+  secp384r1: { namedCurve: 'P-384', hash: 'SHA-384' },
+};
+
+/** The root's private key as a signing key: ECDSA for roots made here, RSA for roots kept from older releases. */
+export async function rootSigningKey(ca: RootCA): Promise<RootSigningKey> {
+  const key = createPrivateKey(ca.keyPem);
+  const pkcs8 = key.export({ format: 'der', type: 'pkcs8' });
+  if (key.asymmetricKeyType === 'rsa') {
+    const algorithm = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' };
+    return { key: await webcrypto.subtle.importKey('pkcs8', pkcs8, algorithm, false, ['sign']), algorithm };
+  }
+  const curve = key.asymmetricKeyType === 'ec' ? EC_CURVES[key.asymmetricKeyDetails?.namedCurve ?? ''] : undefined;
+  if (!curve) throw new Error(`the root key (${key.asymmetricKeyType} ${key.asymmetricKeyDetails?.namedCurve ?? ''}) cannot sign certificates`);
+  const imported = await webcrypto.subtle.importKey('pkcs8', pkcs8, { name: 'ECDSA', namedCurve: curve.namedCurve }, false, ['sign']);
+  return { key: imported, algorithm: { name: 'ECDSA', hash: curve.hash } };
+}
+
 /** 16 random bytes with the top bit clear, so the DER integer stays positive. */
 export function positiveSerial(): string {
   const bytes = randomBytes(16);
