@@ -16,7 +16,7 @@ function reply(query: Packet, legacy = false) {
   return packet && decode(encode(packet));
 }
 
-const summary = (records: DecodedPacket['answers']) => records.map((r) => `${r.name} ${r.type}${r.type === 'A' ? ` ${r.data}` : ''}`);
+const summary = (records: DecodedPacket['answers'] = []) => records.map((r) => `${r.name} ${r.type}${r.type === 'A' ? ` ${r.data}` : ''}`);
 
 describe('answerQuery', () => {
   it.each([
@@ -29,17 +29,17 @@ describe('answerQuery', () => {
     expect(summary(packet.additionals)).toEqual(additionals);
     expect(packet.id).toBe(0);
     expect(packet.questions).toEqual([]);
-    expect(packet.answers.every((r) => r.type !== 'OPT' && r.ttl === 120 && r.flush)).toBe(true);
+    expect(packet.answers?.every((r) => r.type !== 'OPT' && r.ttl === 120 && r.flush)).toBe(true);
   });
 
   it('asserts that the name has A records only', () => {
-    const [nsec] = reply({ questions: [{ name: 'app.local', type: 'AAAA' }] })!.answers;
+    const [nsec] = reply({ questions: [{ name: 'app.local', type: 'AAAA' }] })!.answers ?? [];
     expect(nsec).toMatchObject({ type: 'NSEC', data: { nextDomain: 'app.local', rrtypes: ['A'] } });
   });
 
   it('answers a question that asks for a unicast reply (class IN with the top bit set)', () => {
     const query = received({ questions: [{ name: 'app.local', type: 'A' }] });
-    query.questions[0]!.class = 'UNKNOWN_32769' as 'IN';
+    query.questions![0]!.class = 'UNKNOWN_32769' as 'IN';
     expect(answerQuery(query, HELD, ADDRESSES, false)?.answers).toHaveLength(2);
   });
 
@@ -64,6 +64,6 @@ describe('answerQuery', () => {
     const packet = reply({ id: 4242, questions: [{ name: 'app.local', type: 'A' }] }, true)!;
     expect(packet.id).toBe(4242);
     expect(packet.questions).toEqual([{ name: 'app.local', type: 'A', class: 'IN' }]);
-    for (const record of [...packet.answers, ...packet.additionals]) expect(record).toMatchObject({ ttl: 10, flush: false });
+    for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) expect(record).toMatchObject({ ttl: 10, flush: false });
   });
 });
