@@ -1,0 +1,207 @@
+// The controller's entry sequence: single instance, handlers, the ready sequence with the daemon
+// link and launch routing, the launch window, second starts, activation and the quit sequence.
+import { arch, homedir, platform as osPlatform } from 'node:os';
+import type { AppInfo } from '../../bridge/channels';
+import type { ConnectionState, LaunchRoute } from '../../common/records';
+import type { DaemonBridge } from '../daemon';
+import type { Platform, PlatformWindow } from '../platform/types';
+import { registerPreferenceChannels } from '../storage/preferences-channels';
+import type { PreferencesStore } from '../storage/preferences';
+import type { Logger } from '../log';
+import { LaunchRouter } from './launch-routing';
+import { MainWindowController } from './main-window';
+import { handle, registerAppServices } from './services';
+
+export const LAUNCH_WINDOW_SIZE = { width: 700, height: 550 };
+export const QUIT_GRACE_MS = 2000;
+
+export interface ControllerOptions {
+  platform: Platform;
+  bridge: DaemonBridge;
+  preferences: PreferencesStore;
+  log: Logger;
+  logFilePath(): string | null;
+  version: string;
+  dev: boolean;
+  home?: string;
+}
+
+export interface Controller {
+  appInfo: AppInfo;
+  mainWindows: MainWindowController;
+  router: LaunchRouter;
+  launchWindow(): PlatformWindow | null;
+  consentMode(): LaunchRoute | undefined;
+}
+
+/** Runs the start-up sequence; resolves once the ready sequence has run, or with null when another instance runs. */
+export async function startController(options: ControllerOptions): Promise<Controller | null> {
+  const { platform, bridge, preferences, log, dev } = options;
+  const openedAtLogin = () => platform.loginItem.wasOpenedAtLogin();
+  log.info(`Launched Corvalet v${options.version}`);
+
+  const appInfo: AppInfo = { version: options.version, arch: arch(), platform: osPlatform(), homePath: options.home ?? homedir() };
+  bridge.registerIPC(platform.ipc);
+
+  let launchWindow: PlatformWindow | null = null;
+  let consentMode: LaunchRoute | undefined;
+  let proceeding = false;
+  let quitting = false;
+
+  const mainWindows = new MainWindowController({
+    platform,
+    preferences,
+    log,
+    setBridgeWindow: (window) => bridge.setMainWindow(window),
+  });
+  const usageEvent = (event: string) => void bridge.call('analytics.capture', { event }).catch(() => undefined);
+  const liveLaunchWindow = () => (launchWindow && !launchWindow.isDestroyed() ? launchWindow : null);
+
+  const setConsentMode = (mode: LaunchRoute) => {
+    consentMode = mode;
+    liveLaunchWindow()?.send('set-consent-mode', mode);
+  };
+
+  const openLaunchWindow = (mode: LaunchRoute) => {
+    consentMode = mode;
+    const window = platform.windows.create({ page: 'launch', fragment: `#${mode}`, ...LAUNCH_WINDOW_SIZE, resizable: dev });
+    launchWindow = window;
+    window.on('ready-to-show', () => void window.show().catch((err: unknown) => log.warn('Could not show the launch window:', err)));
+    window.on('closed', () => {
+      if (launchWindow === window) launchWindow = null;
+      if (proceeding || mainWindows.mainWindow) {
+        proceeding = false;
+        return;
+      }
+      if (openedAtLogin()) void platform.loginItem.setOpenAtLogin(false).catch((err: unknown) => log.warn('Could not switch the login item off:', err));
+      platform.app.quit();
+    });
+  };
+
+  const openMainWindowAndServices = (force: boolean) => {
+    const existing = mainWindows.mainWindow;
+    if (existing) {
+      void existing.focus();
+      return;
+    }
+    if (!force && openedAtLogin()) {
+      platform.dock?.hide();
+      return;
+    }
+    void mainWindows.createWindow().catch((err: unknown) => log.error('Could not open the main window:', err));
+  };
+
+  const router = new LaunchRouter({
+    accountStatus: () => bridge.call('account.status'),
+    connectionState: () => bridge.getConnectionState(),
+    openedAtLogin,
+    hasMainWindow: () => mainWindows.mainWindow !== null,
+    hasLaunchWindow: () => liveLaunchWindow() !== null,
+    showLaunchWindow: (mode) => {
+      const window = liveLaunchWindow();
+      if (window) {
+        setConsentMode(mode);
+        void window.focus();
+      } else {
+        openLaunchWindow(mode);
+      }
+    },
+    setProceeding: () => (proceeding = true),
+    closeLaunchWindow: () => void liveLaunchWindow()?.close(),
+    openMainWindowAndServices,
+    usageEvent,
+    log,
+  });
+
+  // The pages' handlers of the launch window, the daemon link and the main window.
+  handle(platform.ipc, 'get-consent-mode', () => consentMode ?? 'connecting');
+  handle(platform.ipc, 'consent-proceed', () => {
+    log.debug('consent-proceed');
+    proceeding = true;
+    openMainWindowAndServices(true);
+    void liveLaunchWindow()?.close();
+  });
+  handle(platform.ipc, 'launch-window-close', () => {
+    log.debug('launch-window-close');
+    void liveLaunchWindow()?.close();
+  });
+  handle(platform.ipc, 'bridge-reconnect', () => {
+    bridge.forceReconnect();
+    router.runLogged();
+  });
+  handle(platform.ipc, 'get-connection-state', () => bridge.getConnectionState());
+  registerAppServices({ platform, log, appInfo, logFilePath: options.logFilePath, mcpBinaryPath: () => bridge.mcpBinaryPath() });
+  registerPreferenceChannels(platform.ipc, preferences.SQL, log);
+
+  const lock = await platform.app.requestSingleInstanceLock();
+  if (!lock) {
+    log.info('Another instance is running; it was asked to show itself');
+    await platform.app.exit(0);
+    return null;
+  }
+
+  platform.app.on('second-instance', () => {
+    log.debug('Second instance detected, focusing existing window');
+    const main = mainWindows.mainWindow;
+    if (main) {
+      void (async () => {
+        if (main.isMinimized()) await main.restore();
+        await main.focus();
+        await main.show();
+      })();
+    } else if (liveLaunchWindow()) {
+      void liveLaunchWindow()!.focus();
+    } else if (router.routed) {
+      void mainWindows.createWindow();
+    } else {
+      router.showConnectingScreenAndRoute();
+    }
+  });
+  platform.app.on('activate', () => {
+    if (platform.windows.getAll().length > 0) return;
+    if (router.routed) void mainWindows.createWindow();
+    else router.showConnectingScreenAndRoute();
+  });
+  // Closing every window keeps the app running in the tray.
+  platform.app.on('window-all-closed', () => undefined);
+  platform.app.on('before-quit', (event) => {
+    event.preventDefault();
+    if (quitting) return;
+    quitting = true;
+    log.debug('before-quit');
+    void (async () => {
+      await mainWindows.closeAllWindows();
+      await bridge.stop().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, QUIT_GRACE_MS));
+      await platform.app.exit(0);
+    })();
+  });
+  process.on('uncaughtException', (err) => {
+    log.error('Uncaught exception:', err);
+    if (!dev) {
+      void bridge
+        .call('analytics.capture', { type: 'error', event: 'error uncaughtException', properties: serializeError(err) })
+        .catch(() => undefined);
+    }
+  });
+
+  await platform.app.whenReady();
+  bridge.onConnectionState((state: ConnectionState) => {
+    mainWindows.mainWindow?.send('daemon-connection-state', state);
+    if (state !== 'connected') return;
+    if (router.routed) mainWindows.mainWindow?.send('daemon-reconnected');
+    else router.runLogged();
+  });
+  bridge.start().catch((err: unknown) => log.error('Daemon bridge failed to start:', err));
+  router.runLogged();
+
+  return { appInfo, mainWindows, router, launchWindow: liveLaunchWindow, consentMode: () => consentMode };
+}
+
+/** An error as a plain record: name, message, stack and its other own fields. */
+export function serializeError(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const record: Record<string, unknown> = { name: err.name, message: err.message, stack: err.stack };
+  for (const key of Object.getOwnPropertyNames(err)) if (!(key in record)) record[key] = (err as unknown as Record<string, unknown>)[key];
+  return record;
+}
