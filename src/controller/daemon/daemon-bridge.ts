@@ -86,12 +86,6 @@ interface SocketHandlers {
   error(err: Error): void;
 }
 
-const POST_CONNECT_STEPS: ReadonlyArray<{ method: string; params?: unknown; failure: string }> = [
-  { method: 'daemon.set-desktop-version', params: { version: __CORVALET_VERSION__ }, failure: '[goBridge] Failed to set desktop version:' },
-  { method: 'projects.start-all', failure: '[goBridge] Failed to start all projects:' },
-  { method: 'request-inspector.enable', failure: '[goBridge] Failed to enable inspector:' },
-];
-
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const shown = (value: unknown): string => (value === undefined || value === null || value === '' ? 'unknown' : String(value));
 
@@ -585,11 +579,16 @@ export class DaemonBridge {
   // ---- after connecting ------------------------------------------------------------------------
 
   private async postConnect(): Promise<void> {
-    for (const step of POST_CONNECT_STEPS) {
+    const steps: Array<[() => Promise<unknown>, string]> = [
+      [() => this.call('daemon.set-desktop-version', { version: __CORVALET_VERSION__ }), '[goBridge] Failed to set desktop version:'],
+      [() => this.call('projects.start-all'), '[goBridge] Failed to start all projects:'],
+      [() => this.call('request-inspector.enable'), '[goBridge] Failed to enable inspector:'],
+    ];
+    for (const [step, failure] of steps) {
       try {
-        await this.send(step.method, step.params, DEFAULT_CALL_TIMEOUT_MS);
+        await step();
       } catch (err) {
-        this.log.warn(step.failure, err);
+        this.log.warn(failure, err);
       }
     }
     if (this.healthTimer) clearInterval(this.healthTimer);
