@@ -17,7 +17,7 @@ export interface DaemonContext {
   paths: DaemonPaths;
   store: ConfigStore;
   states: EndpointStates;
-  rootCA: RootCA;
+  rootCA: Promise<RootCA>;
   subsystems: Subsystem[];
   proxy: ProxyView;
   capture: CaptureStore;

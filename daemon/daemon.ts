@@ -42,7 +42,9 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
 
   const store = new ConfigStore(paths);
   const states = new EndpointStates(store);
-  const rootCA = await loadOrCreateRootCA(paths.certsDir);
+  // Made in the background: the socket accepts before a first start's new CA is ready.
+  const rootCA = loadOrCreateRootCA(paths.certsDir);
+  rootCA.catch(() => undefined);
   const subsystems: Subsystem[] = [];
 
   let finish!: () => void;
@@ -99,7 +101,13 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   }
   if (process.platform !== 'win32') chmodSync(paths.socket, 0o600);
   store.watch();
-  for (const subsystem of subsystems) await subsystem.start();
+  try {
+    await rootCA;
+    for (const subsystem of subsystems) await subsystem.start();
+  } catch (err) {
+    await stop(`start-up failed: ${errorText(err)}`);
+    throw err;
+  }
   log.info(`listening on ${paths.socket} (pid ${process.pid})`);
   return { stopped, stop };
 }

@@ -73,6 +73,6 @@ export const settingsHandlers = (ctx: DaemonContext) =>
       return accountStatus(ctx);
     },
 
-    'certificates.get-root': () => rootCertificateRecord(ctx.rootCA),
+    'certificates.get-root': async () => rootCertificateRecord(await ctx.rootCA),
     'bonjour.get-ip-addresses': () => ({ ipv4: lanIPv4() }),
   }) satisfies Partial<Handlers>;
