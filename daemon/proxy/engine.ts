@@ -1,0 +1,188 @@
+// Serving the proxied names on connections handed in by a listener: routing by host, HTTPS with
+// a leaf certificate chosen by SNI (HTTP/2 or HTTP/1.1), the redirect to HTTPS, basic auth, and
+// forwarding. The same engine runs in the daemon and in each helper process.
+import http, { type IncomingMessage } from 'node:http';
+import http2 from 'node:http2';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls, { type SecureContext } from 'node:tls';
+import type { Scheme } from '../config/schema';
+import type { LeafCertificate } from '../certs/leaf-certs';
+import { errorText, logger } from '../log';
+import { Exchange, type ExchangeHook, type ExchangeInfo } from './exchange';
+import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
+import { requestHeadersForApp } from './http-headers';
+import { isAuthorized } from './basic-auth';
+import { notFoundPage, redirectPage, unauthorizedPage, type Page } from './pages';
+import type { Route, RouteTable } from './routes';
+
+const log = logger('proxy');
+
+export type CertificateSource = (host: string) => Promise<Pick<LeafCertificate, 'certPem' | 'keyPem' | 'renewAt'>>;
+
+/** The name part of a Host header or :authority, lower case, without port or final dot. */
+export function hostName(authority: string): string {
+  let host = authority.trim().toLowerCase();
+  if (host.startsWith('[')) host = host.slice(0, host.indexOf(']') + 1);
+  else if (host.includes(':')) host = host.slice(0, host.lastIndexOf(':'));
+  return host.endsWith('.') ? host.slice(0, -1) : host;
+}
+
+const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+
+function authorityOf(req: ClientRequest): string {
+  const authority = req.httpVersionMajor >= 2 ? req.headers[':authority'] : undefined;
+  return (typeof authority === 'string' ? authority : undefined) ?? req.headers.host ?? '';
+}
+
+/** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
+type Decision = { page: Page; exchange?: Exchange } | { forward: Forward };
+
+export class ProxyEngine {
+  private routes = new Map<string, Route>();
+  private httpsPort = 443;
+  private readonly contexts = new Map<string, { context: SecureContext; renewAt: number }>();
+  private readonly servers: Record<Scheme, http.Server | http2.Http2SecureServer>;
+  private readonly connections: Record<Scheme, Set<Socket>> = { http: new Set(), https: new Set() };
+  /** How to cut off each exchange in progress, by host, for when a name stops being served. */
+  private readonly inFlight = new Map<string, Set<() => void>>();
+
+  constructor(
+    private readonly certificates: CertificateSource,
+    private readonly hooks: readonly ExchangeHook[],
+  ) {
+    // Long uploads stream through, so only the request head has a deadline.
+    const plain = http.createServer({ requestTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
+    plain.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('http', req, socket, head));
+    const secure = http2.createSecureServer(
+      { allowHTTP1: true, SNICallback: (name, done) => this.secureContext(name, done) },
+      (req, res) => this.onRequest('https', req, res),
+    );
+    secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('https', req, socket, head));
+    this.servers = { http: plain, https: secure };
+  }
+
+  setRoutes(table: RouteTable): void {
+    const next = new Map(table.routes.map((route) => [route.host, route]));
+    for (const [host, cancels] of this.inFlight) {
+      if (!sameDestination(this.routes.get(host), next.get(host))) for (const cancel of [...cancels]) cancel();
+    }
+    for (const host of this.contexts.keys()) if (!next.has(host)) this.contexts.delete(host);
+    this.routes = next;
+    this.httpsPort = table.httpsPort;
+  }
+
+  /** Serves a connection a listener accepted. */
+  accept(scheme: Scheme, socket: Socket): void {
+    const open = this.connections[scheme];
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    socket.setNoDelay(true);
+    this.servers[scheme].emit('connection', socket);
+  }
+
+  /** Ends every connection of a listener that was stopped or moved. */
+  dropConnections(scheme: Scheme): void {
+    for (const socket of this.connections[scheme]) socket.destroy();
+  }
+
+  close(): void {
+    this.dropConnections('http');
+    this.dropConnections('https');
+  }
+
+  private secureContext(servername: string, done: (err: Error | null, context?: SecureContext) => void): void {
+    const host = hostName(servername);
+    if (!this.routes.has(host)) {
+      done(new Error(`${host} is not served here`));
+      return;
+    }
+    const cached = this.contexts.get(host);
+    if (cached && Date.now() < cached.renewAt) {
+      done(null, cached.context);
+      return;
+    }
+    this.certificates(host).then(
+      (leaf) => {
+        const context = tls.createSecureContext({ cert: leaf.certPem, key: leaf.keyPem });
+        this.contexts.set(host, { context, renewAt: leaf.renewAt });
+        done(null, context);
+      },
+      (err: unknown) => {
+        log.warn(`no certificate for ${host}: ${errorText(err)}`);
+        done(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  }
+
+  /** What to do with a request: answer it here, or forward it with these headers. */
+  private decide(listener: Scheme, req: ClientRequest, authority: string): Decision {
+    const route = this.routes.get(hostName(authority));
+    if (!route) return { page: notFoundPage(hostName(authority)) };
+    const info: ExchangeInfo = {
+      route,
+      listener,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      httpVersion: req.httpVersion,
+      headers: req.headers,
+      clientIp: clientIp(req.socket),
+      startedAt: Date.now(),
+    };
+    if (listener === 'http' && route.scheme === 'https') {
+      const port = this.httpsPort === 443 ? '' : `:${this.httpsPort}`;
+      const path = info.url.startsWith('/') ? info.url : '/';
+      return this.answer(info, redirectPage(`https://${route.host}${port}${path}`));
+    }
+    const guarded = route.credentials.length > 0;
+    if (guarded && !isAuthorized(req.headers.authorization, route.credentials)) return this.answer(info, unauthorizedPage(route.host));
+    const headers = requestHeadersForApp(req.headers, route, { originalHost: authority, clientIp: info.clientIp, proto: listener, dropAuthorization: guarded });
+    return {
+      forward: {
+        host: route.host,
+        target: route.target,
+        headers,
+        exchange: new Exchange(this.hooks, { ...info, forwardedHeaders: headers }),
+        track: (cancel) => this.track(route.host, cancel),
+      },
+    };
+  }
+
+  private answer(info: ExchangeInfo, page: Page): Decision {
+    return { page, exchange: new Exchange(this.hooks, info) };
+  }
+
+  private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {
+    const decision = this.decide(listener, req, authorityOf(req));
+    if ('page' in decision) sendPage(res, decision.page, decision.exchange);
+    else forwardRequest(req, res, decision.forward);
+  }
+
+  private onUpgrade(listener: Scheme, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const decision = this.decide(listener, req, authorityOf(req));
+    if ('page' in decision) sendRawPage(socket, decision.page, decision.exchange);
+    else forwardUpgrade(req, socket, head, decision.forward);
+  }
+
+  private track(host: string, cancel: () => void): () => void {
+    let cancels = this.inFlight.get(host);
+    if (!cancels) this.inFlight.set(host, (cancels = new Set()));
+    cancels.add(cancel);
+    return () => {
+      cancels.delete(cancel);
+      if (cancels.size === 0 && this.inFlight.get(host) === cancels) this.inFlight.delete(host);
+    };
+  }
+}
+
+/** Whether exchanges under the old route may go on under the new one. */
+function sameDestination(before: Route | undefined, after: Route | undefined): boolean {
+  if (!before || !after) return false;
+  return (
+    before.target.url === after.target.url &&
+    before.scheme === after.scheme &&
+    before.credentials.length === after.credentials.length &&
+    before.credentials.every((digest, i) => digest.equals(after.credentials[i]!))
+  );
+}

@@ -1,0 +1,70 @@
+// A proxy helper process: serves connections on the listening sockets the daemon shares with it,
+// asks the daemon for certificates and sends it the statistics it counted.
+import type net from 'node:net';
+import type { Scheme } from '../config/schema';
+import { ProxyEngine, type CertificateSource } from './engine';
+import type { FromHelper, HelperLeaf, ToHelper } from './helper-messages';
+import { EndpointCounters } from './stats';
+
+const STATS_FLUSH_MS = 100;
+
+const send = (message: FromHelper, sent?: () => void) => process.send?.(message, undefined, {}, sent);
+
+const waiting = new Map<number, { resolve(leaf: HelperLeaf): void; reject(err: Error): void }>();
+let nextId = 1;
+const certificates: CertificateSource = (host) =>
+  new Promise((resolve, reject) => {
+    const id = nextId++;
+    waiting.set(id, { resolve, reject });
+    send({ type: 'certificate', id, host });
+  });
+
+const counters = new EndpointCounters();
+const engine = new ProxyEngine(certificates, [counters.hook]);
+const listening = new Map<Scheme, net.Server>();
+
+function flushStats(sent?: () => void): void {
+  const deltas = counters.drain();
+  if (deltas) send({ type: 'stats', deltas }, sent);
+  else sent?.();
+}
+
+function unlisten(scheme: Scheme): void {
+  listening.get(scheme)?.close();
+  listening.delete(scheme);
+  engine.dropConnections(scheme);
+}
+
+process.on('message', (message: ToHelper, handle?: net.Server) => {
+  switch (message.type) {
+    case 'routes':
+      engine.setRoutes(message.table);
+      break;
+    case 'listen':
+      if (!handle) break;
+      unlisten(message.scheme);
+      listening.set(message.scheme, handle);
+      handle.on('connection', (socket: net.Socket) => engine.accept(message.scheme, socket));
+      break;
+    case 'unlisten':
+      unlisten(message.scheme);
+      break;
+    case 'certificate': {
+      const request = waiting.get(message.id);
+      waiting.delete(message.id);
+      if (message.leaf) request?.resolve(message.leaf);
+      else request?.reject(new Error(message.error ?? 'no certificate'));
+      break;
+    }
+    case 'stop':
+      unlisten('http');
+      unlisten('https');
+      flushStats(() => process.disconnect());
+      break;
+  }
+});
+
+// Without the daemon there is nothing to serve for.
+process.on('disconnect', () => process.exit(0));
+setInterval(() => flushStats(), STATS_FLUSH_MS).unref();
+send({ type: 'ready' });

@@ -1,0 +1,128 @@
+// Helper processes that share the daemon's listening sockets, so that TLS and forwarding use more
+// than one core under load. The daemon keeps everything that is state: it binds the sockets,
+// builds the routes, issues certificates and adds up the statistics; a helper only serves.
+import { fork, type ChildProcess } from 'node:child_process';
+import type net from 'node:net';
+import type { Scheme } from '../config/schema';
+import { errorText, logger } from '../log';
+import type { CertificateSource } from './engine';
+import type { FromHelper, ToHelper } from './helper-messages';
+import type { RouteTable } from './routes';
+import type { StatsByKey } from './stats';
+
+const log = logger('proxy');
+const STOP_GRACE_MS = 2000;
+const RESTART_DELAY_MS = 1000;
+const RESTART_DELAY_MAX_MS = 30000;
+/** A helper that ran this long before it ended was not failing at start-up. */
+const HEALTHY_RUN_MS = 10000;
+
+export interface HelperPoolOptions {
+  /** The bundled helper program. */
+  script: string;
+  count: number;
+  certificates: CertificateSource;
+  onStats(deltas: StatsByKey): void;
+}
+
+interface Slot {
+  child?: ChildProcess;
+  ready: boolean;
+  failures: number;
+  restart?: NodeJS.Timeout;
+}
+
+export class HelperPool {
+  private readonly slots: Slot[];
+  private table?: RouteTable;
+  private readonly shared = new Map<Scheme, net.Server>();
+  private stopping = false;
+
+  constructor(private readonly options: HelperPoolOptions) {
+    this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0 }));
+  }
+
+  start(): void {
+    this.slots.forEach((slot) => this.spawn(slot));
+  }
+
+  setRoutes(table: RouteTable): void {
+    this.table = table;
+    this.broadcast({ type: 'routes', table });
+  }
+
+  share(scheme: Scheme, server: net.Server): void {
+    this.shared.set(scheme, server);
+    for (const slot of this.slots) if (slot.ready) this.send(slot, { type: 'listen', scheme }, server);
+  }
+
+  unshare(scheme: Scheme): void {
+    if (!this.shared.delete(scheme)) return;
+    this.broadcast({ type: 'unlisten', scheme });
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await Promise.all(
+      this.slots.map(async (slot) => {
+        clearTimeout(slot.restart);
+        const child = slot.child;
+        if (!child || child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        this.send(slot, { type: 'stop' });
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+      }),
+    );
+  }
+
+  private spawn(slot: Slot): void {
+    const child = fork(this.options.script, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const startedAt = Date.now();
+    slot.child = child;
+    slot.ready = false;
+    child.on('message', (message: FromHelper) => this.onMessage(slot, message));
+    child.on('error', (err) => log.error(`proxy helper: ${errorText(err)}`));
+    child.on('exit', (code, signal) => {
+      slot.ready = false;
+      slot.child = undefined;
+      if (this.stopping) return;
+      slot.failures = Date.now() - startedAt >= HEALTHY_RUN_MS ? 0 : slot.failures + 1;
+      const delay = Math.min(RESTART_DELAY_MAX_MS, RESTART_DELAY_MS * 2 ** slot.failures);
+      log.warn(`a proxy helper ended (${signal ?? `exit code ${code}`}); starting another in ${delay} ms`);
+      slot.restart = setTimeout(() => this.spawn(slot), delay);
+    });
+  }
+
+  private onMessage(slot: Slot, message: FromHelper): void {
+    switch (message.type) {
+      case 'ready':
+        slot.ready = true;
+        if (this.table) this.send(slot, { type: 'routes', table: this.table });
+        for (const [scheme, server] of this.shared) this.send(slot, { type: 'listen', scheme }, server);
+        break;
+      case 'stats':
+        this.options.onStats(message.deltas);
+        break;
+      case 'certificate':
+        this.options.certificates(message.host).then(
+          (leaf) => this.send(slot, { type: 'certificate', id: message.id, leaf: { certPem: leaf.certPem, keyPem: leaf.keyPem, renewAt: leaf.renewAt } }),
+          (err: unknown) => this.send(slot, { type: 'certificate', id: message.id, error: errorText(err) }),
+        );
+        break;
+    }
+  }
+
+  private broadcast(message: ToHelper): void {
+    for (const slot of this.slots) if (slot.ready) this.send(slot, message);
+  }
+
+  private send(slot: Slot, message: ToHelper, handle?: net.Server): void {
+    const child = slot.child;
+    if (!child?.connected) return;
+    child.send(message, handle, (err) => {
+      if (err) log.warn(`cannot reach a proxy helper: ${err.message}`);
+    });
+  }
+}

@@ -1,0 +1,90 @@
+// What a reverse proxy changes in the headers it passes on: hop-by-hop headers stay on their hop,
+// the app learns who asked and how (X-Forwarded-*), and the endpoint's header rules apply last.
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { HeaderOperation, Route } from './routes';
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+export const isHopByHop = (name: string) => HOP_BY_HOP.has(name);
+
+export const ORIGINAL_HOST_TOKEN = '{{original_host}}';
+export const TARGET_HOST_TOKEN = '{{target_host}}';
+
+/** Names the Connection header declares hop-by-hop as well. */
+function connectionOptions(value: string | string[] | undefined): Set<string> | undefined {
+  if (!value) return undefined;
+  const text = Array.isArray(value) ? value.join(',') : value;
+  return new Set(text.split(',').map((token) => token.trim().toLowerCase()));
+}
+
+function endToEnd(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
+  const listed = connectionOptions(incoming.connection);
+  const out: OutgoingHttpHeaders = {};
+  for (const name in incoming) {
+    if (name.charCodeAt(0) === 58 /* ':' pseudo-header */ || HOP_BY_HOP.has(name) || listed?.has(name)) continue;
+    out[name] = incoming[name];
+  }
+  return out;
+}
+
+export interface Forwarding {
+  /** The Host the visitor sent, port included. */
+  originalHost: string;
+  clientIp: string;
+  proto: 'http' | 'https';
+  /** The proxy checked the credentials itself, so the app does not get them. */
+  dropAuthorization: boolean;
+}
+
+/** The headers the app receives. The visitor's X-Forwarded-* are replaced: they cannot be trusted. */
+export function requestHeadersForApp(incoming: IncomingHttpHeaders, route: Route, forwarding: Forwarding): OutgoingHttpHeaders {
+  const out = endToEnd(incoming);
+  if (forwarding.dropAuthorization) delete out.authorization;
+  out.host = forwarding.originalHost;
+  out['x-forwarded-for'] = forwarding.clientIp;
+  out['x-forwarded-proto'] = forwarding.proto;
+  out['x-forwarded-host'] = forwarding.originalHost;
+  applyHeaderRules(out, route.headerRules, { original: forwarding.originalHost, target: route.target.host });
+  return out;
+}
+
+export const responseHeadersForClient = (incoming: IncomingHttpHeaders): OutgoingHttpHeaders => endToEnd(incoming);
+
+/**
+ * Rules in order. "set" replaces every value, "append" adds one to the list (Cookie pairs with
+ * "; ", others with ", "; Host has one value, so appending sets it), "remove" drops the header.
+ * On Host the two tokens stand for the visitor's host and the target's host.
+ */
+export function applyHeaderRules(headers: OutgoingHttpHeaders, rules: HeaderOperation[], hosts: { original: string; target: string }): void {
+  for (const rule of rules) {
+    if (rule.mode === 'remove') {
+      delete headers[rule.name];
+      continue;
+    }
+    const value = rule.name === 'host' ? hostValue(rule.value, hosts) : rule.value;
+    const current = headers[rule.name];
+    if (rule.mode === 'append' && rule.name !== 'host' && current !== undefined) {
+      const list = Array.isArray(current) ? current.join(', ') : String(current);
+      headers[rule.name] = `${list}${rule.name === 'cookie' ? '; ' : ', '}${value}`;
+    } else {
+      headers[rule.name] = value;
+    }
+  }
+}
+
+function hostValue(value: string, hosts: { original: string; target: string }): string {
+  const token = value.trim();
+  if (token === ORIGINAL_HOST_TOKEN) return hosts.original;
+  if (token === TARGET_HOST_TOKEN) return hosts.target;
+  return value;
+}

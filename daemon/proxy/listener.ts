@@ -1,0 +1,116 @@
+// One listening socket of the proxy (HTTP or HTTPS): bound, moved and closed as its settings change,
+// with a status a person can read. A listener that failed is tried again only when its settings change.
+import net from 'node:net';
+import type { ProxyListenerSettings, ProxyStatus } from '../rpc/contract';
+import type { Scheme } from '../config/schema';
+import { errorText, logger } from '../log';
+
+const log = logger('proxy');
+
+export interface ListenerEvents {
+  connection(socket: net.Socket): void;
+  /** The socket is listening: others may share it. */
+  bound(server: net.Server): void;
+  /** The socket was closed: connections it brought in should end. */
+  closed(): void;
+  status(status: ProxyStatus): void;
+}
+
+export class Listener {
+  private server?: net.Server;
+  private attempted?: ProxyListenerSettings;
+  private queue: Promise<void> = Promise.resolve();
+  private current: ProxyStatus = { is_active: false, error: '', addr: '' };
+
+  constructor(
+    readonly scheme: Scheme,
+    private readonly events: ListenerEvents,
+  ) {}
+
+  get status(): ProxyStatus {
+    return { ...this.current };
+  }
+
+  /** Changes run one after another, in the order they were asked for. */
+  apply(settings: ProxyListenerSettings): Promise<void> {
+    this.queue = this.queue.then(() => this.applyNow(settings));
+    return this.queue;
+  }
+
+  close(): Promise<void> {
+    this.queue = this.queue.then(() => {
+      this.attempted = undefined;
+      this.closeServer();
+      this.setStatus({ ...this.current, is_active: false });
+    });
+    return this.queue;
+  }
+
+  private async applyNow(settings: ProxyListenerSettings): Promise<void> {
+    if (this.attempted && this.attempted.enabled === settings.enabled && this.attempted.port === settings.port) return;
+    this.attempted = { ...settings };
+    this.closeServer();
+    if (!settings.enabled) {
+      this.setStatus({ is_active: false, error: '', addr: `:${settings.port}` });
+      return;
+    }
+    try {
+      const server = await listen(settings.port, (socket) => this.events.connection(socket));
+      this.server = server;
+      server.on('error', (err) => log.error(`${this.scheme} listener: ${errorText(err)}`));
+      this.setStatus({ is_active: true, error: '', addr: boundAddress(server, settings.port) });
+      log.info(`${this.scheme.toUpperCase()} proxy listening on ${this.current.addr}`);
+      this.events.bound(server);
+    } catch (err) {
+      const error = listenFailure(err as NodeJS.ErrnoException, settings.port);
+      log.warn(`${this.scheme.toUpperCase()} proxy: ${error}`);
+      this.setStatus({ is_active: false, error, addr: `:${settings.port}` });
+    }
+  }
+
+  private closeServer(): void {
+    if (!this.server) return;
+    this.server.close();
+    this.server = undefined;
+    this.events.closed();
+  }
+
+  private setStatus(status: ProxyStatus): void {
+    if (status.is_active === this.current.is_active && status.error === this.current.error && status.addr === this.current.addr) return;
+    this.current = status;
+    this.events.status(this.status);
+  }
+}
+
+/** Listens on every interface, so phones on the network reach the names too. */
+function listen(port: number, onConnection: (socket: net.Socket) => void): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer(onConnection);
+    server.once('error', reject);
+    server.listen({ port, ipv6Only: false }, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function boundAddress(server: net.Server, port: number): string {
+  const address = server.address();
+  if (!address || typeof address === 'string') return `:${port}`;
+  return address.family === 'IPv6' ? `[${address.address}]:${address.port}` : `${address.address}:${address.port}`;
+}
+
+export function listenFailure(err: NodeJS.ErrnoException, port: number): string {
+  switch (err.code) {
+    case 'EADDRINUSE':
+      return `Port ${port} is already in use by another program`;
+    case 'EACCES':
+      return port < 1024
+        ? `Permission denied for port ${port}: ports below 1024 need administrator rights`
+        : `Permission denied for port ${port}`;
+    case 'EADDRNOTAVAIL':
+      return `Port ${port} is not available on this machine`;
+    default:
+      return `Cannot listen on port ${port}: ${err.message}`;
+  }
+}

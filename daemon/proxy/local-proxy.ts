@@ -1,0 +1,102 @@
+// The local reverse proxy as a daemon subsystem: the HTTP and HTTPS listeners of config.yml, the
+// route table of the `.local` names, leaf certificates on demand, and per-endpoint statistics.
+// Connections are served by the daemon itself and, when the helper program is bundled, by
+// helper processes that share the listening sockets.
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { ConfigStore } from '../config/store';
+import type { ProxyView } from '../context';
+import type { EndpointAddress, ProxyStatus } from '../rpc/contract';
+import type { RootCA } from '../certs/root-ca';
+import type { Scheme } from '../config/schema';
+import type { Subsystem } from '../subsystem';
+import { endpointKey } from '../config/endpoints';
+import { daemonSettings } from '../methods/settings';
+import { LeafCertificates } from '../certs/leaf-certs';
+import { ProxyEngine, type CertificateSource } from './engine';
+import { HelperPool } from './helper-pool';
+import { Listener } from './listener';
+import { buildRouteTable } from './routes';
+import { EndpointCounters, emptyStats } from './stats';
+
+/** Two helpers besides the daemon carried more than half of Caddy's HTTPS rate at 64 connections. */
+const MAX_HELPERS = 2;
+export const HELPER_SCRIPT_NAME = 'proxy-helper.mjs';
+
+export interface LocalProxyOptions {
+  store: ConfigStore;
+  rootCA: RootCA;
+  certsDir: string;
+  onStatusChange(scheme: Scheme, status: ProxyStatus): void;
+  /** Defaults to the helper program bundled beside the daemon, when there is one. */
+  helpers?: { script: string; count: number };
+}
+
+export type LocalProxy = Subsystem & ProxyView;
+
+function bundledHelpers(): { script: string; count: number } | undefined {
+  const script = fileURLToPath(new URL(`./${HELPER_SCRIPT_NAME}`, import.meta.url));
+  return existsSync(script) ? { script, count: Math.min(MAX_HELPERS, availableParallelism() - 1) } : undefined;
+}
+
+export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
+  const { store } = options;
+  const leaves = new LeafCertificates(options.rootCA, options.certsDir);
+  const counters = new EndpointCounters();
+  let served = new Set<string>();
+  // Certificates only for names being served, so a visitor cannot have us issue one for any name.
+  const certificates: CertificateSource = (host) =>
+    served.has(host) ? leaves.get(host) : Promise.reject(new Error(`${host} is not served here`));
+
+  const engine = new ProxyEngine(certificates, [counters.hook]);
+  const helpers = options.helpers ?? bundledHelpers();
+  const pool =
+    helpers && helpers.count > 0
+      ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas) })
+      : undefined;
+
+  const listener = (scheme: Scheme) =>
+    new Listener(scheme, {
+      connection: (socket) => engine.accept(scheme, socket),
+      bound: (server) => pool?.share(scheme, server),
+      closed: () => {
+        pool?.unshare(scheme);
+        engine.dropConnections(scheme);
+      },
+      status: (status) => options.onStatusChange(scheme, status),
+    });
+  const listeners: Record<Scheme, Listener> = { http: listener('http'), https: listener('https') };
+
+  /** Routes change at once; listeners follow when their sockets are bound or closed. */
+  function apply(): Promise<unknown> {
+    const settings = daemonSettings(store.settings);
+    const table = buildRouteTable(store, settings.proxy_https.port);
+    served = new Set(table.routes.map((route) => route.host));
+    engine.setRoutes(table);
+    pool?.setRoutes(table);
+    return Promise.all([listeners.http.apply(settings.proxy_http), listeners.https.apply(settings.proxy_https)]);
+  }
+
+  return {
+    name: 'proxy',
+    async start() {
+      pool?.start();
+      await apply();
+    },
+    reconcile() {
+      void apply();
+    },
+    async stop() {
+      await Promise.all([listeners.http.close(), listeners.https.close()]);
+      engine.close();
+      await pool?.stop();
+    },
+    status: (scheme) => listeners[scheme].status,
+    stats(address: EndpointAddress) {
+      const project = store.allProjects().find((p) => p.id === address.project_id);
+      const endpoint = project?.value.services?.[address.service_id]?.endpoints?.[address.idx];
+      return endpoint ? counters.get(endpointKey(address, endpoint)) : emptyStats();
+    },
+  };
+}

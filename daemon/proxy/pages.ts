@@ -1,0 +1,60 @@
+// The few answers the proxy gives itself. Every value that came from a request is escaped.
+import type { OutgoingHttpHeaders } from 'node:http';
+import { basicAuthChallenge } from './basic-auth';
+
+export interface Page {
+  status: number;
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function htmlPage(status: number, title: string, paragraphs: string[], headers: OutgoingHttpHeaders = {}): Page {
+  const body = Buffer.from(
+    `<!doctype html>\n<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>` +
+      '<style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:12vh auto;padding:0 1em;color:#222}h1{font-size:1.4em}code{font-size:.95em}</style>' +
+      `</head><body><h1>${title}</h1>${paragraphs.map((p) => `<p>${p}</p>`).join('')}</body></html>\n`,
+  );
+  return {
+    status,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': body.length, ...headers },
+    body,
+  };
+}
+
+export const notFoundPage = (host: string): Page =>
+  htmlPage(404, 'Unknown domain', [
+    `No app is set up for <code>${escapeHtml(host || '(no host given)')}</code> on this machine.`,
+    'Add it as a .local domain in Corvalet, or check the address.',
+  ]);
+
+export const badGatewayPage = (host: string, target: string, reason: string): Page =>
+  htmlPage(502, 'The app is not answering', [
+    `<code>${escapeHtml(host)}</code> goes to the app at <code>${escapeHtml(target)}</code>, which did not answer (${escapeHtml(reason)}).`,
+    'Start the app, or check its address in Corvalet.',
+  ]);
+
+export const unauthorizedPage = (host: string): Page =>
+  htmlPage(401, 'Sign in required', [`<code>${escapeHtml(host)}</code> asks for a user name and password.`], {
+    'www-authenticate': basicAuthChallenge(host),
+  });
+
+/** Temporary, so that switching the endpoint back to HTTP is not undone by browser caches. */
+export const redirectPage = (location: string): Page =>
+  htmlPage(307, 'Moved to HTTPS', [`This app is served at <a href="${escapeHtml(location)}">${escapeHtml(location)}</a>.`], { location });
+
+const REASONS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ETIMEDOUT: 'timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+export function upstreamFailure(err: NodeJS.ErrnoException): string {
+  return (err.code && REASONS[err.code]) ?? err.message;
+}
