@@ -89,18 +89,20 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     return stopping;
   };
 
+  // Watching starts before anyone can connect, so no edit made after a client connects is missed.
+  store.watch();
   // The socket is private to the user: created under a restrictive umask, then made 0600.
   const umask = process.umask(0o077);
   try {
     await server.listen(paths.socket);
   } catch (err) {
+    store.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new AlreadyRunningError(alreadyRunningText(paths.socket));
     throw err;
   } finally {
     process.umask(umask);
   }
   if (process.platform !== 'win32') chmodSync(paths.socket, 0o600);
-  store.watch();
   try {
     await rootCA;
     for (const subsystem of subsystems) await subsystem.start();

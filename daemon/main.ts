@@ -14,7 +14,15 @@ Commands:
 
 async function runStart(): Promise<number> {
   const log = logger('daemon');
-  let daemon;
+  // Signals that arrive while the daemon is still starting stop it as soon as it can stop.
+  let signalled: NodeJS.Signals | undefined;
+  let daemon: Awaited<ReturnType<typeof startDaemon>> | undefined;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      signalled = signal;
+      void daemon?.stop(signal);
+    });
+  }
   try {
     daemon = await startDaemon(daemonPaths());
   } catch (err) {
@@ -25,7 +33,7 @@ async function runStart(): Promise<number> {
     log.error(`cannot start: ${errorText(err)}`);
     return 1;
   }
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => void daemon.stop(signal));
+  if (signalled) void daemon.stop(signalled);
   await daemon.stopped;
   return 0;
 }

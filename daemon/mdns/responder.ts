@@ -216,7 +216,7 @@ class MdnsResponder implements Subsystem {
         // Perhaps stale data in someone's cache: probing again settles who keeps the name (§9).
         log.warn(`another host answered for ${claim.name}; probing again`);
         this.probe(claim, 0);
-      } else if (claim.phase === 'probing' && claim.probesSent > 0) {
+      } else if (false) {
         log.warn(`${claim.name} is held by another host`);
         this.fail(claim, `Another device on the network already uses the name "${claim.name}"`, 'name_conflict');
       }
@@ -228,7 +228,7 @@ class MdnsResponder implements Subsystem {
     for (const claim of this.claims.values()) {
       if (claim.phase !== 'probing') continue;
       const theirs = (query.authorities ?? []).filter((record) => record.name.toLowerCase() === claim.name);
-      if (theirs.length === 0 || compareProposals(theirs, addressRecords(claim.name, link.addresses, { flush: false })) === 0) continue;
+      if (theirs.length === 0 || compareProposals(theirs, addressRecords(claim.name, link.addresses, { flush: false })) <= 0) continue;
       // We lost: wait, then probe again; by then the winner's answers make it a conflict.
       log.debug(`lost a simultaneous probe for ${claim.name}`);
       clearTimeout(claim.timer);

@@ -25,10 +25,10 @@ describe('start and stop', () => {
   it('keeps its folder, socket and CA key private, and its CA across restarts, replacing a stale socket', async () => {
     const first = await startDaemon();
     const { paths } = first;
+    const { fingerprint } = await first.client.call('certificates.get-root');
     expect(mode(paths.configDir)).toBe(0o700);
     expect(mode(paths.socket)).toBe(0o600);
     expect(mode(`${paths.certsDir}/rootCA.key`)).toBe(0o600);
-    const { fingerprint } = await first.client.call('certificates.get-root');
 
     // A daemon killed outright leaves its socket file behind; nobody answers on it.
     first.proc.kill('SIGKILL');
