@@ -305,6 +305,7 @@ describe('stop', () => {
     await bridge.stop();
     await failure;
     expect(fake.methods().at(-1)).toBe('daemon.stop');
+    expect(vi.getTimerCount()).toBe(0);
     expect(states.at(-1)).toBe('disconnected');
     expect(logger.lines).toContain('warn [goBridge] connection: disconnected (stopped)');
 
@@ -319,6 +320,18 @@ describe('stop', () => {
     await advance(250);
     await restarted;
     expect(states.slice(-2)).toEqual(['reconnecting', 'connected']);
+  });
+
+  it('during identification leaves no health check running and never reports "connected"', async () => {
+    fake.behaviour.set('daemon.status', 'silent');
+    const started = bridge.start();
+    await until(() => fake.methods().includes('daemon.status'), 'the identification');
+    await bridge.stop();
+    await started;
+    await realSleep(5);
+    expect(logger.lines).toContain('warn [goBridge] Failed to identify connected daemon: bridge stopped');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(states).toEqual(['connecting', 'disconnected']);
   });
 
   it('ends a reconnection pause and completes a waiting start', async () => {

@@ -591,6 +591,8 @@ export class DaemonBridge {
         this.log.warn(failure, err);
       }
     }
+    // A `stop` during these steps has cancelled the health check for good.
+    if (this.stopped) return;
     if (this.healthTimer) clearInterval(this.healthTimer);
     this.healthTimer = setInterval(() => void this.checkHealth(), HEALTH_INTERVAL_MS);
   }
