@@ -1,16 +1,17 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: the system packages the app and its tests use, then the npm packages.
+# Installs what a fresh machine lacks: the Debian packages the app and its tests use, then the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# command the package provides -> Debian package
-declare -A wanted=(
-  [curl]=curl
-  [openssl]=openssl
-  [ip]=iproute2
+packages=(
+  curl openssl iproute2                 # real clients and network namespaces in tests
+  chromium fonts-noto-color-emoji       # the desktop app's windows
+  avahi-daemon avahi-utils libnss-mdns dbus   # a real mDNS resolver for the .local tests
 )
 missing=()
-for cmd in "${!wanted[@]}"; do command -v "$cmd" >/dev/null 2>&1 || missing+=("${wanted[$cmd]}"); done
+for pkg in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
+done
 if ((${#missing[@]})); then
   if [ "$(id -u)" -ne 0 ]; then
     echo "setup: please install these Debian packages: ${missing[*]}" >&2
