@@ -21,8 +21,9 @@ describe.skipIf(!built)('with the real daemon', () => {
     const home = tempDir();
     const paths = daemonPaths(home);
     mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
-    // No proxy listeners, so parallel test daemons never compete for ports 80 and 443.
-    writeFileSync(paths.configFile, 'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\n');
+    // No proxy listeners, so parallel test daemons never compete for ports 80 and 443; no mDNS
+    // interface, so nothing is sent on the machine's real network.
+    writeFileSync(paths.configFile, 'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n');
     const logger = captureLogger();
     bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CORVALET }, logger });
 
