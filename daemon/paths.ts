@@ -15,9 +15,12 @@ export interface DaemonPaths {
   analyticsFile: string;
 }
 
-export function socketPath(home = homedir(), platform = process.platform, userName = userInfo().username): string {
+export function socketPath(home = homedir(), platform = process.platform, userName?: string): string {
   if (platform === 'win32') {
-    const digest = createHash('sha1').update(userName, 'utf8').digest('hex').slice(0, 8);
+    const digest = createHash('sha1')
+      .update(userName ?? userInfo().username, 'utf8')
+      .digest('hex')
+      .slice(0, 8);
     return `\\\\.\\pipe\\${PIPE_PREFIX}${__CORVALET_DEV__ ? '' : digest}`;
   }
   return join(home, CONFIG_DIR_NAME, 'daemon.sock');
