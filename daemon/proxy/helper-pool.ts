@@ -42,8 +42,9 @@ export class HelperPool {
     this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0 }));
   }
 
-  start(): void {
-    this.slots.forEach((slot) => this.spawn(slot));
+  /** Resolves when every helper is ready for the listening sockets (or has already failed). */
+  start(): Promise<void> {
+    return Promise.all(this.slots.map((slot) => this.spawn(slot))).then(() => undefined);
   }
 
   setRoutes(table: RouteTable): void {
@@ -77,7 +78,7 @@ export class HelperPool {
     );
   }
 
-  private spawn(slot: Slot): void {
+  private spawn(slot: Slot): Promise<unknown> {
     const child = fork(this.options.script, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const startedAt = Date.now();
     slot.child = child;
@@ -91,7 +92,11 @@ export class HelperPool {
       slot.failures = Date.now() - startedAt >= HEALTHY_RUN_MS ? 0 : slot.failures + 1;
       const delay = Math.min(RESTART_DELAY_MAX_MS, RESTART_DELAY_MS * 2 ** slot.failures);
       log.warn(`a proxy helper ended (${signal ?? `exit code ${code}`}); starting another in ${delay} ms`);
-      slot.restart = setTimeout(() => this.spawn(slot), delay);
+      slot.restart = setTimeout(() => void this.spawn(slot), delay);
+    });
+    return new Promise((resolve) => {
+      child.on('message', (message: FromHelper) => message.type === 'ready' && resolve(undefined));
+      child.once('exit', resolve);
     });
   }
 

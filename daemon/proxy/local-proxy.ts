@@ -81,7 +81,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   return {
     name: 'proxy',
     async start() {
-      pool?.start();
+      await pool?.start();
       await apply();
     },
     reconcile() {

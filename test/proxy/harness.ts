@@ -165,3 +165,10 @@ export async function startProxy(options: { helpers?: LocalProxyOptions['helpers
     },
   };
 }
+
+/** A `lookup` that sends every name to this machine, for clients that take one (https, ws). */
+export const localLookup = (
+  _hostname: string,
+  options: { all?: boolean },
+  done: (err: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void,
+) => (options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4));
