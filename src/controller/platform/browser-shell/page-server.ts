@@ -1,0 +1,98 @@
+// The HTTP server on 127.0.0.1 that serves the built pages. Requests must name this server in
+// their Host header, so a page of another site cannot reach it through DNS rebinding.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { join, normalize, resolve, sep } from 'node:path';
+import { contentTypeFor } from './content-types';
+
+export interface PageServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  /** "127.0.0.1:<port>" */
+  readonly host: string;
+  close(): Promise<void>;
+}
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-cache',
+};
+
+/** The file a request path names inside `root`, or null when it names none there. */
+export function resolvePagePath(root: string, requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const relative = normalize(decoded).replace(/^\/+/, '');
+  if (!relative || relative === '.') return null;
+  const base = resolve(root);
+  const file = resolve(join(base, relative));
+  return file.startsWith(base + sep) ? file : null;
+}
+
+export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Promise<PageServer> {
+  const sockets = new Set<Socket>();
+  let host = '';
+
+  async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.headers.host !== host) return void end(response, 403, 'Forbidden');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return void end(response, 405, 'Method not allowed');
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const file = resolvePagePath(pagesDir, path);
+    const info = file ? await stat(file).catch(() => null) : null;
+    if (!file || !info?.isFile()) return void end(response, 404, 'Not found');
+    response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': contentTypeFor(file), 'Content-Length': info.size });
+    if (request.method === 'HEAD') return void response.end();
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  const server = createServer((request, response) => {
+    serve(request, response).catch(() => end(response, 500, 'Internal error'));
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('upgrade', onUpgrade);
+  return new Promise((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      host = `127.0.0.1:${port}`;
+      resolvePromise({
+        origin: `http://${host}`,
+        host,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function end(response: ServerResponse, status: number, text: string): void {
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
+  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(text);
+}
