@@ -1,0 +1,76 @@
+// The endpoint icons as components, and the icon of one endpoint with its colour treatment.
+import type { CSSProperties, SVGProps } from 'react';
+import { getEndpointIconName, iconColor, isLoading, type IconColorRole } from '../../../common/endpoint-display';
+import type { Endpoint } from '../../../common/records';
+import { endpointDrawings, type EndpointDrawingName, type PartColors } from './endpoint-drawings';
+import { Loader } from './Loader';
+
+/** Theme colours for the display rules' colour roles. */
+export const ROLE_COLORS: Record<IconColorRole, string> = {
+  success: 'var(--color-success)',
+  error: 'var(--color-error)',
+  secondary: 'var(--text-secondary)',
+  accent: 'var(--color-accent)',
+  white: '#fff',
+};
+
+export interface EndpointIconProps extends Omit<SVGProps<SVGSVGElement>, 'ref'>, PartColors {
+  size?: number;
+}
+
+function endpointIcon(name: EndpointDrawingName) {
+  const draw = endpointDrawings[name];
+  function EndpointIconComponent({ size = 16, strokeWidth = 1.25, pauseColor, frameColor, globeColor, ...svg }: EndpointIconProps) {
+    return (
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        aria-hidden
+        focusable={false}
+        {...svg}
+      >
+        {draw({ pauseColor, frameColor, globeColor })}
+      </svg>
+    );
+  }
+  EndpointIconComponent.displayName = name;
+  return EndpointIconComponent;
+}
+
+export const Globe = endpointIcon('Globe');
+export const GlobeCrossed = endpointIcon('GlobeCrossed');
+export const GlobePaused = endpointIcon('GlobePaused');
+export const GlobeSnapshot = endpointIcon('GlobeSnapshot');
+export const Wifi = endpointIcon('Wifi');
+export const WifiCrossed = endpointIcon('WifiCrossed');
+export const WifiPaused = endpointIcon('WifiPaused');
+
+export const iconComponents = { Globe, GlobeCrossed, GlobePaused, GlobeSnapshot, Wifi, WifiCrossed, WifiPaused };
+
+export { Loader };
+
+/** An endpoint's icon in its state's colours; the spinner while it is getting ready. */
+export function EndpointIcon({ endpoint, selected = false, size = 16 }: { endpoint: Endpoint; selected?: boolean; size?: number }) {
+  if (isLoading(endpoint)) {
+    return <Loader className="endpoint-icon" style={{ color: selected ? ROLE_COLORS.white : ROLE_COLORS.accent }} />;
+  }
+  const color = iconColor(endpoint, selected);
+  const Component = iconComponents[getEndpointIconName(endpoint)];
+  const style: CSSProperties = { color: ROLE_COLORS[color.main], opacity: color.opacity };
+  return (
+    <Component
+      size={size}
+      className={color.dimInDarkTheme ? 'endpoint-icon endpoint-icon--dim-in-dark' : 'endpoint-icon'}
+      style={style}
+      pauseColor={color.pauseBars && ROLE_COLORS[color.pauseBars]}
+      frameColor={color.frame && ROLE_COLORS[color.frame]}
+      globeColor={color.globe && ROLE_COLORS[color.globe]}
+    />
+  );
+}

@@ -1,0 +1,28 @@
+import { useEffect, useRef } from 'react';
+import { matchHistoryShortcut, matchNavigationShortcut, type ShortcutAction } from './shortcuts';
+
+/**
+ * Runs `perform` for every matched shortcut, window-wide and also inside text fields; a matched
+ * key never reaches its default action.
+ */
+export function useShortcuts(isWindows: boolean, perform: (action: ShortcutAction) => void): void {
+  const latest = useRef(perform);
+  latest.current = perform;
+
+  useEffect(() => {
+    const handler = (match: (event: KeyboardEvent) => ShortcutAction | null) => (event: KeyboardEvent) => {
+      const action = match(event);
+      if (!action) return;
+      event.preventDefault();
+      latest.current(action);
+    };
+    const navigation = handler(matchNavigationShortcut);
+    const history = handler((event) => matchHistoryShortcut(event, isWindows));
+    window.addEventListener('keydown', navigation);
+    window.addEventListener('keydown', history);
+    return () => {
+      window.removeEventListener('keydown', navigation);
+      window.removeEventListener('keydown', history);
+    };
+  }, [isWindows]);
+}

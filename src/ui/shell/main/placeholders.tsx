@@ -1,0 +1,53 @@
+// Stand-ins for the pages that arrive with their own screens.
+import { getRouteApi, useRouter } from '@tanstack/react-router';
+import { Button } from '../controls/Button';
+import { Icon } from '../icons/Icon';
+import { useMainStore } from './main-context';
+
+function Placeholder({ title, detail }: { title: string; detail?: string }) {
+  return (
+    <section className="page-placeholder">
+      <Icon name="BrandMarkStroke" size={40} opacity={0.25} />
+      <h1 className="page-placeholder__title">{title}</h1>
+      {detail ? <p className="page-placeholder__detail">{detail}</p> : null}
+    </section>
+  );
+}
+
+export function ProjectsPlaceholder() {
+  return <Placeholder title="Projects" />;
+}
+
+export function NewProjectPlaceholder() {
+  return <Placeholder title="New project" />;
+}
+
+const projectRoute = getRouteApi('/projects/$projectId');
+
+export function ProjectPlaceholder() {
+  const { projectId } = projectRoute.useParams();
+  const name = useMainStore((state) => state.groups?.find((project) => project.id === projectId)?.name);
+  return <Placeholder title={name ?? projectId} />;
+}
+
+export function InspectorPlaceholder() {
+  return <Placeholder title="Inspector" />;
+}
+
+export function SettingsPlaceholder() {
+  return <Placeholder title="Settings" />;
+}
+
+/** Shown when an address does not fit its route, for example a non-numeric endpoint. */
+export function InvalidAddressPage() {
+  const router = useRouter();
+  return (
+    <section className="page-placeholder">
+      <Icon name="Info" size={32} opacity={0.4} />
+      <h1 className="page-placeholder__title">This address can't be shown</h1>
+      <Button variant="Outlined" onClick={() => void router.navigate({ to: '/projects' })}>
+        Go to projects
+      </Button>
+    </section>
+  );
+}

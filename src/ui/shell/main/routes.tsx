@@ -1,0 +1,63 @@
+// The main window's routes. The location lives after "#", so the controller can open the window
+// on any of them (#/settings).
+import { createRootRoute, createRoute, createRouter, redirect, type RouterHistory } from '@tanstack/react-router';
+import { AppShell } from '../layout/AppShell';
+import {
+  InspectorPlaceholder,
+  InvalidAddressPage,
+  NewProjectPlaceholder,
+  ProjectPlaceholder,
+  ProjectsPlaceholder,
+  SettingsPlaceholder,
+} from './placeholders';
+import { validateInspectorSearch, validateProjectSearch } from './search-params';
+
+const rootRoute = createRootRoute({ component: AppShell });
+
+const indexRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/',
+  beforeLoad: () => {
+    throw redirect({ to: '/projects', replace: true });
+  },
+});
+
+const projectsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/projects', component: ProjectsPlaceholder });
+
+const newProjectRoute = createRoute({ getParentRoute: () => rootRoute, path: '/projects/new', component: NewProjectPlaceholder });
+
+const projectRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/projects/$projectId',
+  validateSearch: validateProjectSearch,
+  component: ProjectPlaceholder,
+});
+
+const inspectorRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/inspector',
+  validateSearch: validateInspectorSearch,
+  component: InspectorPlaceholder,
+});
+
+const settingsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/settings', component: SettingsPlaceholder });
+
+const routeTree = rootRoute.addChildren([indexRoute, projectsRoute, newProjectRoute, projectRoute, inspectorRoute, settingsRoute]);
+
+export function createAppRouter(history: RouterHistory) {
+  return createRouter({
+    routeTree,
+    history,
+    defaultPreload: false,
+    defaultErrorComponent: InvalidAddressPage,
+    defaultNotFoundComponent: InvalidAddressPage,
+  });
+}
+
+export type AppRouter = ReturnType<typeof createAppRouter>;
+
+declare module '@tanstack/react-router' {
+  interface Register {
+    router: AppRouter;
+  }
+}

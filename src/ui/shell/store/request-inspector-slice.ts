@@ -1,0 +1,87 @@
+// The inspector's part of the main store: captured requests and responses, the preview's bodies
+// and the list preferences.
+import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../daemon/rpc/contract';
+import type { Operations } from '../../../bridge/operations';
+
+export type InspectorLayout = 'default' | 'condensed';
+
+export interface RequestInspectorSlice {
+  requests: CapturedRequest[] | null;
+  responses: CapturedResponse[] | null;
+  previewRequestId: string | null;
+  previewRequestBody: PreparedBody | null;
+  previewResponseBody: PreparedBody | null;
+  layout: InspectorLayout;
+  autoSelect: boolean;
+  initRequestInspector(): Promise<void>;
+  getRequests(): Promise<void>;
+  getResponses(): Promise<void>;
+  loadPreviewBodies(requestId: string): void;
+  clearAll(): Promise<void>;
+  setLayout(layout: InspectorLayout): void;
+  setAutoSelect(flag: boolean): void;
+}
+
+function logFailure(action: string, error: unknown): void {
+  console.warn(`[inspector] ${action} failed:`, error instanceof Error ? error.message : String(error));
+}
+
+/** Loads that fail store nothing and are logged: the previous lists stay until the next load. */
+type SetSlice = (partial: Partial<RequestInspectorSlice>) => void;
+
+export function createRequestInspectorSlice(operations: Operations, set: SetSlice, get: () => RequestInspectorSlice): RequestInspectorSlice {
+  const inspector = operations.RequestInspector;
+  return {
+    requests: null,
+    responses: null,
+    previewRequestId: null,
+    previewRequestBody: null,
+    previewResponseBody: null,
+    layout: 'default',
+    autoSelect: false,
+
+    async initRequestInspector() {
+      try {
+        const autoSelect = await inspector.autoSelect.get();
+        const layout = await inspector.layout.get();
+        set({ autoSelect: autoSelect === true, layout: layout === 'condensed' ? 'condensed' : 'default' });
+      } catch (error) {
+        logFailure('initRequestInspector', error);
+      }
+    },
+    async getRequests() {
+      try {
+        set({ requests: await inspector.getAllRequests() });
+      } catch (error) {
+        logFailure('getRequests', error);
+      }
+    },
+    async getResponses() {
+      try {
+        const responses = await inspector.getAllResponses();
+        const previewId = get().previewRequestId;
+        if (previewId) {
+          const body = await inspector.getResponseBody(previewId);
+          if (get().previewRequestId === previewId) set({ previewResponseBody: body });
+        }
+        set({ responses });
+      } catch (error) {
+        logFailure('getResponses', error);
+      }
+    },
+    loadPreviewBodies(requestId) {
+      set({ previewRequestId: requestId, previewRequestBody: null, previewResponseBody: null });
+      const keep = (field: 'previewRequestBody' | 'previewResponseBody') => (body: PreparedBody) => {
+        if (get().previewRequestId === requestId) set({ [field]: body });
+      };
+      inspector.getRequestBody(requestId).then(keep('previewRequestBody'), () => undefined);
+      inspector.getResponseBody(requestId).then(keep('previewResponseBody'), () => undefined);
+    },
+    async clearAll() {
+      set({ requests: [], responses: [] });
+      await inspector.clearAll().catch((error: unknown) => logFailure('clearAll', error));
+    },
+    setLayout: (layout) => set({ layout }),
+    setAutoSelect: (autoSelect) => set({ autoSelect }),
+  };
+}
