@@ -108,10 +108,11 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     focusedWindow: () => focused,
     windowGone: (window: ShellWindow) => {
       if (focused === window) focused = null;
-      if (internalWindows.delete(window)) return;
+      if (internalWindows.delete(window)) return false;
       windows.splice(windows.indexOf(window), 1);
-      if (windows.length === 0 && !closing) appEvents.emit('window-all-closed');
+      return windows.length === 0 && !closing;
     },
+    allWindowsClosed: () => appEvents.emit('window-all-closed'),
     log,
   };
 

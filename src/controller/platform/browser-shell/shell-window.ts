@@ -28,7 +28,9 @@ export interface WindowDriver {
 export interface ShellWindowHost {
   focusWindow(window: ShellWindow | null): void;
   focusedWindow(): ShellWindow | null;
-  windowGone(window: ShellWindow): void;
+  /** Forgets the window; true when it was the last of the application's windows. */
+  windowGone(window: ShellWindow): boolean;
+  allWindowsClosed(): void;
   log: PlatformLogger;
 }
 
@@ -272,9 +274,10 @@ export class ShellWindow implements PlatformWindow {
     for (const page of [...this.pages]) page.close(WINDOW_CLOSED_CODE, 'The window closed');
     for (const waiter of this.pageWaiters) waiter(null);
     this.pageWaiters = [];
-    this.host.windowGone(this);
+    const wasLast = this.host.windowGone(this);
     this.events.emit('closed');
     this.events.clear();
+    if (wasLast) this.host.allWindowsClosed();
   }
 
   private keepSizeRules(bounds: Rectangle): void {

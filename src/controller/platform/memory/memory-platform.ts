@@ -196,8 +196,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     windowClosed: (window: MemoryWindow) => {
       windows.splice(windows.indexOf(window), 1);
       if (focused === window) focused = null;
-      if (windows.length === 0) appEvents.emit('window-all-closed');
+      return windows.length === 0;
     },
+    allWindowsClosed: () => appEvents.emit('window-all-closed'),
     listenerFailed: (event: string, err: unknown) => log.error(`A listener of "${event}" failed: ${String(err)}`),
   };
 

@@ -12,7 +12,9 @@ export interface SentEvent {
 export interface MemoryWindowHost {
   focusWindow(window: MemoryWindow | null): void;
   isFocused(window: MemoryWindow): boolean;
-  windowClosed(window: MemoryWindow): void;
+  /** Forgets the window; true when it was the last one. */
+  windowClosed(window: MemoryWindow): boolean;
+  allWindowsClosed(): void;
   listenerFailed(event: string, err: unknown): void;
 }
 
@@ -105,9 +107,10 @@ export class MemoryWindow implements PlatformWindow {
     this.events.emit('close');
     this.destroyed = true;
     this.loaded = false;
-    this.host.windowClosed(this);
+    const wasLast = this.host.windowClosed(this);
     this.events.emit('closed');
     this.events.clear();
+    if (wasLast) this.host.allWindowsClosed();
   }
 
   send(event: string, payload?: unknown): void {

@@ -1,0 +1,98 @@
+// Without a display the shell prints an address per window; a browser on this machine that opens
+// it becomes the window. Here a separate headless Chromium plays the user's browser.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformLogger } from '../logger';
+import { startBrowserShell, type BrowserShell, type DevToolsSession } from './browser-shell';
+import { findChromium, launchChromium, type RunningChromium } from './chromium';
+import { click, evaluate, layerElementCentre, waitFor } from './fixture/devtools-helpers';
+import { buildFixturePages } from './fixture/fixture-pages';
+
+const quiet: PlatformLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+
+let folder: string;
+let shell: BrowserShell;
+let userBrowser: RunningChromium;
+const printed: string[] = [];
+
+async function nextAddress(): Promise<string> {
+  const line = await waitFor(async () => printed.shift(), 'an address to be printed');
+  const address = /(http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(line)?.[1];
+  if (!address) throw new Error(`No address in "${line}"`);
+  return address;
+}
+
+/** Opens a tab of the user's browser and returns its DevTools session. */
+async function openTab(url: string): Promise<DevToolsSession> {
+  const { connection } = userBrowser;
+  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url });
+  const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+  return { send: (method, params) => connection.send(method, params ?? {}, sessionId) };
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'corvalet-tabs-'));
+  const display = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  try {
+    shell = await startBrowserShell({
+      appName: 'Corvalet',
+      appId: 'corvalet-test',
+      dataDir: join(folder, 'data'),
+      pagesDir: await buildFixturePages(join(folder, 'pages')),
+      logger: quiet,
+      printAddress: (line) => printed.push(line),
+    });
+  } finally {
+    Object.assign(process.env, Object.fromEntries(Object.entries(display).filter(([, value]) => value !== undefined)));
+  }
+  shell.ipc.handle('echo', (...args) => args);
+  userBrowser = launchChromium({ executable: findChromium(undefined), userDataDir: join(folder, 'user-browser'), headless: true }, () => undefined);
+});
+
+afterAll(async () => {
+  await userBrowser?.connection.send('Browser.close').catch(() => undefined);
+  await userBrowser?.exited;
+  await shell?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('windows as tabs of a browser', () => {
+  it('prints a one-time address that opens the window with a live bridge, kept across a reload', async () => {
+    expect(shell.mode).toBe('browser-tabs');
+    const window = shell.windows.create({ page: 'main', fragment: '#/settings', width: 1150, height: 750 });
+    const ready = new Promise<void>((resolve) => window.on('ready-to-show', resolve));
+    const address = await nextAddress();
+    expect(address).toMatch(/\/main\.html\?corvalet-ticket=\d+\.[\w-]+#\/settings$/);
+
+    const tab = await openTab(address);
+    await ready;
+    expect(await evaluate(tab, '[location.search, location.hash]')).toEqual(['', '#/settings']);
+    expect(await evaluate(tab, 'bridge.invoke("echo", "tab")')).toEqual(['tab']);
+
+    await tab.send('Page.reload');
+    expect(await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "again").catch(() => null)'), 'the bridge after the reload')).toEqual(['again']);
+
+    // The ticket was used up: the same address opens no second bridge.
+    const copy = await openTab(address);
+    const refused = await waitFor(() => evaluate<string | undefined>(copy, 'window.bridge?.invoke("echo").then(() => "answered", (err) => err.message)'), 'the copy to load');
+    expect(refused).toMatch(/'echo': The connection to the controller has closed$/);
+
+    await window.close();
+    await waitFor(() => evaluate(tab, `document.querySelector('corvalet-layer').shadowRoot.textContent.includes('This window has closed.')`), 'the closed notice');
+  });
+
+  it('shows a message box without a parent in a window of its own, closed once answered', async () => {
+    const answer = shell.dialogs.showMessageBox(null, { type: 'info', title: 'Install CLI Tools', message: 'Would you like to install the Corvalet CLI tools?', buttons: ['Install', 'Skip'], defaultId: 0, cancelId: 1 });
+    const address = await nextAddress();
+    expect(address).toMatch(/\/dialog\.html\?/);
+    const tab = await openTab(address);
+    await click(tab, await layerElementCentre(tab, 'button', 'Skip'));
+    expect(await answer).toBe(1);
+    expect(await evaluate(tab, 'document.title')).toBe('Install CLI Tools');
+    expect(shell.windows.getAll()).toEqual([]);
+  });
+});
