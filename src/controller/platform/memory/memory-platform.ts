@@ -18,6 +18,7 @@ import type {
   Platform,
   PlatformTray,
   PlatformWindow,
+  PlatformWindows,
   SchemeResponse,
   SecondInstance,
   TrayOptions,
@@ -127,18 +128,21 @@ export interface MemoryPlatformState {
   dockVisible: boolean;
 }
 
+export interface MemoryWindows extends PlatformWindows {
+  create(options: WindowOptions): MemoryWindow;
+  getAll(): MemoryWindow[];
+  getFocused(): MemoryWindow | null;
+  /** Every window created, closed ones included. */
+  readonly created: MemoryWindow[];
+}
+
 export interface MemoryPlatform extends Platform {
   readonly app: Platform['app'] & {
     secondInstance(start: SecondInstance): void;
     /** The dock icon is clicked. */
     activate(): void;
   };
-  readonly windows: Platform['windows'] & {
-    getAll(): MemoryWindow[];
-    getFocused(): MemoryWindow | null;
-    /** Every window created, closed ones included. */
-    readonly created: MemoryWindow[];
-  };
+  readonly windows: MemoryWindows;
   readonly menus: Platform['menus'] & {
     /** Every menu popped up, in order. */
     readonly shown: ShownMenu[];
