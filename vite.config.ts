@@ -1,17 +1,29 @@
-// Builds the two window pages (main and launch) into dist/pages/. The controller serves that
-// folder; asset addresses are relative so the pages work under any path it chooses.
+// Builds the window pages into dist/pages/: main.html, launch.html and the controller's dialog.html,
+// side by side as the page server serves them, with their assets under assets/.
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
-const pages = fileURLToPath(new URL('./src/ui/', import.meta.url));
+const source = fileURLToPath(new URL('./src/', import.meta.url));
+
+/** Puts every page at the top of the output folder; asset addresses are absolute, so they still hold. */
+const flatPages: Plugin = {
+  name: 'corvalet-flat-pages',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    for (const output of Object.values(bundle)) {
+      if (output.type === 'asset' && output.fileName.endsWith('.html')) output.fileName = basename(output.fileName);
+    }
+  },
+};
 
 export default defineConfig(({ mode }) => ({
-  root: pages,
-  base: './',
-  plugins: [react()],
+  root: source,
+  base: '/',
+  plugins: [react(), flatPages],
   define: {
     __CORVALET_DEV__: JSON.stringify(mode === 'development'),
     __CORVALET_VERSION__: JSON.stringify(version),
@@ -23,8 +35,9 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
     rollupOptions: {
       input: {
-        main: `${pages}index.html`,
-        launch: `${pages}launch.html`,
+        main: `${source}ui/main.html`,
+        launch: `${source}ui/launch.html`,
+        dialog: `${source}bridge/transport/dialog.html`,
       },
     },
   },

@@ -8,6 +8,7 @@ import { createFakeTransport } from '../testing/fake-transport';
 import { answerWindowStart, renderApp } from '../testing/render-app';
 import { MainProvider } from './MainProvider';
 import { createAppRouter } from './routes';
+import { useMachineInfo } from './use-machine-info';
 import { usePolicies } from './use-policies';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
@@ -135,5 +136,36 @@ describe('MainProvider', () => {
     for (const event of ['daemon-notification', 'daemon-reconnected', 'domains-has-changed', 'inspect-traffic', 'open-settings', 'daemon-connection-state', 'update-downloaded'] as const) {
       expect(transport.listenerCount(event)).toBe(0);
     }
+  });
+
+  it('shares machine facts across screens: cached at once, refreshed per mount, kept when a query fails', async () => {
+    const transport = createFakeTransport();
+    answerWindowStart(transport);
+    transport.handleRpc('config.show', () => ({ daemon: { device_name: 'anns-laptop' } }));
+    transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.0.2.7' }));
+    const router = createAppRouter(createMemoryHistory({ initialEntries: ['/settings'] }));
+    function Machine({ label }: { label: string }) {
+      const { hostname, ipv4 } = useMachineInfo();
+      return <p>{`${label}: ${hostname ?? '?'} ${ipv4 ?? '?'}`}</p>;
+    }
+    const tree = (second: boolean) => (
+      <OperationsProvider operations={createOperations(transport, { isWindows: false })}>
+        <MainProvider router={router}>
+          <Machine label="first" />
+          {second ? <Machine label="second" /> : null}
+        </MainProvider>
+      </OperationsProvider>
+    );
+    const view = render(tree(false));
+    expect(screen.getByText('first: ? ?')).toBeTruthy();
+    await advance(0);
+    expect(screen.getByText('first: anns-laptop 192.0.2.7')).toBeTruthy();
+
+    transport.handleRpc('config.show', () => Promise.reject(new Error('Not connected to daemon')));
+    transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.0.2.8' }));
+    view.rerender(tree(true));
+    expect(screen.getByText('second: anns-laptop 192.0.2.7')).toBeTruthy();
+    await advance(0);
+    expect(screen.getByText('second: anns-laptop 192.0.2.8')).toBeTruthy();
   });
 });

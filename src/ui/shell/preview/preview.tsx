@@ -1,12 +1,15 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
-// &reconnecting=1, &update=1, &platform=windows and a route after "#".
+// &reconnecting=1, &update=1, &platform=windows and a route after "#"; ?window=gallery shows
+// every shared control and icon.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
 import { createOperations } from '../../../bridge/operations';
 import type { LaunchRoute } from '../../../common/records';
 import { LaunchRoot } from '../launch/LaunchRoot';
+import { Gallery } from './Gallery';
+import './gallery.css';
 import { App } from '../main/App';
 import { createAppRouter } from '../main/routes';
 import { rootElement, waitForInterfaceFont } from '../page-start';
@@ -48,7 +51,9 @@ async function start() {
   await waitForInterfaceFont();
   const operations = createOperations(transport, { isWindows: query.get('platform') === 'windows' });
   const root = createRoot(rootElement());
-  if (query.get('window') === 'launch') {
+  if (query.get('window') === 'gallery') {
+    root.render(<Gallery />);
+  } else if (query.get('window') === 'launch') {
     root.render(<LaunchRoot operations={operations} initialMode={query.get('mode') ?? 'welcome'} />);
   } else {
     root.render(<App operations={operations} router={createAppRouter(createHashHistory())} />);
