@@ -77,7 +77,7 @@ class MdnsResponder implements Subsystem {
       else if (problem) this.states.set(key, { status: 'error', error: problem, error_code: 'invalid_name' });
       else wanted.set(name, key);
     }
-    for (const claim of [...this.claims.values()]) if (!wanted.has(claim.name)) void this.release(claim);
+    for (const claim of [...this.claims.values()]) if (!wanted.has(claim.name)) this.release(claim);
     for (const [name, key] of paused) if (!wanted.has(name)) this.states.set(key, { status: 'unpublished' });
     for (const [name, key] of wanted) {
       if (this.claims.has(name)) continue;
@@ -99,9 +99,10 @@ class MdnsResponder implements Subsystem {
     const claims = [...this.claims.values()];
     this.claims.clear();
     for (const claim of claims) clearTimeout(claim.timer);
-    await Promise.all(claims.filter((claim) => claim.phase === 'announced').map((claim) => this.goodbye(claim)));
-    await Promise.all(this.links.map((link) => link.close()));
+    const announced = claims.filter((claim) => claim.phase === 'announced');
+    const links = this.links;
     this.links = [];
+    await Promise.all(links.map((link) => this.sayGoodbye(link, announced).then(() => link.close())));
   }
 
   // ---- interfaces ----
@@ -113,7 +114,12 @@ class MdnsResponder implements Subsystem {
     const key = JSON.stringify(served);
     if (!force && key === this.linksKey) return;
     this.linksKey = key;
-    for (const link of this.links) void link.close();
+    const announced = [...this.claims.values()].filter((claim) => claim.phase === 'announced');
+    for (const link of this.links) {
+      // A link we no longer serve as it was must not keep our names in its caches.
+      const leaving = !served.some((iface) => JSON.stringify(iface) === JSON.stringify(link.iface));
+      void (leaving ? this.sayGoodbye(link, announced) : Promise.resolve()).then(() => link.close());
+    }
     const own = localAddresses(table);
     this.links = served.map(
       (iface) =>
@@ -179,19 +185,19 @@ class MdnsResponder implements Subsystem {
     this.states.set(claim.key, { status: 'error', error, error_code: errorCode });
   }
 
-  private async release(claim: Claim): Promise<void> {
+  private release(claim: Claim): void {
     clearTimeout(claim.timer);
     this.claims.delete(claim.name);
     this.states.set(claim.key, { status: 'unpublished' });
-    if (claim.phase === 'announced') await this.goodbye(claim);
+    if (claim.phase !== 'announced') return;
+    log.info(`withdrew ${claim.name}`);
+    for (const link of this.links) void this.sayGoodbye(link, [claim]);
   }
 
-  /** Records with TTL 0 make every cache drop the name at once (§10.1). */
-  private async goodbye(claim: Claim): Promise<void> {
-    log.info(`withdrew ${claim.name}`);
-    await Promise.all(
-      this.links.map((link) => link.send({ type: 'response', answers: addressRecords(claim.name, link.addresses, { ttl: 0 }) })),
-    );
+  /** Records with TTL 0 make every cache on the link drop the names at once (§10.1). */
+  private sayGoodbye(link: MdnsLink, claims: Claim[]): Promise<void> {
+    const answers = claims.flatMap((claim) => addressRecords(claim.name, link.addresses, { ttl: 0 }));
+    return answers.length > 0 ? link.send({ type: 'response', answers }) : Promise.resolve();
   }
 
   // ---- packets ----
@@ -216,7 +222,7 @@ class MdnsResponder implements Subsystem {
         // Perhaps stale data in someone's cache: probing again settles who keeps the name (§9).
         log.warn(`another host answered for ${claim.name}; probing again`);
         this.probe(claim, 0);
-      } else if (false) {
+      } else if (claim.phase === 'probing' && claim.probesSent > 0) {
         log.warn(`${claim.name} is held by another host`);
         this.fail(claim, `Another device on the network already uses the name "${claim.name}"`, 'name_conflict');
       }

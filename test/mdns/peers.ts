@@ -18,11 +18,11 @@ class JsonLines<T> {
     });
   }
 
-  /** The first item, printed already or still to come, that matches. */
-  waitFor(match: (item: T) => boolean, what: string, timeoutMs = 10000): Promise<T> {
+  /** The first item from index `after` on, printed already or still to come, that matches. */
+  waitFor(match: (item: T) => boolean, what: string, after = 0, timeoutMs = 10000): Promise<T> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        const found = this.items.find(match);
+        const found = this.items.slice(after).find(match);
         if (!found) return;
         finish();
         resolve(found);
@@ -51,8 +51,14 @@ export class ResponderProcess {
     this.states = new JsonLines(host.spawn(process.execPath, [script], { HOME: home }));
   }
 
-  waitForState(url: string, status: EndpointLiveState['status'], timeoutMs?: number): Promise<StateLine> {
-    return this.states.waitFor((s) => s.url === url && s.status === status, `${url} to be ${status}`, timeoutMs);
+  /** Waits for the state, reported after the `after`-th report. */
+  waitForState(url: string, status: EndpointLiveState['status'], after?: number): Promise<StateLine> {
+    return this.states.waitFor((s) => s.url === url && s.status === status, `${url} to be ${status}`, after);
+  }
+
+  /** How many states were reported so far. */
+  get reported(): number {
+    return this.states.items.length;
   }
 
   statusesOf(url: string): string[] {
@@ -61,6 +67,10 @@ export class ResponderProcess {
 
   retry(key: string): void {
     this.states.child.proc.stdin!.write(`retry ${key}\n`);
+  }
+
+  stop(): Promise<void> {
+    return this.states.child.stop();
   }
 }
 
@@ -86,8 +96,9 @@ export class Tap {
     return this.lines.items.filter((line) => !line.ready);
   }
 
-  waitFor(match: (heard: Heard) => boolean, what: string, timeoutMs?: number): Promise<Heard> {
-    return this.lines.waitFor((line) => !line.ready && match(line), what, timeoutMs);
+  /** Waits for a packet heard after the `after`-th one. */
+  waitFor(match: (heard: Heard) => boolean, what: string, after = 0): Promise<Heard> {
+    return this.lines.waitFor((line) => !line.ready && match(line), what, after + 1);
   }
 
   multicast(packet: Packet): void {

@@ -56,8 +56,8 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
   const fromDaemon = (match: (packet: DecodedPacket) => boolean) => tap.heard.filter((h) => h.from === daemonHost.address && match(h.packet));
   const probes = (name: string) => fromDaemon((p) => isProbe(p, name));
   const announcements = (name: string) => fromDaemon((p) => carriesA(p, name, (ttl) => ttl === 120));
-  const goodbye = (name: string) =>
-    tap.waitFor((h) => h.from === daemonHost.address && carriesA(h.packet, name, (ttl) => ttl === 0), `a goodbye for ${name}`);
+  const goodbye = (name: string, after = 0) =>
+    tap.waitFor((h) => h.from === daemonHost.address && carriesA(h.packet, name, (ttl) => ttl === 0), `a goodbye for ${name}`, after);
 
   /** Writes the project file the way an editor saving atomically does; the daemon picks it up. */
   const saveProject = (home: string) => {
@@ -71,6 +71,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
   };
   let home: string;
   const save = () => saveProject(home);
+  const saveSettings = (interfaces: string[]) => writeFileSync(daemonPaths(home).configFile, stringify({ mdns: { interfaces } }));
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'corvalet-mdns-'));
@@ -85,7 +86,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     home = join(work, 'home');
     const paths = daemonPaths(home);
     mkdirSync(paths.projectsDir, { recursive: true });
-    writeFileSync(paths.configFile, stringify({ mdns: { interfaces: [daemonHost.iface] } }));
+    saveSettings([daemonHost.iface]);
     save();
     responder = new ResponderProcess(daemonHost, scripts.responder, home);
     for (const url of ['shop.local', 'blog.local', 'old-name.local', 'gone.local', 'db.local']) await responder.waitForState(url, 'published');
@@ -155,7 +156,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
   it('says goodbye to renamed, paused and removed names, and a resolver no longer finds them', async () => {
     services.web = [{ url: 'shop.local' }, { url: 'blog.local', proxy: false, enabled: false }, { url: 'new-name.local' }];
     save();
-    await Promise.all(['old-name.local', 'blog.local', 'gone.local'].map(goodbye));
+    await Promise.all(['old-name.local', 'blog.local', 'gone.local'].map((name) => goodbye(name)));
     await responder.waitForState('blog.local', 'unpublished');
     await responder.waitForState('new-name.local', 'published');
     // A resolver keeps a record for one second after its goodbye.
@@ -176,7 +177,6 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     await holder.stop();
     responder.retry('local:taken.local');
     await responder.waitForState('taken.local', 'published');
-    await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(await avahi.resolve('taken.local')).toBe(daemonHost.address);
   });
 
@@ -202,5 +202,26 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     } else {
       expect(announcements(name)).toEqual([]);
     }
+  });
+
+  it('announces only on the interfaces its setting names', async () => {
+    const before = responder.reported;
+    saveSettings([]);
+    await Promise.all(['shop.local', 'new-name.local', 'db.local'].map((name) => goodbye(name)));
+    expect(await responder.waitForState('shop.local', 'error', before)).toMatchObject({
+      error_code: 'mdns_unavailable',
+      error: 'No network interface is available to announce "shop.local" on',
+    });
+
+    const unserved = responder.reported;
+    saveSettings([daemonHost.iface]);
+    for (const name of ['shop.local', 'new-name.local', 'taken.local']) await responder.waitForState(name, 'published', unserved);
+    expect(await avahi.resolve('shop.local')).toBe(daemonHost.address);
+  });
+
+  it('says goodbye to its names when it stops', async () => {
+    const heard = tap.heard.length;
+    await responder.stop();
+    await Promise.all(['shop.local', 'new-name.local', 'taken.local'].map((name) => goodbye(name, heard)));
   });
 });
