@@ -115,7 +115,7 @@ export const drawings = {
   CheckFill: () => (
     <>
       <circle cx={12} cy={12} r={9} fill="currentColor" stroke="none" />
-      <path d="M8 12.25l2.75 2.75L16 9.5" stroke="var(--icon-on-fill, #fff)" strokeWidth={1.75} />
+      <path d="M8 12.25l2.75 2.75L16 9.5" stroke="var(--surface-window)" strokeWidth={1.75} />
     </>
   ),
   Filter: () => <path d="M4 7h16M7 12h10M10 17h4" />,
