@@ -96,7 +96,7 @@ export class Tap {
     return this.lines.items.filter((line) => !line.ready);
   }
 
-  /** Waits for a packet heard after the `after`-th one. */
+  /** Waits for a packet heard after the `after`-th one (the line before them says the tap is ready). */
   waitFor(match: (heard: Heard) => boolean, what: string, after = 0): Promise<Heard> {
     return this.lines.waitFor((line) => !line.ready && match(line), what, after + 1);
   }

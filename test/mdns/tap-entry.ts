@@ -14,12 +14,13 @@ const legacy = createSocket('udp4');
 const print = (packet: DecodedPacket, from: RemoteInfo, unicast: boolean) =>
   process.stdout.write(`${JSON.stringify({ at: Date.now(), from: from.address, port: from.port, unicast, packet })}\n`);
 
+await Promise.all([new Promise((resolve) => mdns.once('ready', resolve)), new Promise((resolve) => legacy.bind(0, address, () => resolve(null)))]);
+legacy.setMulticastInterface(address);
+// The first line, before any packet.
+process.stdout.write('{"ready":true}\n');
 mdns.on('query', (packet: DecodedPacket, from: RemoteInfo) => print(packet, from, false));
 mdns.on('response', (packet: DecodedPacket, from: RemoteInfo) => print(packet, from, false));
 legacy.on('message', (message, from) => print(decode(message), from, true));
-await Promise.all([new Promise((resolve) => mdns.once('ready', resolve)), new Promise((resolve) => legacy.bind(0, address, () => resolve(null)))]);
-legacy.setMulticastInterface(address);
-process.stdout.write('{"ready":true}\n');
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = JSON.parse(line) as { multicast?: Packet; legacy?: Packet };
