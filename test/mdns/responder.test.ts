@@ -59,8 +59,9 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
   const goodbye = (name: string, after = 0) =>
     tap.waitFor((h) => h.from === daemonHost.address && carriesA(h.packet, name, (ttl) => ttl === 0), `a goodbye for ${name}`, after);
 
-  /** Writes the project file the way an editor saving atomically does; the daemon picks it up. */
-  const saveProject = (home: string) => {
+  let home: string;
+  /** Writes the project file the way an editor saving atomically does; the responder picks it up. */
+  const saveProject = () => {
     const { projectsDir } = daemonPaths(home);
     const project = {
       name: 'Web',
@@ -69,8 +70,6 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     writeFileSync(join(projectsDir, '.web.yml.tmp'), stringify(project));
     renameSync(join(projectsDir, '.web.yml.tmp'), join(projectsDir, 'web.yml'));
   };
-  let home: string;
-  const save = () => saveProject(home);
   const saveSettings = (interfaces: string[]) => writeFileSync(daemonPaths(home).configFile, stringify({ mdns: { interfaces } }));
 
   beforeAll(async () => {
@@ -87,7 +86,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     const paths = daemonPaths(home);
     mkdirSync(paths.projectsDir, { recursive: true });
     saveSettings([daemonHost.iface]);
-    save();
+    saveProject();
     responder = new ResponderProcess(daemonHost, scripts.responder, home);
     for (const url of ['shop.local', 'blog.local', 'old-name.local', 'gone.local', 'db.local']) await responder.waitForState(url, 'published');
     await tap.waitFor(() => announcements('shop.local').length >= 2, 'the second announcement');
@@ -155,7 +154,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
 
   it('says goodbye to renamed, paused and removed names, and a resolver no longer finds them', async () => {
     services.web = [{ url: 'shop.local' }, { url: 'blog.local', proxy: false, enabled: false }, { url: 'new-name.local' }];
-    save();
+    saveProject();
     await Promise.all(['old-name.local', 'blog.local', 'gone.local'].map((name) => goodbye(name)));
     await responder.waitForState('blog.local', 'unpublished');
     await responder.waitForState('new-name.local', 'published');
@@ -168,7 +167,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
   it('reports a name another host holds as an error, and claims it on retry once it is free', async () => {
     const holder = await avahi.publishAddress('taken.local', resolverHost.address);
     services.db!.push({ url: 'taken.local' });
-    save();
+    saveProject();
     const state = await responder.waitForState('taken.local', 'error');
     expect(state).toMatchObject({ error_code: 'name_conflict', error: 'Another device on the network already uses the name "taken.local"' });
     expect(announcements('taken.local')).toEqual([]);
@@ -185,7 +184,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     { name: 'race-won.local', theirs: '1.2.3.4', outcome: 'published' as const },
   ])('settles a simultaneous probe for $name: proposing $theirs makes ours $outcome', async ({ name, theirs, outcome }) => {
     services.db!.push({ url: name });
-    save();
+    saveProject();
     const first = await tap.waitFor((h) => h.from === daemonHost.address && isProbe(h.packet, name), `the first probe for ${name}`);
     const proposal = [{ name, type: 'A' as const, ttl: 120, data: theirs }];
     tap.multicast({ type: 'query', questions: [{ name, type: ANY_TYPE }], authorities: proposal });
