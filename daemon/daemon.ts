@@ -15,6 +15,7 @@ import { endpointHandlers } from './methods/endpoints';
 import { settingsHandlers } from './methods/settings';
 import { inspectorHandlers } from './inspector/handlers';
 import { CaptureStore } from './inspector/store';
+import { createMdnsResponder } from './mdns/responder';
 import { errorText, logger } from './log';
 
 const log = logger('daemon');
@@ -45,7 +46,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   // Made in the background: the socket accepts before a first start's new CA is ready.
   const rootCA = loadOrCreateRootCA(paths.certsDir);
   rootCA.catch(() => undefined);
-  const subsystems: Subsystem[] = [];
+  const subsystems: Subsystem[] = [createMdnsResponder({ store, states })];
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));

@@ -1,4 +1,4 @@
-// Bundles the daemon (and later the controller) with esbuild. `--dev` makes a development build.
+// Bundles the daemon, its proxy helper and the desktop controller with esbuild. `--dev` makes a development build.
 import { build } from 'esbuild';
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 
@@ -10,9 +10,9 @@ const define = {
 };
 
 mkdirSync('dist', { recursive: true });
-await build({
-  entryPoints: { corvalet: 'daemon/main.ts' },
-  outdir: 'dist/daemon',
+const bundle = (entryPoints, outdir) => build({
+  entryPoints,
+  outdir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
@@ -23,4 +23,8 @@ await build({
   define,
   logLevel: 'warning',
 });
+await Promise.all([
+  bundle({ corvalet: 'daemon/main.ts', 'proxy-helper': 'daemon/proxy/helper-main.ts' }, 'dist/daemon'),
+  bundle({ 'corvalet-desktop': 'src/controller/main.ts' }, 'dist/controller'),
+]);
 writeFileSync('dist/build.json', JSON.stringify({ dev, version }) + '\n');

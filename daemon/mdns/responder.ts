@@ -146,7 +146,9 @@ class MdnsResponder implements Subsystem {
   private probe(claim: Claim, delayMs: number): void {
     clearTimeout(claim.timer);
     if (this.links.length === 0) {
-      this.fail(claim, `No network interface is available to announce "${claim.name}" on`, 'mdns_unavailable');
+      // An empty interface list is the user's choice not to announce anywhere, not a failure.
+      if (this.store.settings.mdns?.interfaces?.length === 0) this.states.set(claim.key, { status: 'unpublished' });
+      else this.fail(claim, `No network interface is available to announce "${claim.name}" on`, 'mdns_unavailable');
       return;
     }
     claim.phase = 'probing';

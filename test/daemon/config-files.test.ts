@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import type { RpcFailure} from './harness';
-import { startDaemon, tempHome, type DaemonProcess, type RpcClient } from './harness';
+import { QUIET_CONFIG, startDaemon, tempHome, type DaemonProcess, type RpcClient, type RpcFailure } from './harness';
 
 const HAND_WRITTEN = `# My shop, kept by hand
 name: Shop # shown in the sidebar
@@ -94,16 +93,22 @@ describe('hand edits', () => {
   it.each([
     ['a file that does not validate', 'shop.yml', 'services:\n  web:\n    endpoints: [{ url: 1 }]\n'],
     ['a file that is not a mapping', 'shop.yml', '- just\n- a list\n'],
-    ['a broken config.yml', '../config.yml', 'proxy_http: { port: "eighty" }\n'],
   ])('skip %s at start-up, logged and kept as it was', async (_case, name, text) => {
     const { home, paths } = homeWith({ [name]: text, 'blog.yml': 'name: Blog\n' });
     daemon = await startDaemon({ home });
     expect(Object.keys(await daemon.client.call('projects.list'))).toEqual(['blog']);
     expect(daemon.output()).toContain('invalid configuration in');
-    if (name === '../config.yml') {
-      expect(await failure(daemon.client.call('proxy.set-port', { scheme: 'http', port: 8080 }))).toMatchObject({ errorCode: 'invalid_config' });
-    }
     expect(readFileSync(join(paths.projectsDir, name), 'utf8')).toBe(text);
+  });
+
+  it('that break config.yml keep the last valid settings and refuse settings changes', async () => {
+    daemon = await startDaemon();
+    const broken = QUIET_CONFIG + 'proxy_http: { port: "eighty" }\n';
+    writeFileSync(daemon.paths.configFile, broken);
+    await changeOf(daemon.client, daemon.paths.configFile);
+    expect(await failure(daemon.client.call('proxy.set-port', { scheme: 'http', port: 8080 }))).toMatchObject({ errorCode: 'invalid_config' });
+    expect((await daemon.client.call('config.show')).daemon.proxy_http.enabled).toBe(false);
+    expect(readFileSync(daemon.paths.configFile, 'utf8')).toBe(broken);
   });
 });
 

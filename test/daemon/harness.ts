@@ -9,8 +9,11 @@ import type { DaemonMethod, DaemonNotification, DaemonNotifications, MethodParam
 
 export const CORVALET = resolve(import.meta.dirname, '../../cli/corvalet');
 
-/** Proxies off by default so that parallel test daemons never compete for ports 80 and 443. */
-export const QUIET_CONFIG = 'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\n';
+/**
+ * Proxies off, so that parallel test daemons never compete for ports 80 and 443, and mDNS on no
+ * interface, so that tests never announce on the machine's real network.
+ */
+export const QUIET_CONFIG = 'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n';
 
 export function tempHome(configYml: string | null = QUIET_CONFIG): { home: string; paths: DaemonPaths } {
   const home = mkdtempSync(join(tmpdir(), 'corvalet-test-'));

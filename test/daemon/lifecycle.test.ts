@@ -58,11 +58,12 @@ describe('start and stop', () => {
     rmSync(daemon.home, { recursive: true, force: true });
   });
 
-  it('creates its configuration folder at the first start', async () => {
-    const { home, paths } = tempHome(null);
+  it('creates its folders at the first start', async () => {
+    const { home, paths } = tempHome();
     const daemon = await startDaemon({ home });
     expect(existsSync(paths.projectsDir)).toBe(true);
-    expect((await daemon.client.call('config.show')).daemon.proxy_https).toEqual({ enabled: true, port: 443 });
+    await daemon.client.call('certificates.get-root');
+    expect(existsSync(paths.certsDir)).toBe(true);
     await daemon.dispose();
   });
 });

@@ -207,10 +207,7 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     const before = responder.reported;
     saveSettings([]);
     await Promise.all(['shop.local', 'new-name.local', 'db.local'].map((name) => goodbye(name)));
-    expect(await responder.waitForState('shop.local', 'error', before)).toMatchObject({
-      error_code: 'mdns_unavailable',
-      error: 'No network interface is available to announce "shop.local" on',
-    });
+    await responder.waitForState('shop.local', 'unpublished', before);
 
     const unserved = responder.reported;
     saveSettings([daemonHost.iface]);

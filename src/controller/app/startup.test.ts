@@ -1,9 +1,10 @@
 // The controller's start-up and quit against the real daemon, on the in-memory platform.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths } from '../../../daemon/paths';
+import { QUIET_CONFIG } from '../../../test/daemon/harness';
 import { DaemonBridge } from '../daemon';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { openPreferences } from '../storage/preferences';
@@ -32,6 +33,8 @@ afterEach(async () => {
 async function launch(options: { openedAtLogin?: boolean } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'corvalet-controller-'));
   const paths = daemonPaths(home);
+  mkdirSync(paths.configDir, { recursive: true });
+  writeFileSync(paths.configFile, QUIET_CONFIG);
   const platform: MemoryPlatform = createMemoryPlatform({ openedAtLogin: options.openedAtLogin });
   const bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI }, logger: quiet });
   const preferences = openPreferences({ folder: join(home, 'data'), logger: quiet });

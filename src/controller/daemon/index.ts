@@ -13,7 +13,9 @@ export type {
 export { joinProjectGroups } from './project-groups';
 export type { IconImageUrlResolver } from './project-groups';
 
-const bridge = new DaemonBridge();
+/** The controller's one bridge. */
+export const defaultBridge = new DaemonBridge();
+const bridge = defaultBridge;
 
 export const configure = bridge.configure.bind(bridge);
 export const start = bridge.start.bind(bridge);
