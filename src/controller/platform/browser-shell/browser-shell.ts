@@ -22,7 +22,9 @@ import type {
   WindowOptions,
 } from '../types';
 import { bridgeAcceptor } from './bridge-upgrade';
-import { CdpBrowser } from './cdp-browser';
+import { CdpBrowser, type DevToolsSession } from './cdp-browser';
+
+export type { DevToolsSession };
 import { findChromium, HEADLESS_SCREEN } from './chromium';
 import { x11Displays } from './displays';
 import { checkChosenPath, listFolder } from './folder-listing';
@@ -57,10 +59,6 @@ export interface BrowserShellOptions {
 }
 
 export type ShellMode = 'app-windows' | 'headless' | 'browser-tabs';
-
-export interface DevToolsSession {
-  send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
-}
 
 export interface BrowserShell extends Platform {
   readonly mode: ShellMode;

@@ -81,8 +81,17 @@ describe('windows as tabs of a browser', () => {
     const refused = await waitFor(() => evaluate<string | undefined>(copy, 'window.bridge?.invoke("echo").then(() => "answered", (err) => err.message)'), 'the copy to load');
     expect(refused).toMatch(/'echo': The connection to the controller has closed$/);
 
+    // The page shows that its window closed, and closes the tab where the browser lets a script do that.
     await window.close();
-    await waitFor(() => evaluate(tab, `document.querySelector('corvalet-layer').shadowRoot.textContent.includes('This window has closed.')`), 'the closed notice');
+    const outcome = await waitFor(
+      () =>
+        evaluate<boolean>(tab, `document.querySelector('corvalet-layer').shadowRoot.textContent.includes('This window has closed.')`).then(
+          (shown) => shown && 'notice',
+          (err: Error) => (/Session with given id not found/.test(err.message) ? 'tab closed' : Promise.reject(err)),
+        ),
+      'the closed notice',
+    );
+    expect(['notice', 'tab closed']).toContain(outcome);
   });
 
   it('shows a message box without a parent in a window of its own, closed once answered', async () => {

@@ -2,13 +2,14 @@
 // attached before it runs: targets the shell asked for become windows, anything else (a pop-up)
 // is closed. Document requests away from the page server are cancelled and opened outside;
 // private schemes are answered for images only.
-import { readFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { PlatformLogger } from '../logger';
 import type { Rectangle, SchemeResponse } from '../types';
-import { contentTypeFor } from './content-types';
 import { launchChromium, openAppWindowInRunningBrowser, type RunningChromium } from './chromium';
+import { contentTypeFor } from './content-types';
 import type { DevToolsConnection } from './devtools-pipe';
+import { PLACEHOLDER_PATH } from './page-server';
 import type { ShellWindow, WindowDriver, WindowState } from './shell-window';
 
 export interface CdpBrowserOptions {
@@ -23,9 +24,23 @@ export interface CdpBrowserOptions {
 
 export type SchemeResponder = (url: string) => Promise<SchemeResponse>;
 
+export interface DevToolsSession {
+  send<T = Record<string, unknown>>(method: string, params?: object): Promise<T>;
+}
+
+/** One Chromium process and the windows it hosts. */
+interface Browser {
+  chromium: RunningChromium;
+  connection: DevToolsConnection;
+  /** Headful: the window that came with the start. */
+  firstMarker: string | null;
+  windows: Set<CdpWindowDriver>;
+  /** It exits, or is about to (headful Chromium ends with its last window): new windows go elsewhere. */
+  retired: boolean;
+}
+
 interface TargetInfo {
   targetId: string;
-  type: string;
   url: string;
 }
 
@@ -46,9 +61,10 @@ interface PausedRequest {
 
 const POLL_INTERVAL_MS = 1000;
 const CLOSE_GRACE_MS = 3000;
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
 export class CdpWindowDriver implements WindowDriver {
+  browser: Browser | null = null;
   sessionId: string | null = null;
   targetId: string | null = null;
   browserWindowId: number | null = null;
@@ -61,7 +77,6 @@ export class CdpWindowDriver implements WindowDriver {
     readonly marker: string,
     /** The page address with a fresh ticket, taken when the target is ready for it. */
     readonly pageUrl: () => string,
-    private readonly browser: CdpBrowser,
   ) {
     this.attached = new Promise((resolve, reject) => {
       this.markAttached = resolve;
@@ -71,46 +86,46 @@ export class CdpWindowDriver implements WindowDriver {
     this.attached.catch(() => undefined);
   }
 
-  async setBounds(bounds: Rectangle): Promise<void> {
+  /** A command to the browser, or to this window's page with `page` set. */
+  async call<T = Record<string, unknown>>(method: string, params: object, page = false): Promise<T> {
     await this.attached;
-    await this.browser.call('Browser.setWindowBounds', {
+    return this.browser!.connection.send<T>(method, params, page ? this.sessionId! : undefined);
+  }
+
+  async setBounds(bounds: Rectangle): Promise<void> {
+    await this.call('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
   }
 
   async setState(state: WindowState): Promise<void> {
-    await this.attached;
-    const current = await this.browser.call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    const current = await this.call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: this.browserWindowId });
     // Chromium maximises only a window in the normal state.
     if (state === 'maximized' && current.bounds.windowState !== 'normal') {
-      await this.browser.call('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+      await this.call('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
     }
-    await this.browser.call('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
+    await this.call('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } });
   }
 
   async focus(): Promise<void> {
-    await this.attached;
-    await this.browser.call('Target.activateTarget', { targetId: this.targetId });
-    await this.browser.call('Page.bringToFront', {}, this.sessionId ?? undefined);
+    await this.call('Target.activateTarget', { targetId: this.targetId });
+    await this.call('Page.bringToFront', {}, true);
   }
 
   async close(): Promise<void> {
-    await this.attached;
-    await this.browser.call('Target.closeTarget', { targetId: this.targetId });
+    await this.call('Target.closeTarget', { targetId: this.targetId });
   }
 
   async reload(): Promise<void> {
-    await this.attached;
-    await this.browser.call('Page.reload', {}, this.sessionId ?? undefined);
+    await this.call('Page.reload', {}, true);
   }
 
   async writeClipboard(text: string): Promise<void> {
-    await this.attached;
-    const { exceptionDetails } = await this.browser.call<{ exceptionDetails?: { exception?: { description?: string } } }>(
+    const { exceptionDetails } = await this.call<{ exceptionDetails?: { exception?: { description?: string } } }>(
       'Runtime.evaluate',
       { expression: clipboardScript(text), awaitPromise: true, userGesture: true, returnByValue: true },
-      this.sessionId ?? undefined,
+      true,
     );
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? 'The clipboard refused the text');
   }
@@ -143,9 +158,11 @@ function clipboardScript(text: string): string {
 }
 
 export class CdpBrowser {
-  private running: RunningChromium | null = null;
-  private starting: Promise<RunningChromium> | null = null;
-  private readonly drivers = new Map<string, CdpWindowDriver>();
+  private current: Browser | null = null;
+  private starting: Promise<Browser> | null = null;
+  /** A browser that is still exiting holds the profile; the next one waits for it. */
+  private exiting: Promise<void> = Promise.resolve();
+  private readonly byMarker = new Map<string, CdpWindowDriver>();
   private readonly bySession = new Map<string, CdpWindowDriver>();
   private readonly schemes = new Map<string, SchemeResponder>();
   private pollTimer: NodeJS.Timeout | null = null;
@@ -155,77 +172,78 @@ export class CdpBrowser {
 
   /** Opens a Chromium window for `window`; its page loads from `pageUrl` once attached. */
   openWindow(window: ShellWindow, pageUrl: () => string): CdpWindowDriver {
-    const marker = `about:blank#corvalet-window-${window.id}-${randomBytes(6).toString('hex')}`;
-    const driver = new CdpWindowDriver(window, marker, pageUrl, this);
-    this.drivers.set(marker, driver);
-    this.createTarget(marker).catch((err: Error) => {
+    const marker = `${this.options.origin}${PLACEHOLDER_PATH}?window=${window.id}-${randomBytes(6).toString('hex')}`;
+    const driver = new CdpWindowDriver(window, marker, pageUrl);
+    this.byMarker.set(marker, driver);
+    this.place(driver).catch((err: Error) => {
       this.options.log.error(`Cannot open a window: ${err.message}`);
-      this.drivers.delete(marker);
-      driver.failed(err);
-      window.gone();
+      this.windowFailed(driver, err);
     });
     return driver;
   }
 
   setScheme(scheme: string, respond: SchemeResponder): void {
     this.schemes.set(scheme, respond);
-    for (const driver of this.bySession.values()) void this.enableInterception(driver.sessionId!).catch(() => undefined);
+    for (const driver of this.bySession.values()) {
+      if (driver.browser) void this.enableInterception(driver.browser.connection, driver.sessionId!).catch(() => undefined);
+    }
   }
 
-  /** The DevTools session of a window, for diagnostics and tests. */
-  session(window: ShellWindow): { send<T = Record<string, unknown>>(method: string, params?: object): Promise<T> } | null {
+  /** The DevTools session of a window's page. */
+  session(window: ShellWindow): DevToolsSession | null {
     const driver = [...this.bySession.values()].find((candidate) => candidate.window === window);
-    if (!driver) return null;
-    return { send: (method, params) => this.call(method, params ?? {}, driver.sessionId ?? undefined) };
-  }
-
-  call<T = Record<string, unknown>>(method: string, params: object, sessionId?: string): Promise<T> {
-    if (!this.running) return Promise.reject(new Error(`${method}: the browser is not running`));
-    return this.running.connection.send<T>(method, params, sessionId);
+    return driver ? { send: (method, params) => driver.call(method, params ?? {}, true) } : null;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.stopPolling();
-    const running = this.running ?? (await this.starting?.catch(() => null));
-    if (!running) return;
-    await running.connection.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => running.process.kill('SIGKILL'), CLOSE_GRACE_MS);
-    await running.exited;
-    clearTimeout(timer);
+    const browsers = [this.current, await this.starting?.catch(() => null)].filter((browser): browser is Browser => !!browser);
+    await Promise.all(
+      browsers.map(async ({ chromium, connection }) => {
+        await connection.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => chromium.process.kill('SIGKILL'), CLOSE_GRACE_MS);
+        await chromium.exited;
+        clearTimeout(timer);
+      }),
+    );
+    await this.exiting;
   }
 
-  private async createTarget(marker: string): Promise<void> {
-    if (this.running) {
-      if (this.options.headless) await this.running.connection.send('Target.createTarget', { url: marker, newWindow: true });
-      else await openAppWindowInRunningBrowser(this.options.executable, this.options.userDataDir, marker);
-      return;
-    }
-    if (this.starting) {
-      await this.starting;
-      return this.createTarget(marker);
-    }
-    this.starting = this.launch(marker);
-    try {
-      this.running = await this.starting;
-    } finally {
+  private async place(driver: CdpWindowDriver): Promise<void> {
+    const browser = await this.browserFor(driver.marker);
+    driver.browser ??= browser;
+    browser.windows.add(driver);
+    if (browser.firstMarker === driver.marker) return;
+    if (this.options.headless) await browser.connection.send('Target.createTarget', { url: driver.marker, newWindow: true });
+    else await openAppWindowInRunningBrowser(this.options.executable, this.options.userDataDir, driver.marker);
+  }
+
+  private browserFor(marker: string): Promise<Browser> {
+    if (this.current && !this.current.retired) return Promise.resolve(this.current);
+    this.starting ??= this.launch(marker).finally(() => {
       this.starting = null;
-    }
-    if (this.options.headless) await this.running.connection.send('Target.createTarget', { url: marker, newWindow: true });
+    });
+    return this.starting;
   }
 
-  private async launch(firstMarker: string): Promise<RunningChromium> {
+  private async launch(firstMarker: string): Promise<Browser> {
+    await this.exiting;
     if (this.closed) throw new Error('The shell is closing');
     const { executable, userDataDir, headless, log } = this.options;
-    const running = launchChromium({ executable, userDataDir, headless, firstWindowUrl: firstMarker }, (line) => log.debug(`[chromium] ${line}`));
-    const { connection } = running;
-    connection.onClose(() => this.browserGone(running));
+    const chromium = launchChromium(
+      { executable, userDataDir, headless, firstWindowUrl: headless ? undefined : firstMarker },
+      (line) => log.debug(`[chromium] ${line}`),
+    );
+    const { connection } = chromium;
+    const browser: Browser = { chromium, connection, firstMarker: headless ? null : firstMarker, windows: new Set(), retired: false };
+    this.current = browser;
+    connection.onClose(() => this.browserGone(browser));
     connection.on('Target.attachedToTarget', (params, sessionId) => {
-      if (sessionId) return;
-      void this.attached(connection, params.sessionId as string, params.targetInfo as TargetInfo);
+      if (!sessionId) void this.attached(browser, params.sessionId as string, params.targetInfo as TargetInfo);
     });
-    connection.on('Target.targetDestroyed', (params) => this.targetGone(params.targetId as string));
-    connection.on('Target.detachedFromTarget', (params) => this.targetGone(params.targetId as string));
+    connection.on('Target.targetDestroyed', (params) => this.targetGone(browser, params.targetId as string));
+    connection.on('Target.detachedFromTarget', (params) => this.targetGone(browser, params.targetId as string));
     connection.on('Page.frameNavigated', (params, sessionId) => {
       const frame = params.frame as { parentId?: string; url: string; urlFragment?: string };
       if (!frame.parentId) this.forSession(sessionId)?.window.update({ url: frame.url + (frame.urlFragment ?? '') });
@@ -238,25 +256,28 @@ export class CdpBrowser {
       if (sessionId) void this.paused(connection, sessionId, params as unknown as PausedRequest);
     });
     await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-    await connection.send('Browser.grantPermissions', {
-      origin: this.options.origin,
-      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-    });
+    await connection.send('Browser.grantPermissions', { origin: this.options.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
     this.startPolling();
-    return running;
+    return browser;
   }
 
-  private async attached(connection: DevToolsConnection, sessionId: string, target: TargetInfo): Promise<void> {
-    const driver = this.drivers.get(target.url);
+  private async attached(browser: Browser, sessionId: string, target: TargetInfo): Promise<void> {
+    const { connection } = browser;
+    const driver = this.byMarker.get(target.url);
     if (!driver || driver.sessionId) {
       // Not a window the shell opened: a pop-up or a window the user opened. No new windows.
+      this.options.log.debug(`Closing a window the shell did not open (${target.url || 'no address'})`);
       await connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
       return;
     }
+    // The first window of a headful start attaches while the start is still under way.
+    driver.browser ??= browser;
+    browser.windows.add(driver);
+    this.byMarker.delete(target.url);
     this.bySession.set(sessionId, driver);
     try {
       await connection.send('Page.enable', {}, sessionId);
-      await this.enableInterception(sessionId);
+      await this.enableInterception(connection, sessionId);
       const { windowId } = await connection.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
       driver.browserWindowId = windowId;
       const { options } = driver.window;
@@ -273,17 +294,15 @@ export class CdpBrowser {
       if (connection.isClosed) return;
       this.options.log.warn(`Window ${driver.window.id} could not be set up: ${(err as Error).message}`);
       if (driver.targetId) return;
-      driver.failed(err as Error);
       this.bySession.delete(sessionId);
-      this.drivers.delete(driver.marker);
-      driver.window.gone();
+      this.windowFailed(driver, err as Error);
       await connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
     }
   }
 
-  private async enableInterception(sessionId: string): Promise<void> {
+  private async enableInterception(connection: DevToolsConnection, sessionId: string): Promise<void> {
     const patterns = [{ urlPattern: '*', resourceType: 'Document' }, ...[...this.schemes.keys()].map((scheme) => ({ urlPattern: `${scheme}:*` }))];
-    await this.call('Fetch.enable', { patterns }, sessionId);
+    await connection.send('Fetch.enable', { patterns }, sessionId);
   }
 
   private async paused(connection: DevToolsConnection, sessionId: string, paused: PausedRequest): Promise<void> {
@@ -306,7 +325,7 @@ export class CdpBrowser {
       }
       await connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
       const driver = this.forSession(sessionId);
-      if (driver && frameId === driver.targetId && EXTERNAL_SCHEMES.has(url.protocol)) this.options.openExternal(request.url);
+      if (driver && frameId === driver.targetId && EXTERNAL_PROTOCOLS.has(url.protocol)) this.options.openExternal(request.url);
     } catch (err) {
       if (!connection.isClosed) this.options.log.debug(`A paused request could not be answered: ${(err as Error).message}`);
     }
@@ -316,29 +335,45 @@ export class CdpBrowser {
     return sessionId ? this.bySession.get(sessionId) : undefined;
   }
 
-  private targetGone(targetId: string): void {
+  private targetGone(browser: Browser, targetId: string): void {
     for (const [sessionId, driver] of this.bySession) {
-      if (driver.targetId !== targetId) continue;
+      if (driver.browser !== browser || driver.targetId !== targetId) continue;
       this.bySession.delete(sessionId);
-      this.drivers.delete(driver.marker);
+      browser.windows.delete(driver);
       driver.window.gone();
     }
+    // Headful Chromium ends with its last window.
+    if (!this.options.headless && browser.windows.size === 0) this.retire(browser);
   }
 
-  private browserGone(running: RunningChromium): void {
-    if (this.running === running) this.running = null;
-    this.stopPolling();
-    for (const driver of this.drivers.values()) {
-      driver.failed(new Error('The browser has exited'));
-      driver.window.gone();
+  private retire(browser: Browser): void {
+    if (browser.retired) return;
+    browser.retired = true;
+    this.exiting = browser.chromium.exited;
+    if (this.current === browser) this.current = null;
+  }
+
+  private browserGone(browser: Browser): void {
+    const expected = browser.retired || this.closed;
+    this.retire(browser);
+    for (const driver of browser.windows) {
+      if (driver.sessionId) this.bySession.delete(driver.sessionId);
+      this.windowFailed(driver, new Error('The browser has exited'));
     }
-    this.drivers.clear();
-    this.bySession.clear();
-    if (!this.closed) this.options.log.warn('Chromium has exited; it starts again with the next window');
+    browser.windows.clear();
+    if (!this.current) this.stopPolling();
+    if (!expected) this.options.log.warn('Chromium has exited; it starts again with the next window');
+  }
+
+  private windowFailed(driver: CdpWindowDriver, err: Error): void {
+    this.byMarker.delete(driver.marker);
+    driver.browser?.windows.delete(driver);
+    driver.failed(err);
+    driver.window.gone();
   }
 
   private startPolling(): void {
-    this.stopPolling();
+    if (this.pollTimer) return;
     // Chromium reports no move or resize events, so bounds and state are read back.
     this.pollTimer = setInterval(() => {
       for (const driver of this.bySession.values()) void this.poll(driver);
@@ -353,36 +388,28 @@ export class CdpBrowser {
 
   private async poll(driver: CdpWindowDriver): Promise<void> {
     if (driver.browserWindowId === null) return;
-    const { bounds } = await this.call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: driver.browserWindowId }).catch(() => ({
-      bounds: null,
-    }));
-    if (!bounds) return;
+    const answer = await driver.call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: driver.browserWindowId }).catch(() => null);
+    if (!answer) return;
+    const { bounds } = answer;
     const state: WindowState = bounds.windowState === 'minimized' ? 'minimized' : bounds.windowState === 'normal' ? 'normal' : 'maximized';
-    driver.window.update({
-      state,
-      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
-    });
+    driver.window.update({ state, bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 } });
   }
 }
 
-async function schemeAnswer(respond: SchemeResponder, url: string): Promise<{ responseCode: number; responseHeaders: { name: string; value: string }[]; body: string }> {
-  const notFound = {
-    responseCode: 404,
+type SchemeAnswer = { responseCode: number; responseHeaders: { name: string; value: string }[]; body: string };
+
+async function schemeAnswer(respond: SchemeResponder, url: string): Promise<SchemeAnswer> {
+  const text = (status: number, body: string): SchemeAnswer => ({
+    responseCode: status,
     responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
-    body: Buffer.from('Not found').toString('base64'),
-  };
+    body: Buffer.from(body).toString('base64'),
+  });
   try {
     const answer = await respond(url);
-    if ('file' in answer) {
-      const content = await readFile(answer.file);
-      return { responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: contentTypeFor(answer.file) }], body: content.toString('base64') };
-    }
-    return {
-      responseCode: answer.status,
-      responseHeaders: [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }],
-      body: Buffer.from(answer.body).toString('base64'),
-    };
+    if (!('file' in answer)) return text(answer.status, answer.body);
+    const content = await readFile(answer.file);
+    return { responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: contentTypeFor(answer.file) }], body: content.toString('base64') };
   } catch {
-    return notFound;
+    return text(404, 'Not found');
   }
 }

@@ -16,6 +16,9 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** An empty document a new window shows until the shell has set it up and sends it to its page. */
+export const PLACEHOLDER_PATH = '/__window';
+
 export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 const SECURITY_HEADERS = {
@@ -50,6 +53,7 @@ export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Pr
     if (request.headers.host !== host) return void end(response, 403, 'Forbidden');
     if (request.method !== 'GET' && request.method !== 'HEAD') return void end(response, 405, 'Method not allowed');
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === PLACEHOLDER_PATH) return void end(response, 200, '<!doctype html><title></title>', 'text/html; charset=utf-8');
     const file = resolvePagePath(pagesDir, path);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) return void end(response, 404, 'Not found');
@@ -88,11 +92,11 @@ export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Pr
   });
 }
 
-function end(response: ServerResponse, status: number, text: string): void {
+function end(response: ServerResponse, status: number, text: string, contentType = 'text/plain; charset=utf-8'): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': contentType });
   response.end(text);
 }
