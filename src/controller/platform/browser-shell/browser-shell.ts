@@ -79,10 +79,23 @@ export function shellMode(headless: boolean | undefined, env: NodeJS.ProcessEnv 
   return env.DISPLAY || env.WAYLAND_DISPLAY ? 'app-windows' : 'browser-tabs';
 }
 
+/** Chromium for the windows; on a desktop without one (and none configured) the windows become browser tabs. */
+function chromiumFor(mode: ShellMode, configured: string | undefined, log: PlatformLogger): string | null {
+  if (mode === 'browser-tabs') return null;
+  try {
+    return findChromium(configured);
+  } catch (err) {
+    if (mode === 'headless' || configured) throw err;
+    log.warn(`${errorMessage(err)}; windows open as tabs of a browser instead`);
+    return null;
+  }
+}
+
 export async function startBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const log = options.logger ?? consoleLogger;
   const argv = options.argv ?? process.argv;
-  const mode = shellMode(options.headless);
+  const chromium = chromiumFor(shellMode(options.headless), options.chromium, log);
+  const mode = chromium ? shellMode(options.headless) : 'browser-tabs';
   const printAddress = options.printAddress ?? ((line: string) => process.stdout.write(line + '\n'));
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
 
@@ -144,10 +157,10 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   );
 
   const browser =
-    mode === 'browser-tabs'
+    chromium === null
       ? null
       : new CdpBrowser({
-          executable: findChromium(options.chromium),
+          executable: chromium,
           userDataDir: join(options.dataDir, 'chromium'),
           headless: mode === 'headless',
           origin: server.origin,
