@@ -5,6 +5,8 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   CREDENTIAL_PROTOCOL_PREFIX,
+  DROPPED_FILES_KEY,
+  MAX_FILES_PER_REQUEST,
   SESSION_STORAGE_KEY,
   TICKET_PARAMETER,
   WINDOW_CLOSED_CODE,
@@ -46,11 +48,19 @@ function takeCredential(): string | null {
   return sessionStorage.getItem(SESSION_STORAGE_KEY);
 }
 
+/** The files waiting for their paths, where the shell's DevTools session can reach them. */
+function heldFiles(): Map<number, readonly File[]> {
+  const scope = globalThis as unknown as Record<symbol, Map<number, readonly File[]> | undefined>;
+  const key = Symbol.for(DROPPED_FILES_KEY);
+  return (scope[key] ??= new Map());
+}
+
 export class BridgeConnection {
   private readonly socket: WebSocket | null;
   private readonly queue: string[] = [];
   private readonly pending = new Map<number, PendingInvoke>();
   private readonly folderRequests = new Map<number, { resolve(listing: FolderListing): void; reject(err: Error): void }>();
+  private readonly pathRequests = new Map<number, (paths: (string | null)[]) => void>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private layer: DrawingLayer | null = null;
   private nextId = 1;
@@ -118,6 +128,22 @@ export class BridgeConnection {
     this.post({ t: 'open-external', url });
   }
 
+  /** The paths of files dropped on or picked in the page; null where the browser keeps a path to itself. */
+  filePaths(files: readonly File[]): Promise<(string | null)[]> {
+    if (files.length === 0) return Promise.resolve([]);
+    if (this.closed || files.length > MAX_FILES_PER_REQUEST) return Promise.resolve(files.map(() => null));
+    const id = this.nextId++;
+    const held = heldFiles();
+    held.set(id, files);
+    return new Promise((resolve) => {
+      this.pathRequests.set(id, (paths) => {
+        held.delete(id);
+        resolve(paths);
+      });
+      this.post({ t: 'file-paths', id, count: files.length });
+    });
+  }
+
   private post(message: PageMessage): void {
     if (this.closed) return;
     const text = JSON.stringify(message);
@@ -169,6 +195,12 @@ export class BridgeConnection {
       case 'clipboard':
         this.layer?.writeClipboard(message.text);
         break;
+      case 'file-paths': {
+        const answer = this.pathRequests.get(message.id);
+        this.pathRequests.delete(message.id);
+        answer?.(message.paths);
+        break;
+      }
     }
   }
 
@@ -179,6 +211,8 @@ export class BridgeConnection {
     this.pending.clear();
     for (const request of this.folderRequests.values()) request.reject(new Error(CLOSED_MESSAGE));
     this.folderRequests.clear();
+    for (const [id, answer] of this.pathRequests) answer((heldFiles().get(id) ?? []).map(() => null));
+    this.pathRequests.clear();
     if (code === WINDOW_CLOSED_CODE) this.layer?.windowClosed();
   }
 }

@@ -14,3 +14,6 @@ export const transport: PageTransport = {
 };
 
 export const { invoke, send, on } = transport;
+
+/** The paths of dropped or picked files; null for each where the browser does not tell (a plain browser tab). */
+export const filePaths = (files: readonly File[]) => connection.filePaths(files);

@@ -17,6 +17,10 @@ export const TICKET_PARAMETER = 'corvalet-ticket';
 /** The closing code of a page's bridge when its window has closed. */
 export const WINDOW_CLOSED_CODE = 4001;
 
+/** Where a page keeps the files it asks the paths of, by request id, for the shell to read through DevTools. */
+export const DROPPED_FILES_KEY = 'corvalet.files';
+export const MAX_FILES_PER_REQUEST = 1000;
+
 /** The text of a failed invoke as the page sees it: it ends with `'<channel>': <message>`. */
 export function invokeErrorMessage(channel: string, message: string): string {
   return `Controller call failed for '${channel}': ${message}`;
@@ -86,7 +90,8 @@ export type ControllerMessage =
   | { t: 'chooser'; id: number; chooser: WireChooser; standalone: boolean }
   | { t: 'folder'; id: number; ok: true; listing: FolderListing }
   | { t: 'folder'; id: number; ok: false; message: string }
-  | { t: 'clipboard'; text: string };
+  | { t: 'clipboard'; text: string }
+  | { t: 'file-paths'; id: number; paths: (string | null)[] };
 
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -96,4 +101,5 @@ export type PageMessage =
   | { t: 'box-result'; id: number; response: number }
   | { t: 'chooser-result'; id: number; path: string | null }
   | { t: 'list-folder'; id: number; chooserId: number; path: string }
-  | { t: 'open-external'; url: string };
+  | { t: 'open-external'; url: string }
+  | { t: 'file-paths'; id: number; count: number };

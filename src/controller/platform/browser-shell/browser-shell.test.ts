@@ -52,6 +52,11 @@ beforeAll(async () => {
     throw new Error('[not_found] no such endpoint');
   });
   shell.ipc.handleWithSender('sender-id', (sender) => sender.id);
+  shell.ipc.handle('cyclic', () => {
+    const value: { self?: unknown } = {};
+    value.self = value;
+    return value;
+  });
 });
 
 afterAll(async () => {
@@ -83,6 +88,8 @@ describe('a window and its bridge', () => {
     expect(failure.endsWith("'fails': [not_found] no such endpoint")).toBe(true);
     const unknown = await evaluate<string>(page, 'bridge.invoke("nobody-home").then(() => "resolved", (err) => err.message)');
     expect(unknown).toMatch(/'nobody-home': /);
+    const unsendable = await evaluate<string>(page, 'bridge.invoke("cyclic").then(() => "resolved", (err) => err.message)');
+    expect(unsendable).toMatch(/'cyclic': The answer cannot be sent: /);
   });
 
   it('pushes events to the page, and an unsubscribed listener gets nothing more', async () => {
@@ -233,6 +240,16 @@ describe('a window and its bridge', () => {
       ])`,
     );
     expect(loads).toEqual([1, 'error', 'refused']);
+  });
+
+  it('tells the paths of files and folders dropped on the page, and none for a file made in the page', async () => {
+    const dropped = join(folder, 'site');
+    await mkdir(dropped, { recursive: true });
+    await writeFile(join(dropped, 'index.html'), '<h1>hi</h1>');
+    const data = { items: [], files: [dropped, join(dropped, 'index.html')], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await page.send('Input.dispatchDragEvent', { type, x: 200, y: 200, data });
+    expect(await waitFor(() => evaluate(page, 'dropped'), 'the dropped paths')).toEqual([dropped, join(dropped, 'index.html')]);
+    expect(await evaluate(page, `filePaths([new File(['x'], 'made.txt')])`)).toEqual([null]);
   });
 
   it('writes the clipboard', async () => {

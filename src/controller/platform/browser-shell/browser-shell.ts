@@ -139,7 +139,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
         {
           invoke: (channel, args) => ipc.invoke(channel, window, args),
           dispatch: (channel, args) => ipc.dispatch(channel, args),
-          focusChanged: (_page, isFocused) => {
+          focusChanged: (isFocused) => {
             if (isFocused) focused = window;
             else if (focused === window) focused = null;
           },
@@ -147,6 +147,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
           openExternal: (url) => {
             if (/^(https?|mailto):/i.test(url)) void openExternal(url);
           },
+          filePaths: (requestId, count) => window.filePaths(requestId, count),
           closed: (closedPage) => window.detachPage(closedPage),
         },
         log,

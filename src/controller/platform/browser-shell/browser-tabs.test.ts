@@ -73,6 +73,9 @@ describe('windows as tabs of a browser', () => {
     expect(await evaluate(tab, '[location.search, location.hash]')).toEqual(['', '#/settings']);
     expect(await evaluate(tab, 'bridge.invoke("echo", "tab")')).toEqual(['tab']);
 
+    // A browser tab keeps the paths of files to itself.
+    expect(await evaluate(tab, `filePaths([new File(['x'], 'made.txt')])`)).toEqual([null]);
+
     await tab.send('Page.reload');
     expect(await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "again").catch(() => null)'), 'the bridge after the reload')).toEqual(['again']);
 

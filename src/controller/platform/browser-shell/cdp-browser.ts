@@ -4,6 +4,7 @@
 // private schemes are answered for images only.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { DROPPED_FILES_KEY } from '../../../bridge/transport/protocol';
 import type { PlatformLogger } from '../logger';
 import type { Rectangle, SchemeResponse } from '../types';
 import { launchChromium, openAppWindowInRunningBrowser, type RunningChromium } from './chromium';
@@ -128,6 +129,26 @@ export class CdpWindowDriver implements WindowDriver {
       true,
     );
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? 'The clipboard refused the text');
+  }
+
+  /** Reads each held file's path through DevTools, which knows it even where the page does not. */
+  async filePaths(requestId: number, count: number): Promise<(string | null)[]> {
+    const paths: (string | null)[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const { result } = await this.call<{ result: { objectId?: string; subtype?: string; className?: string } }>(
+        'Runtime.evaluate',
+        { expression: `globalThis[Symbol.for(${JSON.stringify(DROPPED_FILES_KEY)})]?.get(${requestId})?.[${index}]` },
+        true,
+      );
+      if (!result.objectId || result.className !== 'File') {
+        paths.push(null);
+        continue;
+      }
+      const info = await this.call<{ path: string }>('DOM.getFileInfo', { objectId: result.objectId }, true).catch(() => null);
+      paths.push(info?.path || null);
+      await this.call('Runtime.releaseObject', { objectId: result.objectId }, true).catch(() => undefined);
+    }
+    return paths;
   }
 
   pagesChanged(): void {}

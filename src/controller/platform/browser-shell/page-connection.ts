@@ -1,17 +1,18 @@
 // One page's live bridge: the page's calls go to the controller's channels, and the controller's
 // requests to draw a menu, a message box or a chooser wait here for the page's answer.
 import type { WebSocket } from 'ws';
-import type { ControllerMessage, FolderListing, PageMessage } from '../../../bridge/transport/protocol';
+import { MAX_FILES_PER_REQUEST, type ControllerMessage, type FolderListing, type PageMessage } from '../../../bridge/transport/protocol';
 import type { PlatformLogger } from '../logger';
-import { errorMessage } from '../ipc-registry';
+import { errorMessage, type InvokeOutcome } from '../ipc-registry';
 
 /** What a page connection asks of the window and the controller. */
 export interface PageHost {
-  invoke(channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; message: string }>;
+  invoke(channel: string, args: unknown[]): Promise<InvokeOutcome>;
   dispatch(channel: string, args: unknown[]): void;
-  focusChanged(connection: PageConnection, focused: boolean): void;
+  focusChanged(focused: boolean): void;
   listFolder(path: string): Promise<FolderListing>;
   openExternal(url: string): void;
+  filePaths(requestId: number, count: number): Promise<(string | null)[]>;
   closed(connection: PageConnection): void;
 }
 
@@ -44,6 +45,8 @@ function isPageMessage(value: unknown): value is PageMessage {
       return typeof message.id === 'number' && typeof message.chooserId === 'number' && typeof message.path === 'string';
     case 'open-external':
       return typeof message.url === 'string';
+    case 'file-paths':
+      return typeof message.id === 'number' && Number.isInteger(message.count) && (message.count as number) >= 0 && (message.count as number) <= MAX_FILES_PER_REQUEST;
     default:
       return false;
   }
@@ -104,15 +107,13 @@ export class PageConnection {
   private receive(message: PageMessage): void {
     switch (message.t) {
       case 'invoke':
-        void this.host.invoke(message.channel, message.args).then((outcome) =>
-          this.post(outcome.ok ? { t: 'result', id: message.id, ok: true, value: outcome.value } : { t: 'result', id: message.id, ok: false, message: outcome.message }),
-        );
+        void this.host.invoke(message.channel, message.args).then((outcome) => this.answer(message.id, outcome));
         break;
       case 'send':
         this.host.dispatch(message.channel, message.args);
         break;
       case 'focus':
-        this.host.focusChanged(this, message.focused);
+        this.host.focusChanged(message.focused);
         break;
       case 'list-folder':
         this.answerListing(message.id, message.chooserId, message.path);
@@ -120,12 +121,30 @@ export class PageConnection {
       case 'open-external':
         this.host.openExternal(message.url);
         break;
+      case 'file-paths': {
+        const { id, count } = message;
+        this.host.filePaths(id, count).then(
+          (paths) => this.post({ t: 'file-paths', id, paths }),
+          () => this.post({ t: 'file-paths', id, paths: Array.from({ length: count }, () => null) }),
+        );
+        break;
+      }
       default: {
         const waiting = this.waiting.get(message.id);
         if (!waiting || waiting.kind !== message.t) return;
         this.waiting.delete(message.id);
         waiting.resolve(message);
       }
+    }
+  }
+
+  private answer(id: number, outcome: InvokeOutcome): void {
+    if (!outcome.ok) return this.post({ t: 'result', id, ok: false, message: outcome.message });
+    try {
+      this.post({ t: 'result', id, ok: true, value: outcome.value });
+    } catch (err) {
+      // A value JSON cannot carry (a cycle, a BigInt) fails the call instead of the controller.
+      this.post({ t: 'result', id, ok: false, message: `The answer cannot be sent: ${errorMessage(err)}` });
     }
   }
 

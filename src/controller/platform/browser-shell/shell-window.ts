@@ -21,6 +21,8 @@ export interface WindowDriver {
   close(): Promise<void>;
   reload(): Promise<void>;
   writeClipboard(text: string): Promise<void>;
+  /** The paths of the files a page holds for request `requestId`. */
+  filePaths(requestId: number, count: number): Promise<(string | null)[]>;
   /** The number of connected pages changed. */
   pagesChanged(count: number): void;
 }
@@ -169,6 +171,11 @@ export class ShellWindow implements PlatformWindow {
   async writeClipboard(text: string): Promise<void> {
     if (!this.driver || this.destroyed) throw new Error('The window has closed');
     await this.driver.writeClipboard(text);
+  }
+
+  async filePaths(requestId: number, count: number): Promise<(string | null)[]> {
+    if (!this.driver || this.destroyed) throw new Error('The window has closed');
+    return this.driver.filePaths(requestId, count);
   }
 
   on(event: WindowEvent, listener: () => void): () => void {

@@ -28,6 +28,11 @@ export class TabDriver implements WindowDriver {
     this.window.post({ t: 'clipboard', text });
   }
 
+  async filePaths(_requestId: number, count: number): Promise<(string | null)[]> {
+    // A browser tab does not tell where a file came from.
+    return Array.from({ length: count }, () => null);
+  }
+
   pagesChanged(count: number): void {
     this.cancelTimer();
     if (count > 0) return;
