@@ -64,6 +64,7 @@ export class MainWindowController {
         await platform.dock?.show();
         await window.show();
         await window.focus();
+        log.info('Main window ready');
       })().catch((err: unknown) => log.warn('Could not show the main window:', err));
     });
     window.on('resize', saveBounds);
