@@ -90,7 +90,7 @@ describe('windows as tabs of a browser', () => {
       () =>
         evaluate<boolean>(tab, `document.querySelector('corvalet-layer').shadowRoot.textContent.includes('This window has closed.')`).then(
           (shown) => shown && 'notice',
-          (err: Error) => (/Session with given id not found/.test(err.message) ? 'tab closed' : Promise.reject(err)),
+          (err: Error) => (/Session with given id not found|target has gone/.test(err.message) ? 'tab closed' : Promise.reject(err)),
         ),
       'the closed notice',
     );

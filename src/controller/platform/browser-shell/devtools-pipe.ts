@@ -7,6 +7,7 @@ type EventListener = (params: Record<string, unknown>, sessionId: string | undef
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve(result: unknown): void;
   reject(err: Error): void;
 }
@@ -46,7 +47,7 @@ export class DevToolsConnection {
     if (this.closed) return Promise.reject(new Error(`${method}: the DevTools connection is closed`));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (result: unknown) => void, reject });
       this.commands.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
     });
   }
@@ -97,7 +98,18 @@ export class DevToolsConnection {
       return;
     }
     if (!message.method) return;
+    // Commands still waiting on a page whose target went away are never answered.
+    if (message.method === 'Target.detachedFromTarget' && !message.sessionId) this.failSession(message.params?.sessionId as string | undefined);
     for (const listener of [...(this.listeners.get(message.method) ?? [])]) listener(message.params ?? {}, message.sessionId);
+  }
+
+  private failSession(sessionId: string | undefined): void {
+    if (!sessionId) return;
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new Error(`${pending.method}: the page's target has gone`));
+    }
   }
 
   private markClosed(): void {
