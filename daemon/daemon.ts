@@ -16,6 +16,7 @@ import { settingsHandlers } from './methods/settings';
 import { inspectorHandlers } from './inspector/handlers';
 import { CaptureStore } from './inspector/store';
 import { createMdnsResponder } from './mdns/responder';
+import { createLocalProxy } from './proxy/local-proxy';
 import { errorText, logger } from './log';
 
 const log = logger('daemon');
@@ -30,7 +31,7 @@ export interface RunningDaemon {
 
 const EMPTY_STATS = { requests: 0, status_1xx: 0, status_2xx: 0, status_3xx: 0, status_4xx: 0, status_5xx: 0, bytes_in: 0, bytes_out: 0 };
 
-/** Until the listeners run, the proxy reports itself inactive and counts nothing. */
+/** Until the root CA is ready and the listeners run, the proxy reports itself inactive and counts nothing. */
 const inactiveProxy: ProxyView = {
   status: () => ({ is_active: false, error: '', addr: '' }),
   stats: () => ({ ...EMPTY_STATS }),
@@ -78,10 +79,13 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   });
   states.onChange((address, state) => server.notify('endpoint.state.changed', { ...address, ...state }));
 
+  let startingSubsystems: Promise<void> = Promise.resolve();
   const stop = (reason: string): Promise<void> => {
     stopping ??= (async () => {
       log.info(`stopping (${reason})`);
       store.close();
+      // A stop asked for during start-up waits for the subsystems that are starting, then stops them too.
+      await startingSubsystems.catch(() => undefined);
       await Promise.allSettled(subsystems.map((s) => s.stop()));
       await server.close();
       removeSocket(paths.socket);
@@ -104,9 +108,20 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     process.umask(umask);
   }
   if (process.platform !== 'win32') chmodSync(paths.socket, 0o600);
-  try {
-    await rootCA;
+  startingSubsystems = (async () => {
+    const proxy = createLocalProxy({
+      store,
+      rootCA: await rootCA,
+      certsDir: paths.certsDir,
+      onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
+    });
+    if (stopping) return;
+    subsystems.push(proxy);
+    ctx.proxy = proxy;
     for (const subsystem of subsystems) await subsystem.start();
+  })();
+  try {
+    await startingSubsystems;
   } catch (err) {
     await stop(`start-up failed: ${errorText(err)}`);
     throw err;
