@@ -1,6 +1,6 @@
-// Starts Corvalet from the source tree: the daemon in the foreground.
+// Starts Corvalet from the source tree: the desktop app, which starts its daemon.
 import { spawn } from 'node:child_process';
 
-const daemon = spawn('cli/corvalet', ['start'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => daemon.kill(signal));
-daemon.on('exit', (code) => process.exit(code ?? 1));
+const app = spawn(process.execPath, ['--enable-source-maps', 'dist/controller/corvalet-desktop.mjs'], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
+app.on('exit', (code) => process.exit(code ?? 1));
