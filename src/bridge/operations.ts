@@ -1,6 +1,6 @@
 // The one table of operations through which the pages reach the controller.
 import type { DaemonNotification, DaemonNotifications, ExportFormat, ProxyStatus } from '../../daemon/rpc/contract';
-import type { ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
+import type { ChannelArgs, ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
 
 export interface ProxyServerStatus {
   isActive: boolean;
@@ -64,20 +64,7 @@ export function createOperations(transport: PageTransport, platform: { isWindows
     projectContextMenu: (projectId: string, projectName: string) => done(transport.invoke('project-context-menu', projectId, projectName)),
     serviceContextMenu: (projectId: string, serviceId: string, serviceName: string) =>
       done(transport.invoke('service-context-menu', projectId, serviceId, serviceName)),
-    endpointContextMenu: (
-      ...args: [
-        projectId: string,
-        serviceId: string,
-        idx: number,
-        displayText: string,
-        status: string,
-        enabled: boolean,
-        browsableUrl: string,
-        protocol: string,
-        inspectorHost: string,
-        hasPublishedSnapshot: boolean,
-      ]
-    ) => done(transport.invoke('endpoint-context-menu', ...args)),
+    endpointContextMenu: (...args: ChannelArgs<'endpoint-context-menu'>) => done(transport.invoke('endpoint-context-menu', ...args)),
     publicUrlMenu: (options: { projectId: string; serviceId: string; isTcp: boolean }) => done(transport.invoke('public-url-menu', options)),
     selectMenu: (items: SelectMenuItem[], selected: string | null, x: number, y: number) =>
       transport.invoke('select-menu', items, selected, x, y),

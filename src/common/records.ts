@@ -32,13 +32,7 @@ export type Endpoint = Omit<NamedFields<EndpointConfig>, 'enabled' | 'headers' |
   headers: HeaderEntry[];
   basic_auth: BasicAuthEntry[];
   status: EndpointState;
-  error?: string;
-  error_code?: string;
-  link_url?: string;
-  link_label?: string;
-  tunnel_url?: string;
-  edge_id?: string;
-  updated_at?: string;
+} & Partial<Pick<EndpointLiveState, 'error' | 'error_code' | 'link_url' | 'link_label' | 'tunnel_url' | 'edge_id' | 'updated_at'>> & {
   snapshot_state?: EndpointLiveState['snapshot'];
   policy_state?: EndpointLiveState['policy'];
 };
