@@ -36,12 +36,16 @@ function authorityOf(req: ClientRequest): string {
 }
 
 /** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
+/** Node's own list, with AES-128-GCM first: as safe, and faster for large bodies. */
+const CIPHERS = ['TLS_AES_128_GCM_SHA256', ...tls.DEFAULT_CIPHERS.split(':').filter((c) => c !== 'TLS_AES_128_GCM_SHA256')].join(':');
+
 type Decision = { page: Page; exchange?: Exchange } | { forward: Forward };
 
 export class ProxyEngine {
   private routes = new Map<string, Route>();
   private httpsPort = 443;
-  private readonly contexts = new Map<string, { context: SecureContext; renewAt: number }>();
+  /** By host: the context in use (kept until its renewal is due) and the one being made. */
+  private readonly contexts = new Map<string, { context?: SecureContext; renewAt: number; pending?: Promise<SecureContext> }>();
   private readonly servers: Record<Scheme, http.Server | http2.Http2SecureServer>;
   private readonly connections: Record<Scheme, Set<Socket>> = { http: new Set(), https: new Set() };
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
@@ -55,7 +59,7 @@ export class ProxyEngine {
     const plain = http.createServer({ requestTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
     plain.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('http', req, socket, head));
     const secure = http2.createSecureServer(
-      { allowHTTP1: true, SNICallback: (name, done) => this.secureContext(name, done) },
+      { allowHTTP1: true, ciphers: CIPHERS, honorCipherOrder: true, SNICallback: (name, done) => this.secureContext(name, done) },
       (req, res) => this.onRequest('https', req, res),
     );
     secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('https', req, socket, head));
@@ -72,13 +76,14 @@ export class ProxyEngine {
     this.httpsPort = table.httpsPort;
   }
 
-  /** Serves a connection a listener accepted. */
+  /** Serves a connection a listener accepted (it may arrive paused). */
   accept(scheme: Scheme, socket: Socket): void {
     const open = this.connections[scheme];
     open.add(socket);
     socket.once('close', () => open.delete(socket));
     socket.setNoDelay(true);
     this.servers[scheme].emit('connection', socket);
+    socket.resume();
   }
 
   /** Ends every connection of a listener that was stopped or moved. */
@@ -98,16 +103,23 @@ export class ProxyEngine {
       return;
     }
     const cached = this.contexts.get(host);
-    if (cached && Date.now() < cached.renewAt) {
+    if (cached?.context && Date.now() < cached.renewAt) {
       done(null, cached.context);
       return;
     }
-    this.certificates(host).then(
-      (leaf) => {
+    // Handshakes that arrive together for a name wait for the same certificate.
+    let pending = cached?.pending;
+    if (!pending) {
+      pending = this.certificates(host).then((leaf) => {
         const context = tls.createSecureContext({ cert: leaf.certPem, key: leaf.keyPem });
         this.contexts.set(host, { context, renewAt: leaf.renewAt });
-        done(null, context);
-      },
+        return context;
+      });
+      pending.catch(() => this.contexts.delete(host));
+      this.contexts.set(host, { ...cached, renewAt: cached?.renewAt ?? 0, pending });
+    }
+    pending.then(
+      (context) => done(null, context),
       (err: unknown) => {
         log.warn(`no certificate for ${host}: ${errorText(err)}`);
         done(err instanceof Error ? err : new Error(String(err)));

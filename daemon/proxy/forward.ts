@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerRespon
 import https from 'node:https';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { isIP } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
 import type { Exchange } from './exchange';
 import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
@@ -47,6 +47,16 @@ export function sendPage(res: ClientResponse, page: Page, exchange?: Exchange): 
   exchange?.end();
 }
 
+/** Like pipe, with the observer's tap on the one 'data' listener; cheaper per exchange. */
+function pump(from: Readable, to: Writable, tap: (chunk: Buffer) => void): void {
+  from.on('data', (chunk: Buffer) => {
+    tap(chunk);
+    if (!to.write(chunk)) from.pause();
+  });
+  to.on('drain', () => from.resume());
+  from.on('end', () => to.end());
+}
+
 export interface Forward {
   host: string;
   target: RouteTarget;
@@ -74,19 +84,16 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
       res.destroy(err as Error);
       return;
     }
-    answer.on('data', (chunk: Buffer) => exchange.responseData(chunk));
     answer.on('error', (err) => res.destroy(err));
-    answer.on('aborted', () => res.destroy());
-    answer.pipe(res);
+    pump(answer, res, (chunk) => exchange.responseData(chunk));
   });
   upstream.on('error', (err) => {
     if (res.headersSent) res.destroy(err);
     else sendPage(res, badGatewayPage(host, target.url, upstreamFailure(err)), exchange);
   });
 
-  req.on('data', (chunk: Buffer) => exchange.requestData(chunk));
   req.on('error', () => upstream.destroy());
-  req.pipe(upstream);
+  pump(req, upstream, (chunk) => exchange.requestData(chunk));
 
   res.on('close', () => {
     untrack();

@@ -1,7 +1,6 @@
-// A proxy helper process: serves connections on the listening sockets the daemon shares with it,
-// asks the daemon for certificates and sends it the statistics it counted.
-import type net from 'node:net';
-import type { Scheme } from '../config/schema';
+// A proxy helper process: serves the connections the daemon hands it, asks the daemon for
+// certificates and sends it the statistics it counted.
+import type { Socket } from 'node:net';
 import { ProxyEngine, type CertificateSource } from './engine';
 import type { FromHelper, HelperLeaf, ToHelper } from './helper-messages';
 import { EndpointCounters } from './stats';
@@ -21,7 +20,6 @@ const certificates: CertificateSource = (host) =>
 
 const counters = new EndpointCounters();
 const engine = new ProxyEngine(certificates, [counters.hook]);
-const listening = new Map<Scheme, net.Server>();
 
 function flushStats(sent?: () => void): void {
   const deltas = counters.drain();
@@ -29,25 +27,16 @@ function flushStats(sent?: () => void): void {
   else sent?.();
 }
 
-function unlisten(scheme: Scheme): void {
-  listening.get(scheme)?.close();
-  listening.delete(scheme);
-  engine.dropConnections(scheme);
-}
-
-process.on('message', (message: ToHelper, handle?: net.Server) => {
+process.on('message', (message: ToHelper, handle?: Socket) => {
   switch (message.type) {
     case 'routes':
       engine.setRoutes(message.table);
       break;
-    case 'listen':
-      if (!handle) break;
-      unlisten(message.scheme);
-      listening.set(message.scheme, handle);
-      handle.on('connection', (socket: net.Socket) => engine.accept(message.scheme, socket));
+    case 'connection':
+      if (handle) engine.accept(message.scheme, handle);
       break;
-    case 'unlisten':
-      unlisten(message.scheme);
+    case 'drop':
+      engine.dropConnections(message.scheme);
       break;
     case 'certificate': {
       const request = waiting.get(message.id);
@@ -57,9 +46,8 @@ process.on('message', (message: ToHelper, handle?: net.Server) => {
       break;
     }
     case 'stop':
-      unlisten('http');
-      unlisten('https');
-      flushStats(() => process.disconnect());
+      engine.close();
+      flushStats(() => process.exit(0));
       break;
   }
 });

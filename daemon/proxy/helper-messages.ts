@@ -9,14 +9,15 @@ export type HelperLeaf = Awaited<ReturnType<CertificateSource>>;
 
 export type ToHelper =
   | { type: 'routes'; table: RouteTable }
-  /** Sent with the listening socket as the handle. */
-  | { type: 'listen'; scheme: Scheme }
-  | { type: 'unlisten'; scheme: Scheme }
+  /** Sent with an accepted connection as the handle. */
+  | { type: 'connection'; scheme: Scheme }
+  /** The listener stopped: its connections end. */
+  | { type: 'drop'; scheme: Scheme }
   | { type: 'certificate'; id: number; leaf?: HelperLeaf; error?: string }
   | { type: 'stop' };
 
 export type FromHelper =
-  /** The helper listens for messages: the daemon may send its state. */
+  /** The helper listens for messages: the daemon may send it routes and connections. */
   | { type: 'ready' }
   | { type: 'stats'; deltas: StatsByKey }
   | { type: 'certificate'; id: number; host: string };

@@ -1,8 +1,10 @@
-// Helper processes that share the daemon's listening sockets, so that TLS and forwarding use more
-// than one core under load. The daemon keeps everything that is state: it binds the sockets,
-// builds the routes, issues certificates and adds up the statistics; a helper only serves.
+// Helper processes that serve the connections the daemon accepts, so that TLS and forwarding use
+// more than one core under load and the daemon's own work (configuration, RPC, certificates) never
+// holds traffic up. The daemon keeps everything that is state: it listens, builds the routes,
+// issues certificates and adds up the statistics; a helper only serves. Connections are handed
+// out in turn, the way node's cluster does it.
 import { fork, type ChildProcess } from 'node:child_process';
-import type net from 'node:net';
+import type { Socket } from 'node:net';
 import type { Scheme } from '../config/schema';
 import { errorText, logger } from '../log';
 import type { CertificateSource } from './engine';
@@ -35,16 +37,21 @@ interface Slot {
 export class HelperPool {
   private readonly slots: Slot[];
   private table?: RouteTable;
-  private readonly shared = new Map<Scheme, net.Server>();
-  private stopping = false;
+  private next = 0;
+  private running = false;
+  private started: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HelperPoolOptions) {
     this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0 }));
   }
 
-  /** Resolves when every helper is ready for the listening sockets (or has already failed). */
+  /** Starts the helpers unless they run; resolves when each is ready for connections (or has failed). */
   start(): Promise<void> {
-    return Promise.all(this.slots.map((slot) => this.spawn(slot))).then(() => undefined);
+    if (!this.running) {
+      this.running = true;
+      this.started = Promise.all(this.slots.map((slot) => this.spawn(slot))).then(() => undefined);
+    }
+    return this.started;
   }
 
   setRoutes(table: RouteTable): void {
@@ -52,25 +59,35 @@ export class HelperPool {
     this.broadcast({ type: 'routes', table });
   }
 
-  share(scheme: Scheme, server: net.Server): void {
-    this.shared.set(scheme, server);
-    for (const slot of this.slots) if (slot.ready) this.send(slot, { type: 'listen', scheme }, server);
+  /** Gives a connection (accepted paused, so nothing of it was read) to the next ready helper; false when none is. */
+  handOff(scheme: Scheme, socket: Socket): boolean {
+    for (let tried = 0; tried < this.slots.length; tried++) {
+      const slot = this.slots[this.next]!;
+      this.next = (this.next + 1) % this.slots.length;
+      if (!slot.ready || !slot.child?.connected) continue;
+      slot.child.send({ type: 'connection', scheme } satisfies ToHelper, socket, (err) => {
+        if (err) socket.destroy();
+      });
+      return true;
+    }
+    return false;
   }
 
-  unshare(scheme: Scheme): void {
-    if (!this.shared.delete(scheme)) return;
-    this.broadcast({ type: 'unlisten', scheme });
+  drop(scheme: Scheme): void {
+    this.broadcast({ type: 'drop', scheme });
   }
 
   async stop(): Promise<void> {
-    this.stopping = true;
+    this.running = false;
     await Promise.all(
       this.slots.map(async (slot) => {
         clearTimeout(slot.restart);
         const child = slot.child;
+        slot.child = undefined;
+        slot.ready = false;
         if (!child || child.exitCode !== null || child.signalCode !== null) return;
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        this.send(slot, { type: 'stop' });
+        if (child.connected) child.send({ type: 'stop' } satisfies ToHelper);
         const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
         await exited;
         clearTimeout(timer);
@@ -86,9 +103,11 @@ export class HelperPool {
     child.on('message', (message: FromHelper) => this.onMessage(slot, message));
     child.on('error', (err) => log.error(`proxy helper: ${errorText(err)}`));
     child.on('exit', (code, signal) => {
+      // A helper that was stopped or replaced is no longer this slot's.
+      if (slot.child !== child) return;
       slot.ready = false;
       slot.child = undefined;
-      if (this.stopping) return;
+      if (!this.running) return;
       slot.failures = Date.now() - startedAt >= HEALTHY_RUN_MS ? 0 : slot.failures + 1;
       const delay = Math.min(RESTART_DELAY_MAX_MS, RESTART_DELAY_MS * 2 ** slot.failures);
       log.warn(`a proxy helper ended (${signal ?? `exit code ${code}`}); starting another in ${delay} ms`);
@@ -105,7 +124,6 @@ export class HelperPool {
       case 'ready':
         slot.ready = true;
         if (this.table) this.send(slot, { type: 'routes', table: this.table });
-        for (const [scheme, server] of this.shared) this.send(slot, { type: 'listen', scheme }, server);
         break;
       case 'stats':
         this.options.onStats(message.deltas);
@@ -123,10 +141,10 @@ export class HelperPool {
     for (const slot of this.slots) if (slot.ready) this.send(slot, message);
   }
 
-  private send(slot: Slot, message: ToHelper, handle?: net.Server): void {
+  private send(slot: Slot, message: ToHelper): void {
     const child = slot.child;
     if (!child?.connected) return;
-    child.send(message, handle, (err) => {
+    child.send(message, (err) => {
       if (err) log.warn(`cannot reach a proxy helper: ${err.message}`);
     });
   }

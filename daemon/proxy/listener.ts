@@ -9,8 +9,6 @@ const log = logger('proxy');
 
 export interface ListenerEvents {
   connection(socket: net.Socket): void;
-  /** The socket is listening: others may share it. */
-  bound(server: net.Server): void;
   /** The socket was closed: connections it brought in should end. */
   closed(): void;
   status(status: ProxyStatus): void;
@@ -60,7 +58,6 @@ export class Listener {
       server.on('error', (err) => log.error(`${this.scheme} listener: ${errorText(err)}`));
       this.setStatus({ is_active: true, error: '', addr: boundAddress(server, settings.port) });
       log.info(`${this.scheme.toUpperCase()} proxy listening on ${this.current.addr}`);
-      this.events.bound(server);
     } catch (err) {
       const error = listenFailure(err as NodeJS.ErrnoException, settings.port);
       log.warn(`${this.scheme.toUpperCase()} proxy: ${error}`);
@@ -82,10 +79,13 @@ export class Listener {
   }
 }
 
-/** Listens on every interface, so phones on the network reach the names too. */
+/**
+ * Listens on every interface, so phones on the network reach the names too. Connections start
+ * paused, so that one can be handed to another process before anything of it is read.
+ */
 function listen(port: number, onConnection: (socket: net.Socket) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer(onConnection);
+    const server = net.createServer({ pauseOnConnect: true }, onConnection);
     server.once('error', reject);
     server.listen({ port, ipv6Only: false }, () => {
       server.off('error', reject);

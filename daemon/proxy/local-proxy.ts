@@ -1,7 +1,7 @@
 // The local reverse proxy as a daemon subsystem: the HTTP and HTTPS listeners of config.yml, the
 // route table of the `.local` names, leaf certificates on demand, and per-endpoint statistics.
-// Connections are served by the daemon itself and, when the helper program is bundled, by
-// helper processes that share the listening sockets.
+// Connections are served by helper processes when the helper program is bundled, else (and
+// while no helper is ready) by the daemon itself.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -20,9 +20,15 @@ import { Listener } from './listener';
 import { buildRouteTable } from './routes';
 import { EndpointCounters, emptyStats } from './stats';
 
-/** Two helpers besides the daemon carried more than half of Caddy's HTTPS rate at 64 connections. */
-const MAX_HELPERS = 2;
+/**
+ * A helper serves about 5,500 HTTPS requests a second at 64 connections; Caddy on seven cores did
+ * 40,000 to 45,000 (bench/proxy), and six helpers reach 0.6 to 0.9 of that. Each idles at ~48 MB.
+ * Two cores stay for the daemon and the apps.
+ */
+const MAX_HELPERS = 6;
 export const HELPER_SCRIPT_NAME = 'proxy-helper.mjs';
+
+export const defaultHelperCount = () => Math.max(1, Math.min(MAX_HELPERS, availableParallelism() - 2));
 
 export interface LocalProxyOptions {
   store: ConfigStore;
@@ -37,7 +43,7 @@ export type LocalProxy = Subsystem & ProxyView;
 
 function bundledHelpers(): { script: string; count: number } | undefined {
   const script = fileURLToPath(new URL(`./${HELPER_SCRIPT_NAME}`, import.meta.url));
-  return existsSync(script) ? { script, count: Math.min(MAX_HELPERS, availableParallelism() - 1) } : undefined;
+  return existsSync(script) ? { script, count: defaultHelperCount() } : undefined;
 }
 
 export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
@@ -58,32 +64,31 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
 
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
-      connection: (socket) => engine.accept(scheme, socket),
-      bound: (server) => pool?.share(scheme, server),
+      connection: (socket) => pool?.handOff(scheme, socket) || engine.accept(scheme, socket),
       closed: () => {
-        pool?.unshare(scheme);
+        pool?.drop(scheme);
         engine.dropConnections(scheme);
       },
       status: (status) => options.onStatusChange(scheme, status),
     });
   const listeners: Record<Scheme, Listener> = { http: listener('http'), https: listener('https') };
 
-  /** Routes change at once; listeners follow when their sockets are bound or closed. */
-  function apply(): Promise<unknown> {
+  /** Routes change at once; listeners follow when their sockets are bound or closed, and helpers run while one listens. */
+  async function apply(): Promise<void> {
     const settings = daemonSettings(store.settings);
     const table = buildRouteTable(store, settings.proxy_https.port);
     served = new Set(table.routes.map((route) => route.host));
     engine.setRoutes(table);
     pool?.setRoutes(table);
-    return Promise.all([listeners.http.apply(settings.proxy_http), listeners.https.apply(settings.proxy_https)]);
+    await Promise.all([listeners.http.apply(settings.proxy_http), listeners.https.apply(settings.proxy_https)]);
+    if (!pool) return;
+    if (listeners.http.status.is_active || listeners.https.status.is_active) await pool.start();
+    else await pool.stop();
   }
 
   return {
     name: 'proxy',
-    async start() {
-      await pool?.start();
-      await apply();
-    },
+    start: apply,
     reconcile() {
       void apply();
     },

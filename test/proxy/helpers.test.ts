@@ -1,14 +1,14 @@
-// Helper processes share the listening sockets. To see that they serve on their own, the test
-// blocks the daemon's event loop (this process) while a client talks to the proxy; the app runs in
-// a process of its own for the same reason.
+// Helper processes serve the connections the daemon accepts. To see that they serve on their own,
+// the test blocks the daemon's event loop (this process) while a client in another process sends
+// a second request on a connection that is already open; the app runs in a process of its own too.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
-import { freePort, startProxy, type ProxyFixture } from './harness';
+import { startProxy, type ProxyFixture } from './harness';
 
 const APP = `
 require('node:http').createServer((req, res) => res.end('served ' + req.headers.host)).listen(0, '127.0.0.1', function () {
@@ -16,14 +16,40 @@ require('node:http').createServer((req, res) => res.end('served ' + req.headers.
 });
 `;
 
+/** Two requests on one kept-alive connection; the second when told on stdin, timed. */
+const CLIENT = `
+const [url, ca] = process.argv.slice(1);
+const lib = require(url.startsWith('https') ? 'node:https' : 'node:http');
+const agent = new lib.Agent({ keepAlive: true, maxSockets: 1 });
+const host = new URL(url).host;
+const get = () => new Promise((resolve, reject) => {
+  lib.get(url, { agent, ca, lookup: (h, o, cb) => (o.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)) }, (res) => {
+    let body = '';
+    res.on('data', (c) => (body += c));
+    res.on('end', () => resolve(res.statusCode + ' ' + body));
+  }).on('error', reject);
+});
+(async () => {
+  console.log('first ' + (await get()));
+  await new Promise((r) => process.stdin.once('data', r));
+  const start = Date.now();
+  const answer = await get().catch((err) => 'failed ' + err.code);
+  console.log('second ' + answer + ' after ' + (Date.now() - start) + ' ms');
+  agent.destroy();
+})();
+`;
+
+const BLOCK_MS = 1000;
+
 let px: ProxyFixture;
 let app: ChildProcess;
 let appUrl: string;
 let buildDir: string;
+let script: string;
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
-  const script = join(buildDir, 'proxy-helper.mjs');
+  script = join(buildDir, 'proxy-helper.mjs');
   await build({
     entryPoints: [resolve(import.meta.dirname, '../../daemon/proxy/helper-main.ts')],
     outfile: script,
@@ -41,7 +67,6 @@ beforeAll(async () => {
     { url: 'shop.local', scheme: 'https' },
     { url: 'blog.local', scheme: 'http' },
   ]);
-  await untilServed(`http://blog.local:${px.ports.http}/`);
 });
 afterAll(async () => {
   await px.dispose();
@@ -49,67 +74,89 @@ afterAll(async () => {
   rmSync(buildDir, { recursive: true, force: true });
 });
 
-/** curl run synchronously: while it runs, the daemon's own event loop cannot serve anything. */
-function curlWhileDaemonBlocked(url: string): string {
-  return execFileSync('curl', ['-sS', '--max-time', '5', '--cacert', join(px.home, 'root.pem'), '--connect-to', '::127.0.0.1:', '-w', ' %{http_code}', url], {
-    encoding: 'utf8',
-  });
-}
-
-/**
- * After a configuration change the helpers get the new routes over IPC; until they have them a
- * helper may still answer 404. Answers once a blocked request was served.
- */
-async function untilServed(url: string): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    if (curlWhileDaemonBlocked(url).endsWith(' 200')) return;
-    await new Promise((r) => setTimeout(r, 20));
+/** The pids of our helper processes (the script's path is unique to this test). */
+const helperPids = (): number[] => {
+  try {
+    return execFileSync('pgrep', ['-f', script], { encoding: 'utf8' }).trim().split('\n').map(Number);
+  } catch {
+    return [];
   }
-  throw new Error(`${url} was never served by a helper`);
+};
+
+/** The second request's answer, sent while this process could not have served it. */
+async function secondRequestWhileDaemonBlocked(url: string): Promise<string> {
+  const client = spawn(process.execPath, ['-e', CLIENT, url, px.rootCA.certPem], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: client.stdout! })[Symbol.asyncIterator]();
+  const first = (await lines.next()).value as string;
+  expect(first).toMatch(/^first 200 served/);
+  client.stdin!.write('go\n');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, BLOCK_MS);
+  return (await lines.next()).value as string;
 }
 
-const accepts = (port: number) =>
-  new Promise<boolean>((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), done(true)));
-    socket.once('error', () => done(false));
-  });
+const servedQuickly = (line: string) => {
+  const ms = Number(/after (\d+) ms/.exec(line)?.[1]);
+  return ms < BLOCK_MS / 2;
+};
 
 describe('helper processes', () => {
-  it('serve plain HTTP on their own, with the routes the daemon sends them', async () => {
-    for (let i = 0; i < 3; i++) expect(curlWhileDaemonBlocked(`http://blog.local:${px.ports.http}/`)).toBe(`served blog.local:${px.ports.http} 200`);
-
-    px.editEndpoint('shop', 1, { url: 'store.local' });
-    await untilServed(`http://store.local:${px.ports.http}/`);
-    expect(curlWhileDaemonBlocked(`http://blog.local:${px.ports.http}/`)).toMatch(/ 404$/);
+  it.each([
+    ['HTTPS, with the certificate the daemon issued for them', () => `https://shop.local:${px.ports.https}/`],
+    ['plain HTTP', () => `http://blog.local:${px.ports.http}/`],
+  ])('serve %s on their own', async (_case, url) => {
+    const second = await secondRequestWhileDaemonBlocked(url());
+    expect(second).toMatch(/^second 200 served/);
+    expect(servedQuickly(second)).toBe(true);
   });
 
-  it('serve HTTPS with certificates the daemon issued for them', async () => {
-    // Enough connections that every process, helpers included, gets some and caches the leaf.
-    const answers = await Promise.all(Array.from({ length: 30 }, () => px.curl([`https://shop.local:${px.ports.https}/`])));
-    expect(answers.map((a) => a.status)).toEqual(Array(30).fill(200));
-    expect(curlWhileDaemonBlocked(`https://shop.local:${px.ports.https}/`)).toMatch(/ 200$/);
+  it('get every route change before the next connection', async () => {
+    px.editEndpoint('shop', 1, { url: 'store.local' });
+    expect(await px.curl([`http://store.local:${px.ports.http}/`])).toMatchObject({ status: 200, body: `served store.local:${px.ports.http}` });
+    expect((await px.curl([`http://blog.local:${px.ports.http}/`])).status).toBe(404);
   });
 
   it('send the daemon what they counted', async () => {
     px.addApp('counted', appUrl, [{ url: 'counted.local', scheme: 'http' }]);
-    const url = `http://counted.local:${px.ports.http}/`;
-    await untilServed(url);
-    for (let i = 0; i < 4; i++) curlWhileDaemonBlocked(url);
+    for (let i = 0; i < 4; i++) await px.curl([`http://counted.local:${px.ports.http}/`]);
     const address = { project_id: 'counted', service_id: 'web', idx: 0 };
-    await vi.waitFor(() => expect(px.proxy.stats(address)).toMatchObject({ requests: 5, status_2xx: 5 }), { timeout: 2000, interval: 20 });
+    await vi.waitFor(() => expect(px.proxy.stats(address)).toMatchObject({ requests: 4, status_2xx: 4 }), { timeout: 2000, interval: 20 });
   });
 
-  it('let go of a port the listener moved away from, and of every port on stop', async () => {
-    const old = px.ports.http;
-    const next = await freePort();
-    const moved = px.nextStatus('http', (s) => s.is_active && s.addr.endsWith(`:${next}`));
-    px.store.editSettings((doc) => doc.setIn(['proxy_http', 'port'], next));
-    await moved;
-    await vi.waitFor(async () => expect(await accepts(old)).toBe(false), { timeout: 2000, interval: 20 });
+  it('end the connections of a listener that stops', async () => {
+    const client = spawn(process.execPath, ['-e', CLIENT, `http://store.local:${px.ports.http}/`, ''], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const lines = createInterface({ input: client.stdout! })[Symbol.asyncIterator]();
+    expect((await lines.next()).value).toMatch(/^first 200/);
+    const stopped = px.nextStatus('http', (s) => !s.is_active);
+    px.store.editSettings((doc) => doc.setIn(['proxy_http', 'enabled'], false));
+    await stopped;
+    // Its kept-alive connection is ended (whether before or while the second request goes out), and the port is closed.
+    client.stdin!.write('go\n');
+    expect((await lines.next()).value).toMatch(/^second failed (ECONNRESET|ECONNREFUSED)/);
+    px.store.editSettings((doc) => doc.setIn(['proxy_http', 'enabled'], true));
+    await px.nextStatus('http', (s) => s.is_active);
+  });
+
+  it('run only while a listener is on', async () => {
+    const setEnabled = (scheme: 'http' | 'https', enabled: boolean) => px.store.editSettings((doc) => doc.setIn([`proxy_${scheme}`, 'enabled'], enabled));
+    const stopped = px.nextStatus('https', (s) => !s.is_active);
+    setEnabled('http', false);
+    setEnabled('https', false);
+    await stopped;
+    await vi.waitFor(() => expect(helperPids()).toEqual([]), { timeout: 3000, interval: 20 });
+    const started = px.nextStatus('https', (s) => s.is_active);
+    setEnabled('https', true);
+    await started;
+    await vi.waitFor(() => expect(helperPids()).toHaveLength(2), { timeout: 3000, interval: 20 });
+  });
+
+  it('are started again when one dies, and end with the proxy', async () => {
+    const [victim] = helperPids();
+    expect(helperPids()).toHaveLength(2);
+    process.kill(victim!, 'SIGKILL');
+    await vi.waitFor(() => expect(helperPids().filter((pid) => pid !== victim)).toHaveLength(2), { timeout: 5000, interval: 50 });
+    expect((await px.curl([`https://shop.local:${px.ports.https}/`])).status).toBe(200);
 
     await px.proxy.stop();
-    expect(await accepts(next)).toBe(false);
-    expect(await accepts(px.ports.https)).toBe(false);
+    expect(helperPids()).toEqual([]);
   });
 });
