@@ -35,10 +35,10 @@ function authorityOf(req: ClientRequest): string {
   return (typeof authority === 'string' ? authority : undefined) ?? req.headers.host ?? '';
 }
 
-/** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
 /** Node's own list, with AES-128-GCM first: as safe, and faster for large bodies. */
 const CIPHERS = ['TLS_AES_128_GCM_SHA256', ...tls.DEFAULT_CIPHERS.split(':').filter((c) => c !== 'TLS_AES_128_GCM_SHA256')].join(':');
 
+/** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
 type Decision = { page: Page; exchange?: Exchange } | { forward: Forward };
 
 export class ProxyEngine {
