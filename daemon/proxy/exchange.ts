@@ -1,6 +1,8 @@
 // The one place where anything that watches traffic hooks in: a hook is called once per exchange
 // and may answer an observer that sees the exchange as it streams (statistics are one such hook).
-// Hooks run in whichever process serves the connection and must not hold the stream up.
+// Hooks run in the process that serves the connection, usually a helper (helper-main.ts lists its
+// hooks); what they gather for the daemon travels over IPC, as statistics do. They must not hold
+// the stream up.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../config/schema';
 import type { Route } from './routes';
