@@ -128,6 +128,8 @@ export interface PageTransport {
   invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelResult<C>>;
   send<M extends keyof OneWayMessages>(message: M, ...args: OneWayMessages[M]): void;
   on<E extends ControllerEvent>(event: E, listener: (payload: ControllerEvents[E]) => void): () => void;
+  /** The local paths of dropped files and folders; null for each where the window cannot tell. */
+  filePaths(files: readonly File[]): Promise<(string | null)[]>;
 }
 
 /** A daemon call forwarded through "go-rpc", typed by the daemon's contract. */

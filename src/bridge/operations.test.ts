@@ -17,6 +17,7 @@ function recordingTransport(answer: (channel: string, args: unknown[]) => unknow
       listeners.get(event)!.add(listener);
       return () => listeners.get(event)!.delete(listener);
     }) as PageTransport['on'],
+    filePaths: async (files) => files.map((f) => `/dropped/${f.name}`),
   };
   const emit = <E extends ControllerEvent>(event: E, payload: ControllerEvents[E]) => {
     for (const listener of listeners.get(event) ?? []) listener(payload);
@@ -55,6 +56,12 @@ describe('forwarding', () => {
     await expect(ops.Settings.setMcpEnabled(true)).rejects.toThrow('Not connected');
     expect(ops.openInBrowser('https://example.test')).toBeUndefined();
     expect(ops.Clipboard.write('secret')).toBeUndefined();
+  });
+
+  it('gives the local path of a dropped folder', async () => {
+    const { transport } = recordingTransport();
+    const ops = createOperations(transport, { isWindows: false });
+    expect(await ops.getDroppedFolderPath(new File([], 'site'))).toBe('/dropped/site');
   });
 
   it('builds the proxy status and the project file path', async () => {

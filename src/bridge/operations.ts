@@ -60,6 +60,7 @@ export function createOperations(transport: PageTransport, platform: { isWindows
     openInBrowser: (address: string) => detach(transport.invoke('open-in-browser', address)),
     getAppInfo: () => transport.invoke('get-app-info'),
     openLogs: () => detach(transport.invoke('open-logs')),
+    getDroppedFolderPath: async (item: File) => (await transport.filePaths([item]))[0] ?? null,
     appMenuPopup: (x: number, y: number) => done(transport.invoke('app-menu-popup', x, y)),
     projectContextMenu: (projectId: string, projectName: string) => done(transport.invoke('project-context-menu', projectId, projectName)),
     serviceContextMenu: (projectId: string, serviceId: string, serviceName: string) =>

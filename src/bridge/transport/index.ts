@@ -11,9 +11,7 @@ export const transport: PageTransport = {
   invoke: ((channel: string, ...args: unknown[]) => connection.invoke(channel, args)) as PageTransport['invoke'],
   send: (message, ...args) => connection.send(message, args),
   on: (event, listener) => connection.on(event, listener as (payload: unknown) => void),
+  filePaths: (files) => connection.filePaths(files),
 };
 
-export const { invoke, send, on } = transport;
-
-/** The paths of dropped or picked files; null for each where the browser does not tell (a plain browser tab). */
-export const filePaths = (files: readonly File[]) => connection.filePaths(files);
+export const { invoke, send, on, filePaths } = transport;

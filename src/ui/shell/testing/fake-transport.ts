@@ -58,6 +58,7 @@ export function createFakeTransport(): FakeTransport {
       set.add(own);
       return () => set.delete(own);
     },
+    filePaths: async (files) => files.map(() => null),
     handle(channel, handler) {
       handlers.set(channel, handler as Handler);
     },
