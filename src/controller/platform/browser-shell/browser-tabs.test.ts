@@ -102,9 +102,11 @@ describe('windows as tabs of a browser', () => {
     const address = await nextAddress();
     expect(address).toMatch(/\/dialog\.html\?/);
     const tab = await openTab(address);
-    await click(tab, await layerElementCentre(tab, 'button', 'Skip'));
-    expect(await answer).toBe(1);
+    const skip = await layerElementCentre(tab, 'button', 'Skip');
+    // The tab may close as soon as the box is answered, so its title is read first.
     expect(await evaluate(tab, 'document.title')).toBe('Install CLI Tools');
+    await click(tab, skip);
+    expect(await answer).toBe(1);
     expect(shell.windows.getAll()).toEqual([]);
   });
 });
