@@ -15,6 +15,8 @@ import { endpointHandlers } from './methods/endpoints';
 import { settingsHandlers } from './methods/settings';
 import { inspectorHandlers } from './inspector/handlers';
 import { CaptureStore } from './inspector/store';
+import { captureLimits } from './inspector/limits';
+import { Recorder } from './inspector/recorder';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
 import { errorText, logger } from './log';
@@ -48,6 +50,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   const rootCA = loadOrCreateRootCA(paths.certsDir);
   rootCA.catch(() => undefined);
   const subsystems: Subsystem[] = [createMdnsResponder({ store, states })];
+  const capture = new CaptureStore(captureLimits(store.settings));
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -60,7 +63,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     rootCA,
     subsystems,
     proxy: inactiveProxy,
-    capture: new CaptureStore(),
+    capture,
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),
   };
@@ -75,9 +78,15 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
 
   store.onChange((files) => {
     server.notify('config.changed', { files });
+    capture.setLimits(captureLimits(store.settings));
     for (const subsystem of subsystems) subsystem.reconcile();
   });
   states.onChange((address, state) => server.notify('endpoint.state.changed', { ...address, ...state }));
+  capture.onRecorded((event) =>
+    event.kind === 'request'
+      ? server.notify('request-inspector.new-request', { id: event.id })
+      : server.notify('request-inspector.new-response', { request_id: event.id }),
+  );
 
   let startingSubsystems: Promise<void> = Promise.resolve();
   const stop = (reason: string): Promise<void> => {
@@ -114,7 +123,13 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
       rootCA: await rootCA,
       certsDir: paths.certsDir,
       onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
+      capture: {
+        hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
+        settings: () => capture.recording(),
+        record: (stages) => stages.forEach((stage) => capture.add(stage)),
+      },
     });
+    capture.onSettingsChange(() => proxy.captureChanged());
     if (stopping) return;
     subsystems.push(proxy);
     ctx.proxy = proxy;

@@ -1,31 +1,51 @@
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import { notFound } from '../rpc/errors';
+import { domainError, notFound } from '../rpc/errors';
+import { daemonSettings } from '../methods/settings';
+import { exportExchange } from './export';
+import { prepareBody } from './prepared-body';
+import { replay } from './replay';
+import type { StoredExchange } from './store';
 
-const unknownExchange = (id: string) => notFound(`No captured request with id "${id}"`);
+function exchangeOf(ctx: DaemonContext, id: string): StoredExchange {
+  const exchange = ctx.capture.get(id);
+  if (!exchange) throw notFound(`No captured request with id "${id}"`);
+  return exchange;
+}
 
 export const inspectorHandlers = (ctx: DaemonContext) =>
   ({
     'request-inspector.enable': () => {
-      ctx.capture.enabled = true;
+      ctx.capture.enable();
       return null;
     },
     'request-inspector.get-requests': () => ctx.capture.requests(),
     'request-inspector.get-responses': () => ctx.capture.responses(),
     'request-inspector.get-request-body': ({ id }) => {
-      throw unknownExchange(id);
+      const exchange = exchangeOf(ctx, id);
+      return prepareBody(exchange.requestBody, exchange.request.headers);
     },
     'request-inspector.get-response-body': ({ request_id }) => {
-      throw unknownExchange(request_id);
+      const { response, responseBody } = exchangeOf(ctx, request_id);
+      if (!response) throw notFound(`No response has been captured for request "${request_id}"`);
+      return prepareBody(responseBody, response.headers);
     },
     'request-inspector.clear': () => {
       ctx.capture.clear();
       return null;
     },
-    'request-inspector.replay': ({ id }) => {
-      throw unknownExchange(id);
+    'request-inspector.replay': async ({ id }) => {
+      const exchange = exchangeOf(ctx, id);
+      const { listener } = exchange;
+      if (!ctx.proxy.status(listener).is_active) {
+        throw domainError('unavailable', `The ${listener.toUpperCase()} proxy is not running, so the request cannot be sent again`);
+      }
+      const settings = daemonSettings(ctx.store.settings);
+      const port = (listener === 'https' ? settings.proxy_https : settings.proxy_http).port;
+      const caPem = listener === 'https' ? (await ctx.rootCA).certPem : '';
+      await replay(exchange, { listener, port, caPem, token: ctx.capture.expectReplay() });
+      return null;
     },
-    'request-inspector.export': ({ id }) => {
-      throw unknownExchange(id);
-    },
+    'request-inspector.export': ({ id, format, redact, include_response }) =>
+      exportExchange(exchangeOf(ctx, id), { format, redact, includeResponse: include_response }),
   }) satisfies Partial<Handlers>;

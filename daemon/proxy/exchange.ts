@@ -26,6 +26,8 @@ export interface ExchangeInfo {
 /** For an upgraded connection (WebSocket), the data callbacks carry the bytes of each direction. */
 export interface ExchangeObserver {
   requestData?(chunk: Buffer): void;
+  /** The visitor's request body is complete (not called for upgrades or answers the proxy gives itself). */
+  requestEnd?(): void;
   response?(status: number, headers: OutgoingHttpHeaders): void;
   responseData?(chunk: Buffer): void;
   /** Once, when the exchange is over; with the reason when it did not complete. */
@@ -48,6 +50,10 @@ export class Exchange {
 
   requestData(chunk: Buffer): void {
     for (const o of this.observers) o.requestData?.(chunk);
+  }
+
+  requestEnd(): void {
+    for (const o of this.observers) o.requestEnd?.();
   }
 
   response(status: number, headers: OutgoingHttpHeaders): void {

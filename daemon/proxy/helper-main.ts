@@ -1,9 +1,10 @@
 // A proxy helper process: serves the connections the daemon hands it, asks the daemon for
-// certificates and sends it the statistics it counted.
+// certificates and sends it the statistics it counted and the exchanges it captured.
 import type { Socket } from 'node:net';
 import { ProxyEngine, type CertificateSource } from './engine';
 import type { FromHelper, HelperLeaf, ToHelper } from './helper-messages';
 import { EndpointCounters } from './stats';
+import { HelperCapture } from '../inspector/helper-capture';
 
 const STATS_FLUSH_MS = 100;
 
@@ -19,7 +20,8 @@ const certificates: CertificateSource = (host) =>
   });
 
 const counters = new EndpointCounters();
-const engine = new ProxyEngine(certificates, [counters.hook]);
+const capture = new HelperCapture((stages, written) => send({ type: 'capture', stages }, written));
+const engine = new ProxyEngine(certificates, [counters.hook, capture.recorder.hook]);
 
 function flushStats(sent?: () => void): void {
   const deltas = counters.drain();
@@ -45,9 +47,12 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
       else request?.reject(new Error(message.error ?? 'no certificate'));
       break;
     }
+    case 'capture':
+      capture.configure(message.settings);
+      break;
     case 'stop':
       engine.close();
-      flushStats(() => process.exit(0));
+      capture.flush(() => flushStats(() => process.exit(0)));
       break;
   }
 });

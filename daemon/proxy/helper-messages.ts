@@ -1,6 +1,7 @@
 // The messages between the daemon and its proxy helper processes (IPC with advanced serialization,
 // so the route table's buffers arrive as buffers).
 import type { Scheme } from '../config/schema';
+import type { CaptureStage, RecordingSettings } from '../inspector/recorder';
 import type { CertificateSource } from './engine';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
@@ -14,10 +15,13 @@ export type ToHelper =
   /** The listener stopped: its connections end. */
   | { type: 'drop'; scheme: Scheme }
   | { type: 'certificate'; id: number; leaf?: HelperLeaf; error?: string }
+  /** What the inspector records; no settings while capture is off. */
+  | { type: 'capture'; settings?: RecordingSettings }
   | { type: 'stop' };
 
 export type FromHelper =
   /** The helper listens for messages: the daemon may send it routes and connections. */
   | { type: 'ready' }
   | { type: 'stats'; deltas: StatsByKey }
+  | { type: 'capture'; stages: CaptureStage[] }
   | { type: 'certificate'; id: number; host: string };

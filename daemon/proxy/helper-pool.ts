@@ -1,7 +1,7 @@
 // Helper processes that serve the connections the daemon accepts, so that TLS and forwarding use
 // more than one core under load and the daemon's own work (configuration, RPC, certificates) never
 // holds traffic up. The daemon keeps everything that is state: it listens, builds the routes,
-// issues certificates and adds up the statistics; a helper only serves. Connections are handed
+// issues certificates, adds up the statistics and keeps the captured exchanges; a helper only serves. Connections are handed
 // out in turn, the way node's cluster does it.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
@@ -11,6 +11,7 @@ import type { CertificateSource } from './engine';
 import type { FromHelper, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
+import type { CaptureStage, RecordingSettings } from '../inspector/recorder';
 
 const log = logger('proxy');
 const STOP_GRACE_MS = 2000;
@@ -25,6 +26,7 @@ export interface HelperPoolOptions {
   count: number;
   certificates: CertificateSource;
   onStats(deltas: StatsByKey): void;
+  onCapture(stages: CaptureStage[]): void;
 }
 
 interface Slot {
@@ -37,6 +39,7 @@ interface Slot {
 export class HelperPool {
   private readonly slots: Slot[];
   private table?: RouteTable;
+  private capture?: RecordingSettings;
   private next = 0;
   private running = false;
   private started: Promise<void> = Promise.resolve();
@@ -57,6 +60,12 @@ export class HelperPool {
   setRoutes(table: RouteTable): void {
     this.table = table;
     this.broadcast({ type: 'routes', table });
+  }
+
+  /** What the helpers record for the inspector; undefined while capture is off. */
+  setCapture(settings: RecordingSettings | undefined): void {
+    this.capture = settings;
+    this.broadcast({ type: 'capture', settings });
   }
 
   /** Gives a connection (accepted paused, so nothing of it was read) to the next ready helper; false when none is. */
@@ -124,9 +133,13 @@ export class HelperPool {
       case 'ready':
         slot.ready = true;
         if (this.table) this.send(slot, { type: 'routes', table: this.table });
+        if (this.capture) this.send(slot, { type: 'capture', settings: this.capture });
         break;
       case 'stats':
         this.options.onStats(message.deltas);
+        break;
+      case 'capture':
+        this.options.onCapture(message.stages);
         break;
       case 'certificate':
         this.options.certificates(message.host).then(

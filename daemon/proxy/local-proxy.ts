@@ -1,5 +1,6 @@
 // The local reverse proxy as a daemon subsystem: the HTTP and HTTPS listeners of config.yml, the
-// route table of the `.local` names, leaf certificates on demand, and per-endpoint statistics.
+// route table of the `.local` names, leaf certificates on demand, per-endpoint statistics, and
+// the inspector's capture wherever a connection is served.
 // Connections are served by helper processes when the helper program is bundled, else (and
 // while no helper is ready) by the daemon itself.
 import { existsSync } from 'node:fs';
@@ -19,6 +20,8 @@ import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { buildRouteTable } from './routes';
 import { EndpointCounters, emptyStats } from './stats';
+import type { ExchangeHook } from './exchange';
+import type { CaptureStage, RecordingSettings } from '../inspector/recorder';
 
 /**
  * A helper serves about 5,500 HTTPS requests a second at 64 connections; Caddy on seven cores did
@@ -37,9 +40,22 @@ export interface LocalProxyOptions {
   onStatusChange(scheme: Scheme, status: ProxyStatus): void;
   /** Defaults to the helper program bundled beside the daemon, when there is one. */
   helpers?: { script: string; count: number };
+  capture?: ProxyCapture;
 }
 
-export type LocalProxy = Subsystem & ProxyView;
+/** The inspector's part: a hook for what the daemon serves, and what helpers record. */
+export interface ProxyCapture {
+  hook: ExchangeHook;
+  /** Undefined while capture is off. */
+  settings(): RecordingSettings | undefined;
+  record(stages: CaptureStage[]): void;
+}
+
+export type LocalProxy = Subsystem &
+  ProxyView & {
+    /** Tells the helpers what `capture.settings()` now answers. */
+    captureChanged(): void;
+  };
 
 function bundledHelpers(): { script: string; count: number } | undefined {
   const script = fileURLToPath(new URL(`./${HELPER_SCRIPT_NAME}`, import.meta.url));
@@ -55,12 +71,14 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const certificates: CertificateSource = (host) =>
     served.has(host) ? leaves.get(host) : Promise.reject(new Error(`${host} is not served here`));
 
-  const engine = new ProxyEngine(certificates, [counters.hook]);
+  const { capture } = options;
+  const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
   const helpers = options.helpers ?? bundledHelpers();
   const pool =
     helpers && helpers.count > 0
-      ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas) })
+      ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas), onCapture: (stages) => capture?.record(stages) })
       : undefined;
+  pool?.setCapture(capture?.settings());
 
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
@@ -97,6 +115,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       engine.close();
       await pool?.stop();
     },
+    captureChanged: () => pool?.setCapture(capture?.settings()),
     status: (scheme) => listeners[scheme].status,
     stats(address: EndpointAddress) {
       const project = store.allProjects().find((p) => p.id === address.project_id);

@@ -41,6 +41,8 @@ export interface Route {
   headerRules: HeaderOperation[];
   /** SHA-256 digests of "user:password" of the enabled basic-auth users; empty when the endpoint is open. */
   credentials: Buffer[];
+  /** Whether the inspector records this endpoint's traffic. */
+  inspect: boolean;
 }
 
 export interface RouteTable {
@@ -69,6 +71,7 @@ export function buildRouteTable(store: ConfigStore, httpsPort: number): RouteTab
       target,
       headerRules: headerOperations(host, endpoint.headers ?? []),
       credentials: (endpoint.basic_auth ?? []).filter((u) => u.enabled !== false).map((u) => credentialDigest(u.username, u.password)),
+      inspect: endpoint.inspect !== false,
     });
   }
   return { routes: [...routes.values()], httpsPort };

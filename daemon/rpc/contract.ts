@@ -138,15 +138,15 @@ export interface CapturedRequest {
   /** The request target as received, query string included. */
   path: string;
   url: string;
-  /** The name the visitor used. */
+  /** The Host the request went to the app with: the visitor's, unless a header rule rewrote it. */
   host: string;
-  /** Set when a header rule rewrote the Host header: what the visitor sent. */
+  /** Set when a header rule rewrote the Host header: the one the visitor sent. */
   original_host?: string;
   /** ISO 8601 with milliseconds. */
   timestamp: string;
   is_replayed: boolean;
   ip: string;
-  /** Lower-case names; repeated headers joined as HTTP allows. */
+  /** As the visitor sent them, lower-case names; repeated headers joined as HTTP allows (Set-Cookie lines by "\n"). */
   headers: Record<string, string>;
   is_body_saved: boolean;
   body_size: number;
@@ -303,6 +303,8 @@ export type DomainErrorCode =
   | 'already_exists'
   | 'invalid_config'
   | 'port_in_use'
+  /** What the call needs is not running or was not kept (a proxy listener, a body too long to keep). */
+  | 'unavailable'
   | 'internal';
 
 /** Limit of one line on the socket, in bytes, newline excluded. */

@@ -1,0 +1,66 @@
+// Sending a captured request again: to the daemon's own listener that took it, under the name the
+// visitor used, so it passes the whole pipeline (routing, header rules, basic auth, forwarding,
+// statistics, capture) like any visit. A one-time token, in a header the request marks as
+// hop-by-hop so the app never gets it, lets the capture recognise it as a replay.
+import http from 'node:http';
+import https from 'node:https';
+import type { Scheme } from '../config/schema';
+import { domainError } from '../rpc/errors';
+import { errorText } from '../log';
+import { hostName } from '../proxy/engine';
+import type { StoredExchange } from './store';
+import { REPLAY_HEADER } from './recorder';
+
+/** The answer is read and dropped; an app that never finishes it is not waited on past this. */
+const REPLAY_TIMEOUT_MS = 120000;
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'transfer-encoding', 'upgrade', 'content-length', 'expect']);
+
+export interface ReplayTarget {
+  listener: Scheme;
+  port: number;
+  /** The root certificate the HTTPS listener's leaves are issued by. */
+  caPem: string;
+  token: string;
+}
+
+/** Resolves once the request has been sent; fails when it cannot be sent in full or the listener cannot be reached. */
+export function replay(exchange: StoredExchange, target: ReplayTarget): Promise<void> {
+  const { request, requestBody } = exchange;
+  if (request.body_size > 0 && !requestBody) {
+    return Promise.reject(domainError('unavailable', 'Its body was too long to keep, so this request cannot be sent again'));
+  }
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!HOP_BY_HOP.has(name)) headers[name] = value.includes('\n') ? value.split('\n') : value;
+  }
+  const authority = request.headers.host ?? request.original_host ?? request.host;
+  headers.host = authority;
+  headers['content-length'] = requestBody?.length ?? 0;
+  headers[REPLAY_HEADER] = target.token;
+  headers.connection = `close, ${REPLAY_HEADER}`;
+  const options: https.RequestOptions = { host: '127.0.0.1', port: target.port, method: request.method, path: request.path, headers, agent: false };
+  const outgoing =
+    target.listener === 'https' ? https.request({ ...options, servername: hostName(authority), ca: target.caPem }) : http.request(options);
+
+  return new Promise((resolve, reject) => {
+    // Sent means written on a connection that is up (and, for HTTPS, past the handshake).
+    let connected = false;
+    let written = false;
+    const settle = () => connected && written && resolve();
+    outgoing.setTimeout(REPLAY_TIMEOUT_MS, () => outgoing.destroy());
+    outgoing.on('socket', (socket) =>
+      socket.once(target.listener === 'https' ? 'secureConnect' : 'connect', () => {
+        connected = true;
+        settle();
+      }),
+    );
+    outgoing.on('finish', () => {
+      written = true;
+      settle();
+    });
+    outgoing.on('response', (answer) => answer.resume());
+    outgoing.on('error', (err) => reject(domainError('unavailable', `The request could not be sent again: ${errorText(err)}`)));
+    outgoing.end(requestBody);
+  });
+}
