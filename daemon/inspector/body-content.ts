@@ -48,8 +48,8 @@ const TEXT_TYPES = new Set([
 
 const isJsonType = (mime: string) => mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
 const isTextType = (mime: string) => mime.startsWith('text/') || TEXT_TYPES.has(mime) || mime.endsWith('+xml') || mime.endsWith('+yaml');
-/** Types that say nothing about the content, so the bytes decide. */
-const isUndeclared = (mime: string) => mime === '' || mime === 'application/x-unknown' || mime === 'unknown/unknown';
+/** Types that say nothing about the content, so the bytes decide (a multipart body is text unless it carries files that are not). */
+const isUndeclared = (mime: string) => mime === '' || mime === 'application/x-unknown' || mime === 'unknown/unknown' || mime.startsWith('multipart/');
 
 export const mediaType = (contentType: string | undefined) => (contentType ?? '').split(';')[0]!.trim().toLowerCase();
 
@@ -70,7 +70,7 @@ export function viewBody(body: Buffer, headers: Record<string, string>): BodyVie
   if (isTextType(mime)) return { ...view, kind: 'text', text: decodeText(bytes, charset, false)! };
   if (isUndeclared(mime)) {
     const text = decodeText(bytes, charset, true);
-    if (text !== undefined) return { ...view, kind: looksLikeJson(text) ? 'json' : 'text', text };
+    if (text !== undefined) return { ...view, kind: !mime.startsWith('multipart/') && looksLikeJson(text) ? 'json' : 'text', text };
   }
   return { ...view, kind: 'binary' };
 }

@@ -106,6 +106,13 @@ function redactJson(value: unknown): unknown {
   return out;
 }
 
+/** Binary bodies hold no fields, except a multipart form whose files are binary: its fields are redacted all the same. */
+export function redactBodyBytes(bytes: Buffer, contentType: string | undefined): Buffer {
+  if (mediaType(contentType) !== 'multipart/form-data') return bytes;
+  // Latin-1 maps every byte to one character and back, so the files pass unchanged.
+  return Buffer.from(redactMultipart(bytes.toString('latin1'), contentType!), 'latin1');
+}
+
 /** Fields (not files) with a secret name get the marker as their content. */
 function redactMultipart(text: string, contentType: string): string {
   const boundary = /boundary\s*=\s*(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);

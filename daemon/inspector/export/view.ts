@@ -4,7 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { CapturedRequest } from '../../rpc/contract';
 import type { StoredExchange } from '../store';
 import { viewBody, type BodyKind } from '../body-content';
-import { redactBodyText, redactHeaders, redactUrl } from '../redact';
+import { redactBodyBytes, redactBodyText, redactHeaders, redactUrl } from '../redact';
 
 export interface ExportBody {
   /** Bytes as captured (with content codings); 0 when there was no body. */
@@ -111,8 +111,9 @@ function exportBody(
     const cut = text.length > options.bodyLimit;
     return { ...base, text: cut ? cutText(text, options.bodyLimit) : text, fullLength: text.length, cut };
   }
-  const cut = view.bytes.length > options.bodyLimit;
-  return { ...base, bytes: cut ? view.bytes.subarray(0, options.bodyLimit) : view.bytes, fullLength: view.bytes.length, cut };
+  const bytes = options.redact ? redactBodyBytes(view.bytes, contentType) : view.bytes;
+  const cut = bytes.length > options.bodyLimit;
+  return { ...base, bytes: cut ? bytes.subarray(0, options.bodyLimit) : bytes, fullLength: bytes.length, cut };
 }
 
 /** Cut without splitting a surrogate pair. */

@@ -1,0 +1,86 @@
+// The window by bytes, with the proxy served in this process (no helpers), so that what the
+// daemon records itself goes the same way into the store.
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ConfigStore } from '../../daemon/config/store';
+import { daemonPaths } from '../../daemon/paths';
+import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
+import { createLocalProxy, type LocalProxy } from '../../daemon/proxy/local-proxy';
+import { captureLimits } from '../../daemon/inspector/limits';
+import { CaptureStore } from '../../daemon/inspector/store';
+import { Recorder } from '../../daemon/inspector/recorder';
+import { freePort, startApp, type App } from '../proxy/harness';
+
+const MAX_BYTES = 300000;
+const BODY = 60000;
+
+let home: string;
+let store: ConfigStore;
+let proxy: LocalProxy;
+let app: App;
+let port: number;
+const capture = new CaptureStore();
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), 'corvalet-window-'));
+  const paths = daemonPaths(home);
+  port = await freePort();
+  mkdirSync(paths.configDir, { recursive: true });
+  writeFileSync(paths.configFile, `proxy_http:\n  enabled: true\n  port: ${port}\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`);
+  store = new ConfigStore(paths);
+  capture.setLimits(captureLimits(store.settings));
+  capture.enable();
+  app = await startApp((req, res) => {
+    req.resume();
+    req.on('end', () => res.end('ok'));
+  });
+  proxy = createLocalProxy({
+    store,
+    rootCA: await loadOrCreateRootCA(paths.certsDir),
+    certsDir: paths.certsDir,
+    onStatusChange: () => undefined,
+    helpers: { script: '', count: 0 },
+    capture: {
+      hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
+      settings: () => capture.recording(),
+      record: (stages) => stages.forEach((stage) => capture.add(stage)),
+    },
+  });
+  store.createProject('shop', { services: { web: { target: app.url, endpoints: [{ url: 'shop.local' }] } } });
+  await proxy.start();
+});
+afterAll(async () => {
+  await proxy.stop();
+  store.close();
+  await app.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const post = (path: string, body: Buffer) =>
+  new Promise<void>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { host: 'shop.local', 'content-type': 'application/octet-stream' } }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
+it('holds the newest exchanges within its bytes, however many come', async () => {
+  for (let n = 1; n <= 12; n++) {
+    await post(`/upload?n=${n}`, Buffer.alloc(BODY, n));
+    const kept = capture.requests();
+    const held = kept.reduce((sum, r) => sum + r.body_size, 0);
+    expect(held).toBeLessThanOrEqual(MAX_BYTES);
+    // The newest ones, without a gap.
+    expect(kept.map((r) => r.path)).toEqual(Array.from({ length: kept.length }, (_, i) => `/upload?n=${n - i}`));
+  }
+  const kept = capture.requests();
+  expect(kept.length).toBe(Math.floor(MAX_BYTES / BODY) - 1);
+  expect(kept.every((r) => r.is_body_saved && r.body_size === BODY)).toBe(true);
+  // The last response is complete once the proxy has finished writing it.
+  await vi.waitFor(() => expect(capture.responses().map((r) => r.request_id)).toEqual(kept.map((r) => r.id)));
+});
