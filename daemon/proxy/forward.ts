@@ -66,23 +66,7 @@ export interface Forward {
   track(cancel: () => void): () => void;
 }
 
-const T: number[][] = [];
-let lastFinish = 0;
-const pct = (a: number[], q: number) => a.sort((x, y) => x - y)[Math.floor(a.length * q)]!.toFixed(3);
 export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, target, headers, exchange, track }: Forward): void {
-  const t0 = performance.now();
-  let th = 0, te = 0, chunks = 0;
-  const gap = lastFinish ? t0 - lastFinish : 0;
-  res.on('finish', () => {
-    const tf = performance.now();
-    lastFinish = tf;
-    T.push([gap, th - t0, te - th, tf - te, chunks]);
-    if (T.length === 1500) {
-      const cols = ['gap', 'head', 'body', 'flush', 'chunks'];
-      console.error(cols.map((c, i) => `${c} p50=${pct(T.map((r) => r[i]!), 0.5)} p90=${pct(T.map((r) => r[i]!), 0.9)} p99=${pct(T.map((r) => r[i]!), 0.99)} mean=${(T.reduce((a, r) => a + r[i]!, 0) / T.length).toFixed(3)}`).join(' | '));
-      T.length = 0;
-    }
-  });
   const upstream = upstreamRequest(target, req.method ?? 'GET', req.url ?? '/', headers, true);
   const untrack = track(() => {
     upstream.destroy();
@@ -100,9 +84,6 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
       res.destroy(err as Error);
       return;
     }
-    th = performance.now();
-    answer.on('data', () => chunks++);
-    answer.on('end', () => (te = performance.now()));
     answer.on('error', (err) => res.destroy(err));
     pump(answer, res, (chunk) => exchange.responseData(chunk));
   });
