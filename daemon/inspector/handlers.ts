@@ -1,7 +1,7 @@
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import { domainError, notFound } from '../rpc/errors';
-import { daemonSettings } from '../methods/settings';
+import { daemonSettings } from '../config/settings';
 import { exportExchange } from './export';
 import { prepareBody } from './prepared-body';
 import { replay } from './replay';

@@ -1,27 +1,11 @@
-import { networkInterfaces, hostname } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import type { AccountStatus, DaemonSettings } from '../rpc/contract';
-import { DEFAULT_PROXY_PORTS, type DaemonConfigFile, type Scheme } from '../config/schema';
+import type { AccountStatus } from '../rpc/contract';
+import { daemonSettings, listenerKey } from '../config/settings';
 import { rootCertificateRecord } from '../certs/root-ca';
 import { BUNDLED_TERMS_VERSION } from '../version';
 import { recordUsageEvent } from '../analytics';
-
-const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http' : 'proxy_https');
-
-export function daemonSettings(file: DaemonConfigFile): DaemonSettings {
-  const listener = (scheme: Scheme) => {
-    const config = file[listenerKey(scheme)];
-    return { enabled: config?.enabled ?? true, port: config?.port || DEFAULT_PROXY_PORTS[scheme] };
-  };
-  return {
-    device_name: file.device_name || hostname(),
-    proxy_http: listener('http'),
-    proxy_https: listener('https'),
-    usage_data_allowed: file['usage-data-allowed'] ?? false,
-    mcp: { enabled: file.mcp?.enabled ?? true, redact: file.mcp?.redact ?? true, access: file.mcp?.access ?? 'read_only' },
-  };
-}
 
 function accountStatus(ctx: DaemonContext): AccountStatus {
   return { terms_version: ctx.store.settings.terms_version ?? '', bundled_terms_version: BUNDLED_TERMS_VERSION, custom_domains: [] };

@@ -13,7 +13,7 @@ import type { RootCA } from '../certs/root-ca';
 import type { Scheme } from '../config/schema';
 import type { Subsystem } from '../subsystem';
 import { endpointKey } from '../config/endpoints';
-import { daemonSettings } from '../methods/settings';
+import { daemonSettings } from '../config/settings';
 import { LeafCertificates } from '../certs/leaf-certs';
 import { ProxyEngine, type CertificateSource } from './engine';
 import { HelperPool } from './helper-pool';

@@ -1,0 +1,20 @@
+// The daemon's settings as config.yml holds them, with the defaults filled in.
+import { hostname } from 'node:os';
+import type { DaemonSettings } from '../rpc/contract';
+import { DEFAULT_PROXY_PORTS, type DaemonConfigFile, type Scheme } from './schema';
+
+export const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http' : 'proxy_https');
+
+export function daemonSettings(file: DaemonConfigFile): DaemonSettings {
+  const listener = (scheme: Scheme) => {
+    const config = file[listenerKey(scheme)];
+    return { enabled: config?.enabled ?? true, port: config?.port || DEFAULT_PROXY_PORTS[scheme] };
+  };
+  return {
+    device_name: file.device_name || hostname(),
+    proxy_http: listener('http'),
+    proxy_https: listener('https'),
+    usage_data_allowed: file['usage-data-allowed'] ?? false,
+    mcp: { enabled: file.mcp?.enabled ?? true, redact: file.mcp?.redact ?? true, access: file.mcp?.access ?? 'read_only' },
+  };
+}
