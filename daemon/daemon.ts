@@ -17,6 +17,7 @@ import { inspectorHandlers } from './inspector/handlers';
 import { CaptureStore } from './inspector/store';
 import { captureLimits } from './inspector/limits';
 import { Recorder } from './inspector/recorder';
+import { decodeBatch } from './inspector/capture-batch';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
 import { errorText, logger } from './log';
@@ -82,11 +83,10 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     for (const subsystem of subsystems) subsystem.reconcile();
   });
   states.onChange((address, state) => server.notify('endpoint.state.changed', { ...address, ...state }));
-  capture.onRecorded((event) =>
-    event.kind === 'request'
-      ? server.notify('request-inspector.new-request', { id: event.id })
-      : server.notify('request-inspector.new-response', { request_id: event.id }),
-  );
+  capture.onRecorded((event) => {
+    if (event.request) server.notify('request-inspector.new-request', { id: event.request });
+    if (event.response) server.notify('request-inspector.new-response', { request_id: event.response });
+  });
 
   let startingSubsystems: Promise<void> = Promise.resolve();
   const stop = (reason: string): Promise<void> => {
@@ -126,7 +126,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
       capture: {
         hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
         settings: () => capture.recording(),
-        record: (stages) => stages.forEach((stage) => capture.add(stage)),
+        record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
       },
     });
     capture.onSettingsChange(() => proxy.captureChanged());

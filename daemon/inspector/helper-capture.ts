@@ -1,7 +1,8 @@
 // Capture inside a proxy helper process: a recorder whose stages go to the daemon in batches, a
-// few per second at most, over the helper's IPC channel. Nothing is recorded while the daemon has
-// capture off. Should the daemon fall behind, bodies are left out (their records say so) rather
-// than piling up here.
+// few dozen a second at most, over the helper's IPC channel. Nothing is recorded while the daemon
+// has capture off. Should the daemon fall behind, bodies are left out (their records say so)
+// rather than piling up here.
+import { encodeBatch, type CaptureBatch } from './capture-batch';
 import { Recorder, type CaptureStage, type RecordingSettings } from './recorder';
 
 const FLUSH_MS = 20;
@@ -9,7 +10,7 @@ const FLUSH_BYTES = 1024 * 1024;
 /** Body bytes handed to the channel but not yet written, past which bodies are dropped. */
 const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
 
-export type SendStages = (stages: CaptureStage[], written: () => void) => void;
+export type SendBatch = (batch: CaptureBatch, written: () => void) => void;
 
 export class HelperCapture {
   private settings: RecordingSettings | undefined;
@@ -22,7 +23,7 @@ export class HelperCapture {
     (stage) => this.queue(stage),
   );
 
-  constructor(private readonly send: SendStages) {}
+  constructor(private readonly send: SendBatch) {}
 
   /** What the daemon says: the settings, or undefined when capture is off. */
   configure(settings: RecordingSettings | undefined): void {
@@ -37,24 +38,21 @@ export class HelperCapture {
       written?.();
       return;
     }
-    const stages = this.batch;
+    const batch = encodeBatch(this.batch);
     const bytes = this.batchBytes;
     this.batch = [];
     this.batchBytes = 0;
     this.backlogBytes += bytes;
-    this.send(stages, () => {
+    this.send(batch, () => {
       this.backlogBytes -= bytes;
       written?.();
     });
   }
 
   private queue(stage: CaptureStage): void {
-    if (stage.body && this.backlogBytes + this.batchBytes + stage.body.length > MAX_BACKLOG_BYTES) {
-      stage.body = undefined;
-      stage.record.is_body_saved = false;
-    }
+    if (stage.body && this.backlogBytes + this.batchBytes + stage.bodySize > MAX_BACKLOG_BYTES) delete stage.body;
     this.batch.push(stage);
-    this.batchBytes += stage.body?.length ?? 0;
+    if (stage.body) this.batchBytes += stage.bodySize;
     if (this.batchBytes >= FLUSH_BYTES) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), FLUSH_MS);
   }

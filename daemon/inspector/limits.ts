@@ -14,12 +14,19 @@ export interface CaptureLimits {
   maxExchanges: number;
   maxBytes: number;
   maxBodyBytes: number;
+  /**
+   * Body bytes kept a second, by the daemon and its helpers together; under a flood the bodies
+   * past it are only counted, so that copying them costs neither the proxy its speed nor the daemon
+   * its time. Not a setting: a person reads far less than this.
+   */
+  bodyBytesPerSecond: number;
 }
 
 export const DEFAULT_CAPTURE_LIMITS: CaptureLimits = {
   maxExchanges: 1000,
   maxBytes: 64 * 1024 * 1024,
   maxBodyBytes: 1024 * 1024,
+  bodyBytesPerSecond: 64 * 1024 * 1024,
 };
 
 const Count = z.number().int().min(1).nullish();
@@ -33,6 +40,7 @@ export function captureLimits(file: DaemonConfigFile): CaptureLimits {
     return DEFAULT_CAPTURE_LIMITS;
   }
   return {
+    ...DEFAULT_CAPTURE_LIMITS,
     maxExchanges: parsed.data?.max_exchanges ?? DEFAULT_CAPTURE_LIMITS.maxExchanges,
     maxBytes: parsed.data?.max_bytes ?? DEFAULT_CAPTURE_LIMITS.maxBytes,
     maxBodyBytes: parsed.data?.max_body_bytes ?? DEFAULT_CAPTURE_LIMITS.maxBodyBytes,

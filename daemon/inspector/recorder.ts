@@ -1,46 +1,60 @@
-// Turning exchanges into capture records while they stream. A recorder runs in whichever process
-// serves the connection (the daemon or a proxy helper) and hands on two stages per exchange: the
-// request once its body is complete, the response once its body is. Bodies are kept only up to a
-// cap; a longer one still passes in full and is only counted.
+// Turning exchanges into capture stages while they stream. A recorder runs in whichever process
+// serves the connection (the daemon or, usually, a proxy helper) and hands on two stages per
+// exchange: the request once its body is complete, the response once its body is. Bodies are kept
+// only up to a cap; a longer one still passes in full and is only counted, and so is any body past
+// the recorder's share of the bytes a second that capture keeps. A stage carries the
+// exchange's facts as they are: shaping them into records is the daemon's work (records.ts), so
+// that the processes that serve traffic do as little as they can.
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../config/schema';
-import type { CapturedRequest, CapturedResponse } from '../rpc/contract';
 import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../proxy/exchange';
-
-/** Carries the one-time token of a replay; the replay lists it in Connection, so the app never sees it. */
-export const REPLAY_HEADER = 'x-corvalet-replay';
 
 export interface RecordingSettings {
   maxBodyBytes: number;
+  /** Body bytes a recorder may keep in a second. */
+  bodyBytesPerSecond: number;
 }
 
 export interface RequestStage {
   stage: 'request';
-  record: Omit<CapturedRequest, 'is_replayed'>;
-  /** The body as received, when it was kept. */
-  body?: Buffer;
+  id: string;
   listener: Scheme;
+  method: string;
+  /** The request target as received. */
+  target: string;
   httpVersion: string;
-  replayToken?: string;
+  /** As the visitor sent them. */
+  headers: IncomingHttpHeaders;
+  /** The Host the app was sent, when the proxy forwarded the request. */
+  forwardedHost?: string;
+  clientIp: string;
+  startedAt: number;
+  bodySize: number;
+  /** The body as received, in the parts it came in, when it is kept. */
+  body?: Buffer[];
 }
 
 export interface ResponseStage {
   stage: 'response';
-  record: CapturedResponse;
-  body?: Buffer;
+  id: string;
+  status: number;
+  headers: OutgoingHttpHeaders;
+  bodySize: number;
+  body?: Buffer[];
   /** From the start of the exchange to the response head, and from there to the end of its body. */
   waitMs: number;
   receiveMs: number;
 }
 
-/** Plain data, so that a helper can send it to the daemon as it is. */
+/** Plain data; the parts of a body are the connection's own buffers, to be copied before the turn of the event loop ends. */
 export type CaptureStage = RequestStage | ResponseStage;
 
 export class Recorder {
   // Ids are unique across the daemon and its helpers, and never come back after a restart.
-  private readonly prefix = randomBytes(6).toString('hex');
+  private readonly prefix = `${randomBytes(6).toString('hex')}-`;
   private count = 0;
+  private budget = new BodyBudget(0);
 
   /** `settings` answers undefined while capture is off. */
   constructor(
@@ -51,16 +65,40 @@ export class Recorder {
   readonly hook: ExchangeHook = (info) => {
     const settings = this.settings();
     if (!settings || !info.route.inspect) return undefined;
-    return new Recording(`${this.prefix}-${(++this.count).toString(36)}`, info, settings.maxBodyBytes, this.emit);
+    if (this.budget.rate !== settings.bodyBytesPerSecond) this.budget = new BodyBudget(settings.bodyBytesPerSecond);
+    return new Recording(this.prefix + (++this.count).toString(36), info, settings.maxBodyBytes, this.budget, this.emit);
   };
 }
 
-/** The first `cap` bytes of a body by reference, and the count of all of them. */
+/** A token bucket of body bytes, as full as one second's worth at most. */
+class BodyBudget {
+  private tokens: number;
+  private at = Date.now();
+
+  constructor(readonly rate: number) {
+    this.tokens = rate;
+  }
+
+  spend(bytes: number): boolean {
+    const now = Date.now();
+    // A clock set back refills nothing.
+    this.tokens = Math.min(this.rate, this.tokens + (Math.max(0, now - this.at) * this.rate) / 1000);
+    this.at = now;
+    if (bytes > this.tokens) return false;
+    this.tokens -= bytes;
+    return true;
+  }
+}
+
+/** The first `cap` bytes of a body by reference, and the count of all of them. The copy is the store's to make, once. */
 class BodyCopy {
   private chunks: Buffer[] = [];
   size = 0;
 
-  constructor(private readonly cap: number) {}
+  constructor(
+    private readonly cap: number,
+    private readonly budget: BodyBudget,
+  ) {}
 
   add(chunk: Buffer): void {
     this.size += chunk.length;
@@ -68,13 +106,9 @@ class BodyCopy {
     else if (this.chunks.length > 0) this.chunks = [];
   }
 
-  get kept(): boolean {
-    return this.size > 0 && this.size <= this.cap;
-  }
-
-  /** A copy of its own, so that no buffer of the connection stays held. */
-  take(): Buffer | undefined {
-    const body = this.kept ? Buffer.concat(this.chunks, this.size) : undefined;
+  /** The parts; nothing when empty, over the cap or over the budget. */
+  take(): Buffer[] | undefined {
+    const body = this.size > 0 && this.size <= this.cap && this.budget.spend(this.size) ? this.chunks : undefined;
     this.chunks = [];
     return body;
   }
@@ -86,16 +120,17 @@ class Recording implements ExchangeObserver {
   private requestSent = false;
   private responseSent = false;
   private status = 0;
-  private responseHeaders: Record<string, string> = {};
+  private responseHeaders: OutgoingHttpHeaders = {};
   private headAt = 0;
 
   constructor(
     private readonly id: string,
     private readonly info: ExchangeInfo,
     private readonly cap: number,
+    private readonly budget: BodyBudget,
     private readonly emit: (stage: CaptureStage) => void,
   ) {
-    this.requestBody = new BodyCopy(cap);
+    this.requestBody = new BodyCopy(cap, budget);
   }
 
   requestData(chunk: Buffer): void {
@@ -110,9 +145,9 @@ class Recording implements ExchangeObserver {
     this.sendRequest();
     if (this.responseBody) return;
     this.status = status;
-    this.responseHeaders = responseHeaders(headers);
+    this.responseHeaders = headers;
     this.headAt = Date.now();
-    this.responseBody = new BodyCopy(this.cap);
+    this.responseBody = new BodyCopy(this.cap, this.budget);
     // What follows a switch of protocols is no HTTP body.
     if (status === 101) this.sendResponse();
   }
@@ -130,86 +165,39 @@ class Recording implements ExchangeObserver {
     if (this.requestSent) return;
     this.requestSent = true;
     const { info } = this;
-    const { headers, replayToken } = requestHeaders(info.headers);
-    const visitorHost = headers.host ?? '';
     const forwardedHost = info.forwardedHeaders?.host;
-    const rewritten = typeof forwardedHost === 'string' && forwardedHost !== visitorHost;
-    const record: RequestStage['record'] = {
+    const stage: RequestStage = {
+      stage: 'request',
       id: this.id,
+      listener: info.listener,
       method: info.method,
-      path: requestPath(info.url),
-      url: `${info.listener}://${visitorHost}${requestPath(info.url)}`,
-      host: rewritten ? forwardedHost : visitorHost,
-      timestamp: new Date(info.startedAt).toISOString(),
-      ip: info.clientIp,
-      headers,
-      is_body_saved: this.requestBody.kept,
-      body_size: this.requestBody.size,
+      target: info.url,
+      httpVersion: info.httpVersion,
+      headers: info.headers,
+      clientIp: info.clientIp,
+      startedAt: info.startedAt,
+      bodySize: this.requestBody.size,
     };
-    if (rewritten) record.original_host = visitorHost;
-    const stage: RequestStage = { stage: 'request', record, listener: info.listener, httpVersion: info.httpVersion };
+    if (typeof forwardedHost === 'string') stage.forwardedHost = forwardedHost;
     const body = this.requestBody.take();
     if (body) stage.body = body;
-    if (replayToken) stage.replayToken = replayToken;
     this.emit(stage);
   }
 
   private sendResponse(): void {
     if (this.responseSent || !this.responseBody) return;
     this.responseSent = true;
-    const now = Date.now();
     const stage: ResponseStage = {
       stage: 'response',
-      record: {
-        request_id: this.id,
-        status_code: this.status,
-        headers: this.responseHeaders,
-        is_body_saved: this.responseBody.kept,
-        body_size: this.responseBody.size,
-      },
+      id: this.id,
+      status: this.status,
+      headers: this.responseHeaders,
+      bodySize: this.responseBody.size,
       waitMs: Math.max(0, this.headAt - this.info.startedAt),
-      receiveMs: Math.max(0, now - this.headAt),
+      receiveMs: Math.max(0, Date.now() - this.headAt),
     };
     const body = this.responseBody.take();
     if (body) stage.body = body;
     this.emit(stage);
   }
-}
-
-/** The path as the visitor wrote it, query included; an absolute-form target keeps only its path. */
-function requestPath(target: string): string {
-  if (target.startsWith('/')) return target;
-  try {
-    const url = new URL(target);
-    return url.pathname + url.search;
-  } catch {
-    return '/';
-  }
-}
-
-/** The visitor's headers without HTTP/2 pseudo-headers (the authority becomes Host); repeated ones one per line. */
-function requestHeaders(incoming: IncomingHttpHeaders): { headers: Record<string, string>; replayToken?: string } {
-  const headers: Record<string, string> = {};
-  const authority = incoming[':authority'];
-  if (typeof authority === 'string' && incoming.host === undefined) headers.host = authority;
-  let replayToken: string | undefined;
-  for (const name in incoming) {
-    const value = incoming[name];
-    if (value === undefined || name.charCodeAt(0) === 58 /* ':' */) continue;
-    if (name === REPLAY_HEADER) replayToken = String(value);
-    else headers[name] = Array.isArray(value) ? value.join('\n') : value;
-  }
-  if (replayToken === undefined) return { headers };
-  // The replay's own Connection header is not the visitor's.
-  delete headers.connection;
-  return { headers, replayToken };
-}
-
-function responseHeaders(outgoing: OutgoingHttpHeaders): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const name in outgoing) {
-    const value = outgoing[name];
-    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join('\n') : String(value);
-  }
-  return headers;
 }

@@ -9,7 +9,7 @@ import { domainError } from '../rpc/errors';
 import { errorText } from '../log';
 import { hostName } from '../proxy/engine';
 import type { StoredExchange } from './store';
-import { REPLAY_HEADER } from './recorder';
+import { REPLAY_HEADER } from './records';
 
 /** The answer is read and dropped; an app that never finishes it is not waited on past this. */
 const REPLAY_TIMEOUT_MS = 120000;

@@ -1,43 +1,58 @@
-// The captured exchanges: a window of the most recent ones, bounded by count and by bytes, so
-// the daemon's memory stays flat under any load. Stages come from the daemon's own recorder and
-// from the proxy helpers'; each complete stage is announced once.
+// The captured exchanges: a window of the most recent ones, bounded by count and by the bytes of
+// their bodies, so the daemon's memory stays flat under any load. Records are kept as objects (at
+// most `maxExchanges`); bodies in one ring of `maxBytes`, and an exchange whose body the ring comes
+// round to leaves the window, with every older one. Stages come from the daemon's own recorder
+// and from the proxy helpers'. New records are announced once per turn of the event loop, with
+// the newest id: a listener reloads the lists anyway, and under load one notification per record
+// (one socket write each) was most of the daemon's work.
 import { randomBytes } from 'node:crypto';
 import type { Scheme } from '../config/schema';
 import type { CapturedRequest, CapturedResponse } from '../rpc/contract';
+import { BodyRing, type BodySlot } from './body-ring';
 import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
 import type { CaptureStage, RecordingSettings, RequestStage, ResponseStage } from './recorder';
+import { requestRecord, responseRecord } from './records';
 
-/** What a record costs besides its text: the objects and maps that hold it. */
-const RECORD_OVERHEAD_BYTES = 512;
-const HEADER_OVERHEAD_BYTES = 48;
 /** A replay that has not come back through the proxy by then is forgotten. */
 const REPLAY_WAIT_MS = 60000;
 
-export interface StoredExchange {
+interface Entry {
   request: CapturedRequest;
-  requestBody?: Buffer;
+  requestBody?: BodySlot;
   listener: Scheme;
   httpVersion: string;
   response?: CapturedResponse;
-  responseBody?: Buffer;
+  responseBody?: BodySlot;
   waitMs: number;
   receiveMs: number;
-  bytes: number;
 }
 
-export type CaptureEvent = { kind: 'request'; id: string } | { kind: 'response'; id: string };
+/** One exchange with copies of its kept bodies. */
+export interface StoredExchange extends Omit<Entry, 'requestBody' | 'responseBody'> {
+  requestBody?: Buffer;
+  responseBody?: Buffer;
+}
+
+/** The newest request and the newest response recorded since the last event; at least one is set. */
+export interface CaptureEvent {
+  request?: string;
+  response?: string;
+}
 
 export class CaptureStore {
   private on = false;
   /** Oldest first. */
-  private readonly exchanges = new Map<string, StoredExchange>();
-  private bytes = 0;
+  private readonly exchanges = new Map<string, Entry>();
+  private ring: BodyRing;
   /** One-time tokens of replays on their way, with when they lapse. */
   private readonly replays = new Map<string, number>();
   private readonly recordedListeners = new Set<(event: CaptureEvent) => void>();
+  private pending: CaptureEvent | undefined;
   private readonly settingsListeners = new Set<() => void>();
 
-  constructor(private limits: CaptureLimits = DEFAULT_CAPTURE_LIMITS) {}
+  constructor(private limits: CaptureLimits = DEFAULT_CAPTURE_LIMITS) {
+    this.ring = this.newRing();
+  }
 
   get enabled(): boolean {
     return this.on;
@@ -51,14 +66,20 @@ export class CaptureStore {
 
   /** What recorders need to know; undefined while capture is off. */
   recording(): RecordingSettings | undefined {
-    return this.on ? { maxBodyBytes: this.limits.maxBodyBytes } : undefined;
+    return this.on ? { maxBodyBytes: this.limits.maxBodyBytes, bodyBytesPerSecond: this.limits.bodyBytesPerSecond } : undefined;
   }
 
+  /** New limits; a new size of the ring starts it empty, so the exchanges go with it. */
   setLimits(limits: CaptureLimits): void {
-    const bodyCapChanged = limits.maxBodyBytes !== this.limits.maxBodyBytes;
+    const previous = this.limits;
     this.limits = limits;
-    this.evict();
-    if (bodyCapChanged && this.on) this.settingsChanged();
+    if (limits.maxBytes !== previous.maxBytes) {
+      this.clear();
+      this.ring = this.newRing();
+    }
+    this.evictOverCount();
+    const recordingChanged = limits.maxBodyBytes !== previous.maxBodyBytes || limits.bodyBytesPerSecond !== previous.bodyBytesPerSecond;
+    if (recordingChanged && this.on) this.settingsChanged();
   }
 
   onSettingsChange(listener: () => void): void {
@@ -87,12 +108,18 @@ export class CaptureStore {
   }
 
   get(id: string): StoredExchange | undefined {
-    return this.exchanges.get(id);
+    const entry = this.exchanges.get(id);
+    if (!entry) return undefined;
+    const { requestBody, responseBody, ...rest } = entry;
+    const exchange: StoredExchange = rest;
+    if (requestBody) exchange.requestBody = this.ring.read(requestBody);
+    if (responseBody) exchange.responseBody = this.ring.read(responseBody);
+    return exchange;
   }
 
   clear(): void {
     this.exchanges.clear();
-    this.bytes = 0;
+    this.ring.clear();
   }
 
   /** A token for a replay about to be sent; the exchange that carries it is recorded as replayed. */
@@ -104,62 +131,74 @@ export class CaptureStore {
     return token;
   }
 
+  private newRing(): BodyRing {
+    return new BodyRing(this.limits.maxBytes, (owner) => this.evictThrough(owner));
+  }
+
   private addRequest(stage: RequestStage): void {
     if (!this.on) return;
-    const replayed = stage.replayToken !== undefined && (this.replays.get(stage.replayToken) ?? 0) >= Date.now();
-    if (replayed) this.replays.delete(stage.replayToken!);
-    const request: CapturedRequest = { ...stage.record, is_replayed: replayed };
-    const exchange: StoredExchange = {
-      request,
-      listener: stage.listener,
-      httpVersion: stage.httpVersion,
-      waitMs: 0,
-      receiveMs: 0,
-      bytes: RECORD_OVERHEAD_BYTES + recordBytes(request) + (stage.body?.length ?? 0),
-    };
-    if (stage.body) exchange.requestBody = stage.body;
-    this.exchanges.set(request.id, exchange);
-    this.bytes += exchange.bytes;
-    this.evict();
-    if (this.exchanges.has(request.id)) this.emit({ kind: 'request', id: request.id });
+    const { record, replayToken } = requestRecord(stage);
+    const replayed = replayToken !== undefined && (this.replays.get(replayToken) ?? 0) >= Date.now();
+    if (replayed) this.replays.delete(replayToken!);
+    const request = record as CapturedRequest;
+    request.is_replayed = replayed;
+    const entry: Entry = { request, listener: stage.listener, httpVersion: stage.httpVersion, waitMs: 0, receiveMs: 0 };
+    this.exchanges.set(request.id, entry);
+    this.evictOverCount();
+    if (stage.body) {
+      const slot = this.ring.write(request.id, stage.body, stage.bodySize);
+      if (slot) entry.requestBody = slot;
+      else request.is_body_saved = false;
+    }
+    if (this.exchanges.has(request.id)) this.announce('request', request.id);
   }
 
   private addResponse(stage: ResponseStage): void {
-    const id = stage.record.request_id;
-    const exchange = this.exchanges.get(id);
+    const { id } = stage;
+    const entry = this.exchanges.get(id);
     // Its request may have left the window, or been cleared, while the app was answering.
-    if (!exchange || exchange.response) return;
-    exchange.response = stage.record;
-    if (stage.body) exchange.responseBody = stage.body;
-    exchange.waitMs = stage.waitMs;
-    exchange.receiveMs = stage.receiveMs;
-    const added = recordBytes(stage.record) + (stage.body?.length ?? 0);
-    exchange.bytes += added;
-    this.bytes += added;
-    this.evict();
-    if (this.exchanges.has(id)) this.emit({ kind: 'response', id });
+    if (!entry || entry.response) return;
+    const response = responseRecord(stage);
+    entry.response = response;
+    entry.waitMs = stage.waitMs;
+    entry.receiveMs = stage.receiveMs;
+    if (stage.body) {
+      const slot = this.ring.write(id, stage.body, stage.bodySize);
+      if (slot) entry.responseBody = slot;
+      else response.is_body_saved = false;
+    }
+    if (this.exchanges.has(id)) this.announce('response', id);
   }
 
-  /** Drops the oldest exchanges until the window fits its bounds. */
-  private evict(): void {
-    for (const [id, exchange] of this.exchanges) {
-      if (this.exchanges.size <= this.limits.maxExchanges && this.bytes <= this.limits.maxBytes) break;
+  private evictOverCount(): void {
+    for (const id of this.exchanges.keys()) {
+      if (this.exchanges.size <= this.limits.maxExchanges) break;
       this.exchanges.delete(id);
-      this.bytes -= exchange.bytes;
     }
   }
 
-  private emit(event: CaptureEvent): void {
-    for (const listener of this.recordedListeners) listener(event);
+  /** Drops an exchange and every older one, so the window stays the newest exchanges without a gap. */
+  private evictThrough(owner: string): void {
+    if (!this.exchanges.has(owner)) return;
+    for (const id of this.exchanges.keys()) {
+      this.exchanges.delete(id);
+      if (id === owner) break;
+    }
+  }
+
+  private announce(kind: keyof CaptureEvent, id: string): void {
+    if (!this.pending) {
+      this.pending = {};
+      setImmediate(() => {
+        const event = this.pending!;
+        this.pending = undefined;
+        for (const listener of this.recordedListeners) listener(event);
+      });
+    }
+    this.pending[kind] = id;
   }
 
   private settingsChanged(): void {
     for (const listener of this.settingsListeners) listener();
   }
-}
-
-function recordBytes(record: { headers: Record<string, string> } & Partial<Record<'path' | 'url' | 'host' | 'ip', string>>): number {
-  let bytes = (record.path?.length ?? 0) + (record.url?.length ?? 0) + (record.host?.length ?? 0) + (record.ip?.length ?? 0);
-  for (const name in record.headers) bytes += HEADER_OVERHEAD_BYTES + name.length + record.headers[name]!.length;
-  return bytes;
 }

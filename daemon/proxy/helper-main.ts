@@ -20,7 +20,7 @@ const certificates: CertificateSource = (host) =>
   });
 
 const counters = new EndpointCounters();
-const capture = new HelperCapture((stages, written) => send({ type: 'capture', stages }, written));
+const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written));
 const engine = new ProxyEngine(certificates, [counters.hook, capture.recorder.hook]);
 
 function flushStats(sent?: () => void): void {

@@ -1,7 +1,8 @@
 // The messages between the daemon and its proxy helper processes (IPC with advanced serialization,
 // so the route table's buffers arrive as buffers).
 import type { Scheme } from '../config/schema';
-import type { CaptureStage, RecordingSettings } from '../inspector/recorder';
+import type { RecordingSettings } from '../inspector/recorder';
+import type { CaptureBatch } from '../inspector/capture-batch';
 import type { CertificateSource } from './engine';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
@@ -23,5 +24,5 @@ export type FromHelper =
   /** The helper listens for messages: the daemon may send it routes and connections. */
   | { type: 'ready' }
   | { type: 'stats'; deltas: StatsByKey }
-  | { type: 'capture'; stages: CaptureStage[] }
+  | { type: 'capture'; batch: CaptureBatch }
   | { type: 'certificate'; id: number; host: string };

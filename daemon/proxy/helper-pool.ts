@@ -11,7 +11,8 @@ import type { CertificateSource } from './engine';
 import type { FromHelper, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
-import type { CaptureStage, RecordingSettings } from '../inspector/recorder';
+import type { RecordingSettings } from '../inspector/recorder';
+import type { CaptureBatch } from '../inspector/capture-batch';
 
 const log = logger('proxy');
 const STOP_GRACE_MS = 2000;
@@ -26,7 +27,7 @@ export interface HelperPoolOptions {
   count: number;
   certificates: CertificateSource;
   onStats(deltas: StatsByKey): void;
-  onCapture(stages: CaptureStage[]): void;
+  onCapture(batch: CaptureBatch): void;
 }
 
 interface Slot {
@@ -62,10 +63,10 @@ export class HelperPool {
     this.broadcast({ type: 'routes', table });
   }
 
-  /** What the helpers record for the inspector; undefined while capture is off. */
+  /** What the helpers record for the inspector; undefined while capture is off. They share the body budget. */
   setCapture(settings: RecordingSettings | undefined): void {
-    this.capture = settings;
-    this.broadcast({ type: 'capture', settings });
+    this.capture = settings && { ...settings, bodyBytesPerSecond: Math.ceil(settings.bodyBytesPerSecond / this.slots.length) };
+    this.broadcast({ type: 'capture', settings: this.capture });
   }
 
   /** Gives a connection (accepted paused, so nothing of it was read) to the next ready helper; false when none is. */
@@ -139,7 +140,7 @@ export class HelperPool {
         this.options.onStats(message.deltas);
         break;
       case 'capture':
-        this.options.onCapture(message.stages);
+        this.options.onCapture(message.batch);
         break;
       case 'certificate':
         this.options.certificates(message.host).then(

@@ -21,7 +21,8 @@ import { Listener } from './listener';
 import { buildRouteTable } from './routes';
 import { EndpointCounters, emptyStats } from './stats';
 import type { ExchangeHook } from './exchange';
-import type { CaptureStage, RecordingSettings } from '../inspector/recorder';
+import type { RecordingSettings } from '../inspector/recorder';
+import type { CaptureBatch } from '../inspector/capture-batch';
 
 /**
  * A helper serves about 5,500 HTTPS requests a second at 64 connections; Caddy on seven cores did
@@ -48,7 +49,8 @@ export interface ProxyCapture {
   hook: ExchangeHook;
   /** Undefined while capture is off. */
   settings(): RecordingSettings | undefined;
-  record(stages: CaptureStage[]): void;
+  /** What a helper recorded. */
+  record(batch: CaptureBatch): void;
 }
 
 export type LocalProxy = Subsystem &
@@ -76,7 +78,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const helpers = options.helpers ?? bundledHelpers();
   const pool =
     helpers && helpers.count > 0
-      ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas), onCapture: (stages) => capture?.record(stages) })
+      ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas), onCapture: (batch) => capture?.record(batch) })
       : undefined;
   pool?.setCapture(capture?.settings());
 

@@ -1,6 +1,7 @@
-// The window by bytes, with the proxy served in this process (no helpers), so that what the
-// daemon records itself goes the same way into the store.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+// The window by bytes and the body budget, with the proxy served in this process (no helpers), so
+// that what the daemon records itself goes the same way into the store. The clock is fake, so the
+// budget's second passes when a test says so.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { createLocalProxy, type LocalProxy } from '../../daemon/proxy/local-prox
 import { captureLimits } from '../../daemon/inspector/limits';
 import { CaptureStore } from '../../daemon/inspector/store';
 import { Recorder } from '../../daemon/inspector/recorder';
+import { decodeBatch } from '../../daemon/inspector/capture-batch';
 import { freePort, startApp, type App } from '../proxy/harness';
 
 const MAX_BYTES = 300000;
@@ -31,7 +33,8 @@ beforeAll(async () => {
   mkdirSync(paths.configDir, { recursive: true });
   writeFileSync(paths.configFile, `proxy_http:\n  enabled: true\n  port: ${port}\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`);
   store = new ConfigStore(paths);
-  capture.setLimits(captureLimits(store.settings));
+  // The budget a second as small as the window, so that a flood is a few requests.
+  capture.setLimits({ ...captureLimits(store.settings), bodyBytesPerSecond: MAX_BYTES });
   capture.enable();
   app = await startApp((req, res) => {
     req.resume();
@@ -46,12 +49,17 @@ beforeAll(async () => {
     capture: {
       hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
       settings: () => capture.recording(),
-      record: (stages) => stages.forEach((stage) => capture.add(stage)),
+      record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
     },
   });
   store.createProject('shop', { services: { web: { target: app.url, endpoints: [{ url: 'shop.local' }] } } });
   await proxy.start();
 });
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  capture.clear();
+});
+afterEach(() => vi.useRealTimers());
 afterAll(async () => {
   await proxy.stop();
   store.close();
@@ -71,6 +79,8 @@ const post = (path: string, body: Buffer) =>
 
 it('holds the newest exchanges within its bytes, however many come', async () => {
   for (let n = 1; n <= 12; n++) {
+    // A second apart, so that the budget never runs dry.
+    vi.setSystemTime(Date.now() + 1000);
     await post(`/upload?n=${n}`, Buffer.alloc(BODY, n));
     const kept = capture.requests();
     const held = kept.reduce((sum, r) => sum + r.body_size, 0);
@@ -83,4 +93,22 @@ it('holds the newest exchanges within its bytes, however many come', async () =>
   expect(kept.every((r) => r.is_body_saved && r.body_size === BODY)).toBe(true);
   // The last response is complete once the proxy has finished writing it.
   await vi.waitFor(() => expect(capture.responses().map((r) => r.request_id)).toEqual(kept.map((r) => r.id)));
+});
+
+it('keeps no more body bytes a second than the window holds; the rest are counted', async () => {
+  vi.setSystemTime(Date.now() + 1000);
+  const kept: boolean[] = [];
+  for (let n = 1; n <= 8; n++) {
+    await post(`/flood?n=${n}`, Buffer.alloc(BODY, n));
+    const [newest] = capture.requests();
+    expect(newest).toMatchObject({ path: `/flood?n=${n}`, body_size: BODY });
+    kept.push(newest!.is_body_saved);
+  }
+  // All within one second of the clock.
+  expect(kept[0]).toBe(true);
+  expect(kept.filter(Boolean).length * BODY).toBeLessThanOrEqual(MAX_BYTES);
+  expect(kept.at(-1)).toBe(false);
+  vi.setSystemTime(Date.now() + 1000);
+  await post('/flood?n=9', Buffer.alloc(BODY, 9));
+  expect(capture.requests()[0]).toMatchObject({ path: '/flood?n=9', is_body_saved: true });
 });

@@ -1,0 +1,69 @@
+// Capture stages shaped into the records the inspector reads: the path with its query, the host
+// the visitor used (and the one a header rule put in its place), header names in lower case
+// without HTTP/2 pseudo-headers, repeated headers one per line, a timestamp with milliseconds.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { CapturedRequest, CapturedResponse } from '../rpc/contract';
+import type { RequestStage, ResponseStage } from './recorder';
+
+/** Carries the one-time token of a replay; the replay lists it in Connection, so the app never sees it. */
+export const REPLAY_HEADER = 'x-corvalet-replay';
+
+/** The record, and the replay token the request carried, if any. */
+export function requestRecord(stage: RequestStage): { record: Omit<CapturedRequest, 'is_replayed'>; replayToken?: string } {
+  const { headers, replayToken } = requestHeaders(stage.headers);
+  const visitorHost = headers.host ?? '';
+  const rewritten = stage.forwardedHost !== undefined && stage.forwardedHost !== visitorHost;
+  const path = requestPath(stage.target);
+  const record: Omit<CapturedRequest, 'is_replayed'> = {
+    id: stage.id,
+    method: stage.method,
+    path,
+    url: `${stage.listener}://${visitorHost}${path}`,
+    host: rewritten ? stage.forwardedHost! : visitorHost,
+    timestamp: new Date(stage.startedAt).toISOString(),
+    ip: stage.clientIp,
+    headers,
+    is_body_saved: stage.body !== undefined,
+    body_size: stage.bodySize,
+  };
+  if (rewritten) record.original_host = visitorHost;
+  return replayToken === undefined ? { record } : { record, replayToken };
+}
+
+export function responseRecord(stage: ResponseStage): CapturedResponse {
+  const headers: Record<string, string> = {};
+  for (const name in stage.headers) {
+    const value = stage.headers[name];
+    if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join('\n') : String(value);
+  }
+  return { request_id: stage.id, status_code: stage.status, headers, is_body_saved: stage.body !== undefined, body_size: stage.bodySize };
+}
+
+/** The path as the visitor wrote it, query included; an absolute-form target keeps only its path. */
+function requestPath(target: string): string {
+  if (target.startsWith('/')) return target;
+  try {
+    const url = new URL(target);
+    return url.pathname + url.search;
+  } catch {
+    return '/';
+  }
+}
+
+/** The visitor's headers without HTTP/2 pseudo-headers (the authority becomes Host). */
+function requestHeaders(incoming: IncomingHttpHeaders): { headers: Record<string, string>; replayToken?: string } {
+  const headers: Record<string, string> = {};
+  const authority = incoming[':authority'];
+  if (typeof authority === 'string' && incoming.host === undefined) headers.host = authority;
+  let replayToken: string | undefined;
+  for (const name in incoming) {
+    const value = incoming[name];
+    if (value === undefined || name.charCodeAt(0) === 58 /* ':' */) continue;
+    if (name === REPLAY_HEADER) replayToken = String(value);
+    else headers[name] = Array.isArray(value) ? value.join('\n') : value;
+  }
+  if (replayToken === undefined) return { headers };
+  // The replay's own Connection header is not the visitor's.
+  delete headers.connection;
+  return { headers, replayToken };
+}
