@@ -58,10 +58,11 @@ async function waitForPort(port: number): Promise<void> {
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-capture-'));
 const children: ChildProcess[] = [];
-process.on('exit', () => {
+const cleanUp = () => {
   for (const child of children) child.kill();
   rmSync(dir, { recursive: true, force: true });
-});
+};
+process.on('exit', cleanUp);
 
 // ---- the app: several processes, so that it is not what limits the proxy ----
 const appPort = await freePort();
@@ -260,4 +261,6 @@ try {
 } finally {
   connection.destroy();
   await daemon.dispose();
+  // The app's processes would keep this one alive.
+  cleanUp();
 }
