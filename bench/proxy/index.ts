@@ -10,7 +10,6 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
@@ -91,17 +90,8 @@ children.push(app);
 await waitForPort(appPort, app);
 
 // ---- our proxy, as the daemon runs it ----
-const helperScript = join(dir, 'proxy-helper.mjs');
-await build({
-  entryPoints: [resolve(import.meta.dirname, '../../daemon/proxy/helper-main.ts')],
-  outfile: helperScript,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  define: { __CORVALET_DEV__: 'false', __CORVALET_VERSION__: '"bench"' },
-  logLevel: 'warning',
-});
+// The helper as it ships; `npm run bench` builds it first.
+const helperScript = resolve(import.meta.dirname, '../daemon/proxy-helper.mjs');
 const oursPort = await freePort();
 const paths = daemonPaths(join(dir, 'home'));
 mkdirSync(paths.configDir, { recursive: true });

@@ -1,10 +1,14 @@
-// Passing one exchange on to the app and its answer back, streaming both ways: bodies are piped,
-// never collected, so server-sent events and large downloads flow as the app writes them.
-import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+// Passing one exchange on to the app and its answer back, streaming both ways: bodies are passed
+// on piece by piece, never collected, so server-sent events and large downloads flow as the app
+// writes them. Requests go to the app through undici's HTTP/1.1 client, which hands over the
+// body as it reads it, without node:http's stream layers; upgrades (WebSocket) use node:http,
+// which joins the two connections.
+import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { isIP } from 'node:net';
-import type { Duplex, Readable, Writable } from 'node:stream';
+import { Readable, type Duplex, type Writable } from 'node:stream';
+import { Agent, type Dispatcher } from 'undici';
 import type { Exchange } from './exchange';
 import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
@@ -13,25 +17,21 @@ import { responseHeadersForClient } from './http-headers';
 export type ClientRequest = IncomingMessage | Http2ServerRequest;
 export type ClientResponse = ServerResponse | Http2ServerResponse;
 
-const agents = {
-  'http:': new http.Agent({ keepAlive: true, scheduling: 'lifo', maxFreeSockets: 256 }),
-  'https:': new https.Agent({ keepAlive: true, scheduling: 'lifo', maxFreeSockets: 256 }),
+// An app may take its time to answer and let a stream idle for as long as it likes.
+const NO_DEADLINES = { headersTimeout: 0, bodyTimeout: 0 };
+const dispatchers = {
+  checked: new Agent(NO_DEADLINES),
+  /** An app on this machine has a certificate of its own making. */
+  local: new Agent({ ...NO_DEADLINES, connect: { rejectUnauthorized: false } }),
 };
 
 const isLoopback = (hostname: string) =>
   hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 
-function upstreamRequest(target: RouteTarget, method: string, path: string, headers: OutgoingHttpHeaders, pooled: boolean): http.ClientRequest {
-  const options = { hostname: target.hostname, port: target.port, method, path, headers };
-  if (target.protocol === 'http:') return http.request({ ...options, agent: pooled ? agents['http:'] : false });
-  // An app on this machine has a certificate of its own making; one elsewhere on the network must prove who it is.
-  return https.request({
-    ...options,
-    agent: pooled ? agents['https:'] : false,
-    servername: isIP(target.hostname) ? undefined : target.hostname,
-    rejectUnauthorized: !isLoopback(target.hostname),
-  });
-}
+/** An app elsewhere on the network must prove who it is. */
+const dispatcherFor = (target: RouteTarget) => (target.protocol === 'https:' && isLoopback(target.hostname) ? dispatchers.local : dispatchers.checked);
+
+const origin = (target: RouteTarget) => `${target.protocol}//${target.hostname.includes(':') ? `[${target.hostname}]` : target.hostname}:${target.port}`;
 
 /** HTTP/2 responses carry no reason phrase. */
 function writeHead(res: ClientResponse, status: number, reason: string | undefined, headers: OutgoingHttpHeaders): void {
@@ -47,64 +47,101 @@ export function sendPage(res: ClientResponse, page: Page, exchange?: Exchange): 
   exchange?.end();
 }
 
-/** Like pipe, with the observer's tap on the one 'data' listener; cheaper per exchange. */
-function pump(from: Readable, to: Writable, tap: (chunk: Buffer) => void): void {
-  from.on('data', (chunk: Buffer) => {
-    tap(chunk);
-    if (!to.write(chunk)) from.pause();
-  });
-  to.on('drain', () => from.resume());
-  from.on('end', () => to.end());
+/** Whether a body follows the request's head. */
+function hasBody(req: ClientRequest): boolean {
+  if (req.httpVersionMajor >= 2) return !(req as Http2ServerRequest).stream.endAfterHeaders;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * The visitor's body as the app is sent it, seen by the exchange on the way. Ending the iteration
+ * early (the app went away) leaves the visitor's request alone, so that an error page can follow;
+ * and no piece can go by before the app's connection reads, as it could with a second listener.
+ */
+async function* tappedBody(req: ClientRequest, exchange: Exchange): AsyncGenerator<Buffer> {
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    exchange.requestData(chunk);
+    yield chunk;
+  }
+  exchange.requestEnd();
 }
 
 export interface Forward {
   host: string;
   target: RouteTarget;
-  headers: OutgoingHttpHeaders;
+  headers: IncomingHttpHeaders;
   exchange: Exchange;
   /** Registers how to cut the exchange off; answers the function that forgets it. */
   track(cancel: () => void): () => void;
 }
 
 export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, target, headers, exchange, track }: Forward): void {
-  const upstream = upstreamRequest(target, req.method ?? 'GET', req.url ?? '/', headers, true);
+  let controller: Dispatcher.DispatchController | undefined;
+  let cancelled = false;
+  const cancel = () => {
+    cancelled = true;
+    controller?.abort(new Error('the exchange was cut off'));
+  };
   const untrack = track(() => {
-    upstream.destroy();
+    cancel();
     res.destroy();
   });
-
-  upstream.on('response', (answer) => {
-    const status = answer.statusCode ?? 502;
-    const out = responseHeadersForClient(answer.headers);
-    exchange.response(status, out);
-    try {
-      writeHead(res, status, answer.statusMessage, out);
-    } catch (err) {
-      answer.destroy();
-      res.destroy(err as Error);
-      return;
-    }
-    answer.on('error', (err) => res.destroy(err));
-    pump(answer, res, (chunk) => exchange.responseData(chunk));
-  });
-  upstream.on('error', (err) => {
-    if (res.headersSent) res.destroy(err);
-    else sendPage(res, badGatewayPage(host, target.url, upstreamFailure(err)), exchange);
-  });
-
-  req.on('error', () => upstream.destroy());
-  req.once('end', () => exchange.requestEnd());
-  pump(req, upstream, (chunk) => exchange.requestData(chunk));
-
+  res.on('drain', () => controller?.resume());
   res.on('close', () => {
     untrack();
     if (!res.writableFinished) {
-      upstream.destroy();
+      cancel();
       exchange.end(new Error('the connection closed before the answer was complete'));
     } else {
       exchange.end();
     }
   });
+  req.on('error', cancel);
+
+  const withBody = hasBody(req);
+  if (!withBody) {
+    req.resume();
+    exchange.requestEnd();
+  }
+  dispatcherFor(target).dispatch(
+    { origin: origin(target), path: req.url ?? '/', method: (req.method ?? 'GET') as Dispatcher.HttpMethod, headers, body: withBody ? Readable.from(tappedBody(req, exchange), { objectMode: false }) : null },
+    {
+      onRequestStart(started) {
+        controller = started;
+        if (cancelled) started.abort(new Error('the exchange was cut off'));
+      },
+      onResponseStart(started, status, answerHeaders, reason) {
+        if (status < 200) return;
+        const out = responseHeadersForClient(answerHeaders);
+        exchange.response(status, out);
+        try {
+          writeHead(res, status, reason, out);
+        } catch (err) {
+          started.abort(err as Error);
+          res.destroy(err as Error);
+        }
+      },
+      onResponseData(started, chunk) {
+        exchange.responseData(chunk);
+        if (!(res as Writable).write(chunk)) started.pause();
+      },
+      onResponseEnd() {
+        res.end();
+      },
+      onResponseError(_started, err) {
+        if (res.destroyed) return;
+        if (res.headersSent) res.destroy(err);
+        else sendPage(res, badGatewayPage(host, target.url, upstreamFailure(err as NodeJS.ErrnoException)), exchange);
+      },
+    },
+  );
+}
+
+function upstreamUpgrade(target: RouteTarget, method: string, path: string, headers: OutgoingHttpHeaders): http.ClientRequest {
+  const options = { hostname: target.hostname, port: target.port, method, path, headers, agent: false };
+  if (target.protocol === 'http:') return http.request(options);
+  return https.request({ ...options, servername: isIP(target.hostname) ? undefined : target.hostname, rejectUnauthorized: !isLoopback(target.hostname) });
 }
 
 /** Writes an HTTP/1.1 head on a raw socket; arrays become repeated lines. */
@@ -136,7 +173,7 @@ export function sendRawPage(socket: Duplex, page: Page, exchange?: Exchange): vo
 export function forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, forward: Forward): void {
   const { host, target, exchange } = forward;
   const headers = { ...forward.headers, connection: 'Upgrade', upgrade: req.headers.upgrade };
-  const upstream = upstreamRequest(target, req.method ?? 'GET', req.url ?? '/', headers, false);
+  const upstream = upstreamUpgrade(target, req.method ?? 'GET', req.url ?? '/', headers);
   let joined = false;
   const untrack = forward.track(() => {
     upstream.destroy();

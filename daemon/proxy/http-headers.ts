@@ -1,6 +1,6 @@
 // What a reverse proxy changes in the headers it passes on: hop-by-hop headers stay on their hop,
 // the app learns who asked and how (X-Forwarded-*), and the endpoint's header rules apply last.
-import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { HeaderOperation, Route } from './routes';
 
 const HOP_BY_HOP = new Set([
@@ -27,9 +27,9 @@ function connectionOptions(value: string | string[] | undefined): Set<string> | 
   return new Set(text.split(',').map((token) => token.trim().toLowerCase()));
 }
 
-function endToEnd(incoming: IncomingHttpHeaders): OutgoingHttpHeaders {
+function endToEnd(incoming: IncomingHttpHeaders): IncomingHttpHeaders {
   const listed = connectionOptions(incoming.connection);
-  const out: OutgoingHttpHeaders = {};
+  const out: IncomingHttpHeaders = {};
   for (const name in incoming) {
     if (name.charCodeAt(0) === 58 /* ':' pseudo-header */ || HOP_BY_HOP.has(name) || listed?.has(name)) continue;
     out[name] = incoming[name];
@@ -47,9 +47,11 @@ export interface Forwarding {
 }
 
 /** The headers the app receives. The visitor's X-Forwarded-* are replaced: they cannot be trusted. */
-export function requestHeadersForApp(incoming: IncomingHttpHeaders, route: Route, forwarding: Forwarding): OutgoingHttpHeaders {
+export function requestHeadersForApp(incoming: IncomingHttpHeaders, route: Route, forwarding: Forwarding): IncomingHttpHeaders {
   const out = endToEnd(incoming);
   if (forwarding.dropAuthorization) delete out.authorization;
+  // The visitor's "Expect: 100-continue" is answered by this hop, as the body then streams on.
+  delete out.expect;
   out.host = forwarding.originalHost;
   out['x-forwarded-for'] = forwarding.clientIp;
   out['x-forwarded-proto'] = forwarding.proto;
@@ -58,14 +60,14 @@ export function requestHeadersForApp(incoming: IncomingHttpHeaders, route: Route
   return out;
 }
 
-export const responseHeadersForClient = (incoming: IncomingHttpHeaders): OutgoingHttpHeaders => endToEnd(incoming);
+export const responseHeadersForClient = (incoming: IncomingHttpHeaders): IncomingHttpHeaders => endToEnd(incoming);
 
 /**
  * Rules in order. "set" replaces every value, "append" adds one to the list (Cookie pairs with
  * "; ", others with ", "; Host has one value, so appending sets it), "remove" drops the header.
  * On Host the two tokens stand for the visitor's host and the target's host.
  */
-export function applyHeaderRules(headers: OutgoingHttpHeaders, rules: HeaderOperation[], hosts: { original: string; target: string }): void {
+export function applyHeaderRules(headers: IncomingHttpHeaders, rules: HeaderOperation[], hosts: { original: string; target: string }): void {
   for (const rule of rules) {
     if (rule.mode === 'remove') {
       delete headers[rule.name];

@@ -102,10 +102,14 @@ describe('routing by host', () => {
     expect(answer.body).not.toContain('<script>');
   });
 
-  it('answers 502 naming the target when the app does not answer', async () => {
+  it.each([
+    ['a GET', 'get', ['--http1.1']],
+    ['an upload', 'upload', ['--http1.1', '--data-binary', 'x'.repeat(100_000)]],
+    ['an upload over HTTP/2', 'upload-h2', ['--http2', '--data-binary', 'x'.repeat(100_000)]],
+  ])('answers %s with 502 naming the target when the app does not answer', async (_name, id, args) => {
     const down = `http://127.0.0.1:${await freePort()}`;
-    px.addApp('down', down, [{ url: 'other.local', scheme: 'https' }]);
-    const answer = await px.curl([https('other.local')]);
+    px.addApp(`down-${id}`, down, [{ url: `${id}.down.local`, scheme: 'https' }]);
+    const answer = await px.curl([...args, https(`${id}.down.local`)]);
     expect(answer.status).toBe(502);
     expect(answer.body).toContain(down);
     expect(answer.body).toContain('connection refused');
