@@ -20,6 +20,13 @@ const RESTART_DELAY_MS = 1000;
 const RESTART_DELAY_MAX_MS = 30000;
 /** A helper that ran this long before it ended was not failing at start-up. */
 const HEALTHY_RUN_MS = 10000;
+/**
+ * V8 starts with a small old generation and, under a steady stream of short-lived exchanges, keeps
+ * its limit tight: a full collection every few dozen milliseconds at a single busy connection,
+ * which was the slowest tenth of the proxy's answers. A larger starting limit leaves that garbage
+ * to the young generation's collections; an idle helper holds no more for it.
+ */
+const HELPER_V8_FLAGS = ['--initial-old-space-size=64'];
 
 export interface HelperPoolOptions {
   /** The bundled helper program. */
@@ -106,7 +113,11 @@ export class HelperPool {
   }
 
   private spawn(slot: Slot): Promise<unknown> {
-    const child = fork(this.options.script, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(this.options.script, [], {
+      execArgv: [...process.execArgv, ...HELPER_V8_FLAGS],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
     const startedAt = Date.now();
     slot.child = child;
     slot.ready = false;
