@@ -43,6 +43,14 @@ export class BodyRing {
     return { start, length };
   }
 
+  /**
+   * Lets go of the oldest bodies for as long as their owners are `gone`, so that the ring does not
+   * keep a record of every small body it still has room for after its exchange left.
+   */
+  releaseGone(gone: (owner: string) => boolean): void {
+    while (this.oldest() && gone(this.oldest()!.owner)) this.release();
+  }
+
   /** A copy of a body, which stays good when the ring comes round. */
   read(slot: BodySlot): Buffer {
     return Buffer.from(this.buffer!.subarray(slot.start, slot.start + slot.length));

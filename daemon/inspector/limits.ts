@@ -2,7 +2,7 @@
 //
 //   capture:
 //     max_exchanges: 1000      # the newest exchanges kept
-//     max_bytes: 67108864      # what they may hold in all (bodies, headers, addresses)
+//     max_bytes: 67108864      # the bodies they hold, in all
 //     max_body_bytes: 1048576  # a body longer than this passes in full but is not kept
 import { z } from 'zod';
 import type { DaemonConfigFile } from '../config/schema';

@@ -171,10 +171,12 @@ export class CaptureStore {
   }
 
   private evictOverCount(): void {
+    if (this.exchanges.size <= this.limits.maxExchanges) return;
     for (const id of this.exchanges.keys()) {
       if (this.exchanges.size <= this.limits.maxExchanges) break;
       this.exchanges.delete(id);
     }
+    this.ring.releaseGone((owner) => !this.exchanges.has(owner));
   }
 
   /** Drops an exchange and every older one, so the window stays the newest exchanges without a gap. */

@@ -31,6 +31,17 @@ describe('the body ring', () => {
     expect(live().map(([owner]) => owner)).toEqual(['h']);
   });
 
+  it('lets go of the oldest bodies whose owners are gone, and only of those', () => {
+    const { r, write, overwritten } = ring(100);
+    for (const owner of ['a', 'b', 'c', 'd']) write(owner, 10);
+    r.releaseGone((owner) => owner !== 'c');
+    expect(overwritten).toEqual(['a', 'b']);
+    // Coming round, the ring goes over c and d, and not again over a or b.
+    write('e', 60);
+    write('f', 40);
+    expect(overwritten).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('refuses a body longer than itself, and starts over when cleared', () => {
     const { r, write, overwritten } = ring(10);
     expect(write('a', 11)).toBeUndefined();
