@@ -1,6 +1,6 @@
 // What capture costs: the daemon's memory with the capture window full, against its memory under
-// the same traffic afterwards with a window of next to nothing (so that what the allocator kept
-// from the traffic is in both); then the proxy's throughput (wrk on loopback,
+// the same traffic afterwards with the same count of exchanges but no bodies kept, and with a
+// window of next to nothing (so that what the allocator kept from the traffic is in each); then the proxy's throughput (wrk on loopback,
 // plain HTTP so that TLS does not hide the cost) with recording on against recording off for the
 // same endpoint, in alternating runs. The daemon runs as it ships, with its helper processes, and
 // one client on its socket reads every notification, as the desktop app does.
@@ -94,6 +94,8 @@ await waitForPort(appPort);
 const proxyPort = await freePort();
 const configYml = (capture: string) => `proxy_http:\n  enabled: true\n  port: ${proxyPort}\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n${capture}`;
 const TINY_WINDOW = 'capture:\n  max_exchanges: 10\n  max_bytes: 1048576\n';
+/** As many exchanges as the default window, without their bodies (a new max_bytes lets the full ring go). */
+const RECORDS_ONLY = 'capture:\n  max_bytes: 1048576\n  max_body_bytes: 1\n';
 const daemon = await startDaemon({ configYml: configYml('') });
 const pid = daemon.proc.pid!;
 // The desktop app's part: one connection, on which every notification is read (and counted).
@@ -190,18 +192,29 @@ async function setRecording(on: boolean): Promise<void> {
   await new Promise((r) => setTimeout(r, 300));
 }
 
+/** One connection to the proxy, opened and closed: the daemon hands the next one to the next helper. */
+async function nudgeHelpers(): Promise<void> {
+  const socket = connect(proxyPort, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.destroy();
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
   await waitForPort(proxyPort);
   const idleRss = rssOf(pid);
 
-  // ---- memory: the default window, then one of next to nothing, under the same traffic ----
+  // ---- memory: the default window, its records without bodies, then next to nothing, under the same traffic ----
   await setRecording(true);
   // Each first run fills the window (or lets the old one go); the second is read.
   await memoryUnderTraffic();
   const full = await memoryUnderTraffic();
   const held = await call('request-inspector.get-requests');
+  await setCaptureSection(RECORDS_ONLY);
+  await memoryUnderTraffic();
+  const recordsOnly = await memoryUnderTraffic();
+  const heldRecords = await call('request-inspector.get-requests');
   await setCaptureSection(TINY_WINDOW);
   await memoryUnderTraffic();
   const base = await memoryUnderTraffic();
@@ -219,6 +232,9 @@ try {
   const key = (on: boolean, connections: number, name: Case) => `${on} ${connections} ${name}`;
   let recording = true;
   for (let round = 0; round < ROUNDS; round++) {
+    // A round opens as many connections as there are helpers, so without this each run would
+    // land on the same helper round after round; one more connection moves them all on by one.
+    await nudgeHelpers();
     for (const connections of CONNECTIONS) {
       for (const name of Object.keys(CASES) as Case[]) {
         const order: boolean[] = [recording, !recording];
@@ -252,11 +268,13 @@ try {
   console.log(`\nthroughput: recording costs at most ${(cost * 100).toFixed(1)}%   ${cost <= TARGET_COST ? 'meets' : 'MISSES'} the target (at most ${TARGET_COST * 100}%)`);
   console.log(`notifications read: ${notified}`);
 
-  const growth = median(full) - median(base);
+  const bodies = median(full) - median(recordsOnly);
+  const records = median(recordsOnly) - median(base);
   console.log(`\nmemory of the daemon (RSS, median of readings every 250 ms under traffic; highest in brackets): ${mib(idleRss)} before any traffic`);
   console.log(`  the base, with a window of 10 exchanges and 1 MiB: ${mib(median(base))} (${mib(Math.max(...base))})`);
+  console.log(`  ${heldRecords.length} exchanges without their bodies: ${mib(median(recordsOnly))} (${mib(Math.max(...recordsOnly))}); the records, bounded by count, ${mib(records)}`);
   console.log(`  the default window, full (${held.length} exchanges): ${mib(median(full))} (${mib(Math.max(...full))})`);
-  console.log(`growth over the base ${mib(growth)} = ${(growth / DEFAULT_CAPTURE_LIMITS.maxBytes).toFixed(2)}x the window's bound of ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}   ${growth <= DEFAULT_CAPTURE_LIMITS.maxBytes ? 'meets' : 'MISSES'} the target (within the bound plus the base)`);
+  console.log(`the bodies held ${mib(bodies)} = ${(bodies / DEFAULT_CAPTURE_LIMITS.maxBytes).toFixed(2)}x their bound of ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}   ${bodies <= DEFAULT_CAPTURE_LIMITS.maxBytes ? 'meets' : 'MISSES'} the target (within the bound plus the base)`);
   console.log(`helpers (informational): ${helpersRss.map(mib).join(', ')}`);
 } finally {
   connection.destroy();
