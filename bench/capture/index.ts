@@ -16,7 +16,7 @@ import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
 
 const run = promisify(execFile);
 const SECONDS = 2;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const APP_PROCESSES = 4;
 const CONNECTIONS = [1, 64] as const;
 /** Bodies under the capture cap, so that every one is copied and kept. */
@@ -151,6 +151,12 @@ const helperPids = () => {
     return [];
   }
 };
+/** User and system CPU time of these processes, in ms (the kernel counts in ticks of 10 ms). */
+const cpuMs = (pids: number[]) =>
+  pids.reduce((sum, p) => {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) * 10;
+  }, 0);
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 // ---- wrk ----
@@ -229,6 +235,8 @@ try {
 
   // Each pair of runs is back to back, in turns of order, so that drift of the machine affects both alike.
   const results = new Map<string, number[]>();
+  /** The daemon's and its helpers' CPU time per request, in µs. */
+  const cpuPerRequest = new Map<string, number[]>();
   const key = (on: boolean, connections: number, name: Case) => `${on} ${connections} ${name}`;
   let recording = true;
   for (let round = 0; round < ROUNDS; round++) {
@@ -244,7 +252,12 @@ try {
             await setRecording(on);
           }
           const k = key(on, connections, name);
-          results.set(k, [...(results.get(k) ?? []), await wrk(name, connections, SECONDS)]);
+          const helpers = helperPids();
+          const before = cpuMs([pid, ...helpers]);
+          const rps = await wrk(name, connections, SECONDS);
+          const spent = cpuMs([pid, ...helpers]) - before;
+          results.set(k, [...(results.get(k) ?? []), rps]);
+          cpuPerRequest.set(k, [...(cpuPerRequest.get(k) ?? []), (spent * 1000) / (rps * SECONDS)]);
         }
       }
     }
@@ -254,14 +267,16 @@ try {
 
   console.log(`capture bench: wrk over plain HTTP, ${ROUNDS} rounds of ${SECONDS} s, medians; the daemon runs ${helpersRss.length} helpers, the app ${APP_PROCESSES} processes`);
   console.log(`window: ${DEFAULT_CAPTURE_LIMITS.maxExchanges} exchanges, ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}; bodies kept up to ${mib(DEFAULT_CAPTURE_LIMITS.maxBodyBytes)}\n`);
-  console.log(`${'conns'.padEnd(6)}${'case'.padEnd(13)}${'off req/s'.padStart(11)}${'on req/s'.padStart(11)}${'on / off'.padStart(10)}`);
+  console.log(`${'conns'.padEnd(6)}${'case'.padEnd(13)}${'off req/s'.padStart(11)}${'on req/s'.padStart(11)}${'on / off'.padStart(10)}${'CPU µs/req off'.padStart(16)}${'on'.padStart(6)}`);
   let worst = 1;
   for (const connections of CONNECTIONS) {
     for (const name of Object.keys(CASES) as Case[]) {
       const off = median(results.get(key(false, connections, name))!);
       const on = median(results.get(key(true, connections, name))!);
       worst = Math.min(worst, on / off);
-      console.log(`${String(connections).padEnd(6)}${name.padEnd(13)}${off.toFixed(0).padStart(11)}${on.toFixed(0).padStart(11)}${`${(on / off).toFixed(2)}x`.padStart(10)}`);
+      const cpuOff = median(cpuPerRequest.get(key(false, connections, name))!);
+      const cpuOn = median(cpuPerRequest.get(key(true, connections, name))!);
+      console.log(`${String(connections).padEnd(6)}${name.padEnd(13)}${off.toFixed(0).padStart(11)}${on.toFixed(0).padStart(11)}${`${(on / off).toFixed(2)}x`.padStart(10)}${cpuOff.toFixed(0).padStart(16)}${cpuOn.toFixed(0).padStart(6)}`);
     }
   }
   const cost = 1 - worst;
