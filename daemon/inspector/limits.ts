@@ -15,9 +15,10 @@ export interface CaptureLimits {
   maxBytes: number;
   maxBodyBytes: number;
   /**
-   * Body bytes kept a second, by the daemon and its helpers together; under a flood the bodies
-   * past it are only counted, so that copying them costs neither the proxy its speed nor the daemon
-   * its time. Not a setting: a person reads far less than this.
+   * Body bytes kept a second, by the daemon and its helpers together, in bursts of up to four
+   * seconds' worth (a page load); under a flood the bodies past it are only counted, so that moving
+   * them to the daemon costs neither the proxy its speed nor the daemon its time. Not a setting: a
+   * person reads far less than this.
    */
   bodyBytesPerSecond: number;
 }
@@ -26,7 +27,7 @@ export const DEFAULT_CAPTURE_LIMITS: CaptureLimits = {
   maxExchanges: 1000,
   maxBytes: 64 * 1024 * 1024,
   maxBodyBytes: 1024 * 1024,
-  bodyBytesPerSecond: 64 * 1024 * 1024,
+  bodyBytesPerSecond: 16 * 1024 * 1024,
 };
 
 const Count = z.number().int().min(1).nullish();

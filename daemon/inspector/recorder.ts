@@ -70,21 +70,31 @@ export class Recorder {
   };
 }
 
-/** A token bucket of body bytes, as full as one second's worth at most. */
+/** How many seconds' worth of body bytes a burst may take. */
+const BURST_SECONDS = 4;
+
+/** A token bucket of body bytes, as full as `BURST_SECONDS` worth at most. */
 class BodyBudget {
+  private readonly capacity: number;
   private tokens: number;
   private at = Date.now();
 
   constructor(readonly rate: number) {
-    this.tokens = rate;
+    this.capacity = rate * BURST_SECONDS;
+    this.tokens = this.capacity;
+  }
+
+  /** Whether this many bytes could be spent now. */
+  allows(bytes: number): boolean {
+    const now = Date.now();
+    // A clock set back refills nothing.
+    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.at) * this.rate) / 1000);
+    this.at = now;
+    return bytes <= this.tokens;
   }
 
   spend(bytes: number): boolean {
-    const now = Date.now();
-    // A clock set back refills nothing.
-    this.tokens = Math.min(this.rate, this.tokens + (Math.max(0, now - this.at) * this.rate) / 1000);
-    this.at = now;
-    if (bytes > this.tokens) return false;
+    if (!this.allows(bytes)) return false;
     this.tokens -= bytes;
     return true;
   }
@@ -102,7 +112,8 @@ class BodyCopy {
 
   add(chunk: Buffer): void {
     this.size += chunk.length;
-    if (this.size <= this.cap) this.chunks.push(chunk);
+    // Pieces are let go as soon as the body cannot be kept, so that they do not outlive their turn.
+    if (this.size <= this.cap && this.budget.allows(this.size)) this.chunks.push(chunk);
     else if (this.chunks.length > 0) this.chunks = [];
   }
 

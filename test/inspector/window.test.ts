@@ -33,8 +33,8 @@ beforeAll(async () => {
   mkdirSync(paths.configDir, { recursive: true });
   writeFileSync(paths.configFile, `proxy_http:\n  enabled: true\n  port: ${port}\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`);
   store = new ConfigStore(paths);
-  // The budget a second as small as the window, so that a flood is a few requests.
-  capture.setLimits({ ...captureLimits(store.settings), bodyBytesPerSecond: MAX_BYTES });
+  // A burst of the budget (four seconds' worth) as small as the window, so that a flood is a few requests.
+  capture.setLimits({ ...captureLimits(store.settings), bodyBytesPerSecond: MAX_BYTES / 4 });
   capture.enable();
   app = await startApp((req, res) => {
     req.resume();
@@ -95,7 +95,7 @@ it('holds the newest exchanges within its bytes, however many come', async () =>
   await vi.waitFor(() => expect(capture.responses().map((r) => r.request_id)).toEqual(kept.map((r) => r.id)));
 });
 
-it('keeps no more body bytes a second than the window holds; the rest are counted', async () => {
+it('keeps bodies in bursts no larger than the window, refilled by a quarter of it a second; the rest are counted', async () => {
   vi.setSystemTime(Date.now() + 1000);
   const kept: boolean[] = [];
   for (let n = 1; n <= 8; n++) {
