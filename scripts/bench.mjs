@@ -4,8 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 const name = process.argv[2];
-const available = readdirSync('bench', { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
-if (!name || !available.includes(name) || !existsSync(`bench/${name}/index.ts`)) {
+// A benchmark is a folder with an index.ts; others (shared) hold what they use.
+const available = readdirSync('bench', { withFileTypes: true })
+  .filter((d) => d.isDirectory() && existsSync(`bench/${d.name}/index.ts`))
+  .map((d) => d.name);
+if (!name || !available.includes(name)) {
   console.error(`usage: npm run bench -- <${available.join('|')}>`);
   process.exit(2);
 }

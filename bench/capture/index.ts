@@ -6,13 +6,14 @@
 // one client on its socket reads every notification, as the desktop app does.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { DaemonMethod, MethodParams, MethodResult } from '../../daemon/rpc/contract';
 import { startDaemon } from '../../test/daemon/harness';
 import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
+import { freePort, waitForPort } from '../shared/ports';
 
 const run = promisify(execFile);
 const SECONDS = 2;
@@ -33,27 +34,6 @@ try {
 } catch {
   console.error('bench/capture needs wrk (the load generator); install it with: apt-get install -y wrk');
   process.exit(1);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    const ok = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), done(true)));
-      socket.once('error', () => done(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-capture-'));

@@ -6,7 +6,6 @@
 // /etc/hosts maps shop.local to 127.0.0.1; the machine's own file is not touched.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,6 +13,7 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, defaultHelperCount } from '../../daemon/proxy/local-proxy';
+import { freePort, waitForPort } from '../shared/ports';
 
 const run = promisify(execFile);
 const SECONDS = 3;
@@ -34,28 +34,6 @@ function needTool(tool: string, why: string): void {
 needTool('wrk', 'the load generator');
 needTool('caddy', 'the peer measured against');
 needTool('unshare', 'a private /etc/hosts for wrk');
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-async function waitForPort(port: number, process?: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (process && process.exitCode !== null) throw new Error(`a peer exited with ${process.exitCode}`);
-    const ok = await new Promise<boolean>((done) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => (socket.destroy(), done(true)));
-      socket.once('error', () => done(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-proxy-'));
 const children: ChildProcess[] = [];
