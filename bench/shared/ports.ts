@@ -1,14 +1,8 @@
 // Ports on loopback for the peers a benchmark starts.
 import type { ChildProcess } from 'node:child_process';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
+export { freePort } from '../../test/proxy/harness';
 
 /** Waits until something accepts on the port; fails early when the process that should is gone. */
 export async function waitForPort(port: number, process?: ChildProcess): Promise<void> {

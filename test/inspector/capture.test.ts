@@ -7,8 +7,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { RpcFailure } from '../daemon/harness';
-import { startApp, type App } from '../proxy/harness';
-import { startInspector, type InspectorFixture } from './harness';
+import type { App } from '../proxy/harness';
+import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
 
 const BODY_CAP = 64 * 1024;
 const BIG = 200 * 1024;
@@ -17,19 +17,12 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const BINARY = randomBytes(512);
 const JSON_BODY = { items: [1, 2, 3], name: 'Ann' };
 
-interface Received {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 let fx: InspectorFixture;
 let app: App;
-const received: Received[] = [];
+let received: Received[];
 const hanging: ServerResponse[] = [];
 
-const ANSWERS: Record<string, (res: ServerResponse, body: Buffer) => void> = {
+const ANSWERS: Record<string, Answer> = {
   '/json': (res) => res.setHeader('content-type', 'application/json').end(JSON.stringify(JSON_BODY)),
   '/gzip-json': (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(JSON.stringify(JSON_BODY))),
   '/br-json': (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'br' }).end(brotliCompressSync(JSON.stringify(JSON_BODY))),
@@ -53,15 +46,7 @@ const httpsUrl = (host: string, path: string) => `https://${host}:${fx.ports.htt
 const byPath = (path: string) => (r: { path: string; is_replayed: boolean }) => r.path === path && !r.is_replayed;
 
 beforeAll(async () => {
-  app = await startApp((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      received.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      (ANSWERS[new URL(req.url!, 'http://app').pathname] ?? ((r: ServerResponse) => r.writeHead(404).end()))(res, body);
-    });
-  });
+  ({ app, received } = await recordingApp(ANSWERS, (res) => res.writeHead(404).end()));
   fx = await startInspector({ capture: `capture:\n  max_body_bytes: ${BODY_CAP}\n` });
   await fx.addApp('shop', app.url, [
     { url: 'shop.local', scheme: 'https' },

@@ -7,12 +7,11 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { ServerResponse } from 'node:http';
 import { Ajv } from 'ajv';
 import { chromium, type Browser } from 'playwright-core';
 import type { ExportFormat } from '../../daemon/rpc/contract';
-import { startApp, type App } from '../proxy/harness';
-import { startInspector, type InspectorFixture } from './harness';
+import type { App } from '../proxy/harness';
+import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
 
 const run = promisify(execFile);
 const FORMATS: ExportFormat[] = ['markdown', 'curl', 'http', 'har', 'json'];
@@ -35,19 +34,12 @@ const JSON_ANSWER = { items: [1, 2, 3], name: 'Ann' };
 const PAGE = '<!doctype html><title>Shop</title><h1 id="marker">served from the archive</h1>';
 const BYTES = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
 
-interface Received {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
 let fx: InspectorFixture;
 let app: App;
 let browser: Browser;
-const received: Received[] = [];
+let received: Received[];
 
-const ANSWERS: Record<string, (res: ServerResponse, body: Buffer) => void> = {
+const ANSWERS: Record<string, Answer> = {
   '/login': (res) =>
     res
       .writeHead(200, { 'content-type': 'application/json', 'set-cookie': [`session=${SECRET.sessionCookie}; HttpOnly; Path=/`, 'theme=dark'] })
@@ -76,14 +68,7 @@ function bodyFile(name: string, body: string | Buffer): string {
 }
 
 beforeAll(async () => {
-  app = await startApp((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
-      (ANSWERS[new URL(req.url!, 'http://app').pathname] ?? ((r: ServerResponse) => r.end('ok')))(res, Buffer.concat(chunks));
-    });
-  });
+  ({ app, received } = await recordingApp(ANSWERS, (res) => res.end('ok')));
   fx = await startInspector();
   await fx.addApp('shop', app.url, [{ url: 'shop.local', scheme: 'https' }]);
 });

@@ -7,9 +7,34 @@ import { promisify } from 'node:util';
 import type { EndpointConfig } from '../../daemon/config/schema';
 import type { CapturedRequest, CapturedResponse } from '../../daemon/rpc/contract';
 import { startDaemon, type DaemonProcess, type RpcClient } from '../daemon/harness';
-import { freePort } from '../proxy/harness';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { freePort, startApp, type App } from '../proxy/harness';
 
 const run = promisify(execFile);
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export type Answer = (res: ServerResponse, body: Buffer) => void;
+
+/** An app that keeps every request it gets, body included, and answers by path; `fallback` for other paths. */
+export async function recordingApp(answers: Record<string, Answer>, fallback: Answer): Promise<{ app: App; received: Received[] }> {
+  const received: Received[] = [];
+  const app = await startApp((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      received.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      (answers[new URL(req.url!, 'http://app').pathname] ?? fallback)(res, body);
+    });
+  });
+  return { app, received };
+}
 
 export interface CurlResult {
   status: number;
