@@ -18,6 +18,7 @@ import { freePort, waitForPort } from '../shared/ports';
 const run = promisify(execFile);
 const SECONDS = 3;
 const ROUNDS = 3;
+const WARM_UP_SECONDS = 5;
 const APP_PROCESSES = 4;
 const HELPERS = defaultHelperCount();
 const CONNECTIONS = [1, 64] as const;
@@ -155,7 +156,12 @@ type Target = keyof typeof TARGETS;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  for (const target of Object.keys(TARGETS) as Target[]) await wrk(TARGETS[target]('/1k'), 8, 1);
+  // Node's JIT takes some thousands of requests to reach its speed, in each helper and in each
+  // process of the app: every target serves both sizes for a while, on enough connections to reach
+  // every helper, before anything is measured. Caddy, compiled ahead of time, needs none of it.
+  for (const target of Object.keys(TARGETS) as Target[]) {
+    for (const path of Object.values(SIZES)) await wrk(TARGETS[target](path), 2 * HELPERS, WARM_UP_SECONDS);
+  }
 
   const results = new Map<string, Sample[]>();
   const key = (target: Target, connections: number, size: string) => `${target} ${connections} ${size}`;
