@@ -100,7 +100,7 @@ class BodyBudget {
   }
 }
 
-/** The first `cap` bytes of a body by reference, and the count of all of them. The copy is the store's to make, once. */
+/** A copy of the first `cap` bytes of a body (pieces are lent only for the call), and the count of all of them. */
 class BodyCopy {
   private chunks: Buffer[] = [];
   size = 0;
@@ -113,7 +113,7 @@ class BodyCopy {
   add(chunk: Buffer): void {
     this.size += chunk.length;
     // Pieces are let go as soon as the body cannot be kept, so that they do not outlive their turn.
-    if (this.size <= this.cap && this.budget.allows(this.size)) this.chunks.push(chunk);
+    if (this.size <= this.cap && this.budget.allows(this.size)) this.chunks.push(Buffer.from(chunk));
     else if (this.chunks.length > 0) this.chunks = [];
   }
 

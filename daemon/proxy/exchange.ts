@@ -23,7 +23,10 @@ export interface ExchangeInfo {
   startedAt: number;
 }
 
-/** For an upgraded connection (WebSocket), the data callbacks carry the bytes of each direction. */
+/**
+ * For an upgraded connection (WebSocket), the data callbacks carry the bytes of each direction.
+ * A piece is the observer's to read during the call only: its bytes may be reused afterwards.
+ */
 export interface ExchangeObserver {
   requestData?(chunk: Buffer): void;
   /** The visitor's request body is complete (not called for upgrades or answers the proxy gives itself). */

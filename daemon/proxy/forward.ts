@@ -1,37 +1,20 @@
 // Passing one exchange on to the app and its answer back, streaming both ways: bodies are passed
 // on piece by piece, never collected, so server-sent events and large downloads flow as the app
-// writes them. Requests go to the app through undici's HTTP/1.1 client, which hands over the
-// body as it reads it, without node:http's stream layers; upgrades (WebSocket) use node:http,
-// which joins the two connections.
+// writes them. Requests go to the app through our own HTTP/1.1 client (app-client.ts); upgrades
+// (WebSocket) use node:http, which joins the two connections.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import { isIP } from 'node:net';
-import { Readable, type Duplex, type Writable } from 'node:stream';
-import { Agent, type Dispatcher } from 'undici';
+import type { Duplex, Writable } from 'node:stream';
 import type { Exchange } from './exchange';
 import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
 import { responseHeadersForClient } from './http-headers';
+import { isLoopback, sendToApp, type AppCall } from './app-client';
 
 export type ClientRequest = IncomingMessage | Http2ServerRequest;
 export type ClientResponse = ServerResponse | Http2ServerResponse;
-
-// An app may take its time to answer and let a stream idle for as long as it likes.
-const NO_DEADLINES = { headersTimeout: 0, bodyTimeout: 0 };
-const dispatchers = {
-  checked: new Agent(NO_DEADLINES),
-  /** An app on this machine has a certificate of its own making. */
-  local: new Agent({ ...NO_DEADLINES, connect: { rejectUnauthorized: false } }),
-};
-
-const isLoopback = (hostname: string) =>
-  hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-
-/** An app elsewhere on the network must prove who it is. */
-const dispatcherFor = (target: RouteTarget) => (target.protocol === 'https:' && isLoopback(target.hostname) ? dispatchers.local : dispatchers.checked);
-
-const origin = (target: RouteTarget) => `${target.protocol}//${target.hostname.includes(':') ? `[${target.hostname}]` : target.hostname}:${target.port}`;
 
 /** HTTP/2 responses carry no reason phrase. */
 function writeHead(res: ClientResponse, status: number, reason: string | undefined, headers: OutgoingHttpHeaders): void {
@@ -54,19 +37,6 @@ function hasBody(req: ClientRequest): boolean {
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-/**
- * The visitor's body as the app is sent it, seen by the exchange on the way. Ending the iteration
- * early (the app went away) leaves the visitor's request alone, so that an error page can follow;
- * and no piece can go by before the app's connection reads, as it could with a second listener.
- */
-async function* tappedBody(req: ClientRequest, exchange: Exchange): AsyncGenerator<Buffer> {
-  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-    exchange.requestData(chunk);
-    yield chunk;
-  }
-  exchange.requestEnd();
-}
-
 export interface Forward {
   host: string;
   target: RouteTarget;
@@ -77,62 +47,52 @@ export interface Forward {
 }
 
 export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, target, headers, exchange, track }: Forward): void {
-  let controller: Dispatcher.DispatchController | undefined;
-  let cancelled = false;
-  const cancel = () => {
-    cancelled = true;
-    controller?.abort(new Error('the exchange was cut off'));
-  };
   const untrack = track(() => {
-    cancel();
+    call.cancel();
     res.destroy();
   });
-  res.on('drain', () => controller?.resume());
+  res.on('drain', () => call.resume());
   res.on('close', () => {
     untrack();
     if (!res.writableFinished) {
-      cancel();
+      call.cancel();
       exchange.end(new Error('the connection closed before the answer was complete'));
     } else {
       exchange.end();
     }
   });
-  req.on('error', cancel);
+  req.on('error', () => call.cancel());
 
   const withBody = hasBody(req);
   if (!withBody) {
     req.resume();
     exchange.requestEnd();
   }
-  dispatcherFor(target).dispatch(
-    { origin: origin(target), path: req.url ?? '/', method: (req.method ?? 'GET') as Dispatcher.HttpMethod, headers, body: withBody ? Readable.from(tappedBody(req, exchange), { objectMode: false }) : null },
+  // Nothing below runs before sendToApp has answered: the app is heard from later.
+  const call: AppCall = sendToApp(
+    { target, method: req.method ?? 'GET', path: req.url ?? '/', headers, body: withBody ? req : undefined },
     {
-      onRequestStart(started) {
-        controller = started;
-        if (cancelled) started.abort(new Error('the exchange was cut off'));
-      },
-      onResponseStart(started, status, answerHeaders, reason) {
-        if (status < 200) return;
+      requestData: (piece) => exchange.requestData(piece),
+      requestEnd: () => exchange.requestEnd(),
+      head({ status, reason, headers: answerHeaders }) {
         const out = responseHeadersForClient(answerHeaders);
         exchange.response(status, out);
         try {
           writeHead(res, status, reason, out);
         } catch (err) {
-          started.abort(err as Error);
+          call.cancel();
           res.destroy(err as Error);
         }
       },
-      onResponseData(started, chunk) {
-        exchange.responseData(chunk);
-        if (!(res as Writable).write(chunk)) started.pause();
+      body(piece, release) {
+        exchange.responseData(piece);
+        return (res as Writable).write(piece, release);
       },
-      onResponseEnd() {
-        res.end();
-      },
-      onResponseError(_started, err) {
+      end: () => res.end(),
+      error(err) {
         if (res.destroyed) return;
         if (res.headersSent) res.destroy(err);
-        else sendPage(res, badGatewayPage(host, target.url, upstreamFailure(err as NodeJS.ErrnoException)), exchange);
+        else sendPage(res, badGatewayPage(host, target.url, upstreamFailure(err)), exchange);
       },
     },
   );

@@ -53,8 +53,7 @@ const REASONS: Record<string, string> = {
   ETIMEDOUT: 'timed out',
   EHOSTUNREACH: 'host unreachable',
   ENETUNREACH: 'network unreachable',
-  UND_ERR_CONNECT_TIMEOUT: 'timed out',
-  UND_ERR_SOCKET: 'connection closed',
+  ERR_APP_CLOSED: 'connection closed',
 };
 
 export function upstreamFailure(err: NodeJS.ErrnoException): string {

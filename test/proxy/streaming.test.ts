@@ -14,7 +14,8 @@ let wss: WebSocketServer;
 let nextEvent: () => void = () => undefined;
 /** Resolves when the app has received the first chunk of an upload. */
 let firstUploadChunk: (chunk: string) => void = () => undefined;
-const large = randomBytes(256 * 1024);
+/** Different answers, so that one exchange's bytes showing up in another's would be seen. */
+const large = [3, 1, 2].map((mib) => randomBytes(mib * 1024 * 1024 + 77));
 
 beforeAll(async () => {
   app = await startApp((req, res) => {
@@ -29,8 +30,8 @@ beforeAll(async () => {
         received += chunk.toString();
       });
       req.on('end', () => res.end(`got ${received}`));
-    } else if (req.url === '/large') {
-      res.end(large);
+    } else if (req.url?.startsWith('/large/')) {
+      res.end(large[Number(req.url.slice('/large/'.length))]);
     } else {
       res.end('ok');
     }
@@ -107,18 +108,53 @@ describe('request bodies', () => {
     expect(await answer).toBe('got first second');
   });
 
-  it('pass a 256 KiB answer through unchanged', async () => {
-    const body = await new Promise<Buffer>((resolve, reject) => {
-      https
-        .get({ host: '127.0.0.1', port: px.ports.https, servername: 'shop.local', path: '/large', headers: { host: 'shop.local' }, ca: ca() }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve(Buffer.concat(chunks)));
-        })
-        .on('error', reject);
+});
+
+describe('large answers', () => {
+  /** Reads slowly, so that the proxy has to wait for the visitor while the app has more to give. */
+  function slowly(stream: NodeJS.ReadableStream): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (chunks.length % 8 === 0) {
+          stream.pause();
+          setTimeout(() => stream.resume(), 2);
+        }
+      });
+      stream.on('end', () => resolve(Buffer.concat(chunks)));
+      stream.on('error', reject);
     });
-    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-    expect(sha(body)).toBe(sha(large));
+  }
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+  it.each<[string, (path: string) => Promise<NodeJS.ReadableStream>]>([
+    [
+      'HTTP/1.1 over TLS',
+      (path) =>
+        new Promise((resolve, reject) => {
+          https.get({ host: '127.0.0.1', port: px.ports.https, servername: 'shop.local', path, headers: { host: 'shop.local' }, ca: ca(), agent: false }, resolve).on('error', reject);
+        }),
+    ],
+    [
+      'HTTP/2',
+      (path) => {
+        const session = http2.connect(`https://127.0.0.1:${px.ports.https}`, { servername: 'shop.local', ca: ca() });
+        const stream = session.request({ ':path': path, ':authority': 'shop.local' });
+        stream.on('close', () => session.close());
+        return Promise.resolve(stream);
+      },
+    ],
+    [
+      'plain HTTP',
+      (path) =>
+        new Promise((resolve, reject) => {
+          http.get({ host: '127.0.0.1', port: px.ports.http, path, headers: { host: 'blog.local' }, agent: false }, resolve).on('error', reject);
+        }),
+    ],
+  ])('pass through unchanged over %s, several at once, to visitors that read slowly', async (_case, open) => {
+    const bodies = await Promise.all(large.map((_, i) => open(`/large/${i}`).then(slowly)));
+    expect(bodies.map(sha)).toEqual(large.map(sha));
   });
 });
 
