@@ -245,12 +245,15 @@ class Call implements AppCall {
     this.connection = connection;
     connection.call = this;
     this.parser = new ResponseParser(this.request.method, {
+      // What is still in the buffer after the exchange was cut off goes nowhere.
       head: (head) => {
         this.idleMs = idleTime(head);
-        this.answer.head(head);
+        if (!this.finished) this.answer.head(head);
       },
       body: (piece) => this.bodyPiece(piece),
-      end: () => this.answer.end(),
+      end: () => {
+        if (!this.finished) this.answer.end();
+      },
     });
     connection.socket.write(this.head, 'latin1');
     if (this.request.body && !this.detachBody) this.sendBody(this.request.body);
