@@ -68,7 +68,7 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
     req.resume();
     exchange.requestEnd();
   }
-  // Nothing below runs before sendToApp has answered: the app is heard from later.
+  // The callbacks that use `call` run only once the app is heard from, after sendToApp returns.
   const call: AppCall = sendToApp(
     { target, method: req.method ?? 'GET', path: req.url ?? '/', headers, body: withBody ? req : undefined },
     {
