@@ -114,26 +114,21 @@ export class ResponseParser {
         case 'head':
           at = this.readHead(data, at);
           break;
-        case 'length': {
+        case 'length':
+        case 'chunk-data': {
           const piece = data.subarray(at, at + this.left);
           at += piece.length;
           this.left -= piece.length;
           this.events.body(piece);
-          if (this.left === 0) this.finish();
+          if (this.left > 0) break;
+          if (this.state === 'length') this.finish();
+          else this.state = 'chunk-end';
           break;
         }
         case 'close':
           this.events.body(at === 0 ? data : data.subarray(at));
           at = data.length;
           break;
-        case 'chunk-data': {
-          const piece = data.subarray(at, at + this.left);
-          at += piece.length;
-          this.left -= piece.length;
-          this.events.body(piece);
-          if (this.left === 0) this.state = 'chunk-end';
-          break;
-        }
         case 'chunk-size':
         case 'chunk-end':
         case 'trailers':
