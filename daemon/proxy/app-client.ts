@@ -220,6 +220,8 @@ class Call implements AppCall {
   private readonly chunked: boolean;
   private idleMs = IDLE_MS;
   private detachBody?: () => void;
+  /** The read buffer of the bytes being parsed, when it is one of ours. */
+  private pieceBuffer?: ReadBuffer;
 
   constructor(
     private readonly request: AppRequest,
@@ -256,10 +258,9 @@ class Call implements AppCall {
       },
     });
     connection.socket.write(this.head, 'latin1');
-    if (this.request.body && !this.detachBody) this.sendBody(this.request.body);
+    // Only a request without a body is sent again (connectionClosed), so the body is sent once.
+    if (this.request.body) this.sendBody(this.request.body);
   }
-
-  private pieceBuffer?: ReadBuffer;
 
   private bodyPiece(piece: Buffer): void {
     if (this.finished) return;
