@@ -57,8 +57,7 @@ beforeAll(async () => {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    // The bundle runs from a temporary folder, so the packages go in with it; CommonJS ones need `require`.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    // The bundle runs from a temporary folder, so the packages go in with it.
     define: { __CORVALET_DEV__: 'false', __CORVALET_VERSION__: '"test"' },
     logLevel: 'warning',
   });
