@@ -39,7 +39,7 @@ const bodyOf = (outcome: Outcome) => Buffer.concat(outcome.pieces.map((p) => p.p
 const releaseAll = (outcome: Outcome) => outcome.pieces.forEach((p) => p.release());
 
 describe('the client for apps', () => {
-  const bodies = [randomBytes(3 * 1024 * 1024), randomBytes(700 * 1024)];
+  const bodies = [randomBytes(3 * 1024 * 1024), randomBytes(700 * 1024), randomBytes(1000), randomBytes(1000)];
   let server: http.Server;
   let port: number;
   let connections = 0;
@@ -74,6 +74,15 @@ describe('the client for apps', () => {
     expect(bodyOf(second).equals(bodies[1]!)).toBe(true);
     releaseAll(second);
     expect(connections).toBe(1);
+  });
+
+  it('reads the next answer elsewhere while a piece of the last one is still out', async () => {
+    const first = await get(port, '/2');
+    const second = await get(port, '/3');
+    expect(bodyOf(first).equals(bodies[2]!)).toBe(true);
+    expect(bodyOf(second).equals(bodies[3]!)).toBe(true);
+    releaseAll(first);
+    releaseAll(second);
   });
 });
 

@@ -1,7 +1,8 @@
 // The proxy's HTTP/1.1 client for the apps it serves: kept-alive connections per app, requests
 // streamed to them, answers read into large buffers that are reused once every piece handed on
 // from them has been written. One read then carries a whole answer of up to 256 KiB, and no read
-// allocates; this, not the HTTP work, was most of what forwarding a large answer cost.
+// allocates; this, not the HTTP work, was most of what forwarding a large answer cost. Between
+// exchanges a connection reads into a small buffer, so that a kept connection costs little.
 import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } from 'node:http';
 import net, { isIP, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
@@ -9,9 +10,11 @@ import tls from 'node:tls';
 import { ResponseParser, type ResponseHead } from './app-response';
 import type { RouteTarget } from './routes';
 
-const READ_BYTES = 256 * 1024;
-/** Read buffers kept for reuse in this process, beyond those in use. */
-const SPARE_READ_BUFFERS = 8;
+/** The read buffers of an exchange, and of a connection between exchanges (which also takes the first bytes of an answer). */
+const READ_BYTES = { exchange: 256 * 1024, between: 16 * 1024 } as const;
+type ReadSize = keyof typeof READ_BYTES;
+/** Read buffers of each size kept for reuse in this process, beyond those in use. */
+const SPARE_READ_BUFFERS: Record<ReadSize, number> = { exchange: 8, between: 64 };
 /** Below node's own keep-alive timeout (5 s), so that an idle connection is ours to close. */
 const IDLE_MS = 4000;
 const MAX_IDLE_PER_APP = 64;
@@ -51,21 +54,23 @@ export interface AppCall {
 
 interface ReadBuffer {
   bytes: Buffer;
+  size: ReadSize;
   /** The connection reading into it, and each piece of it not yet released. */
   holds: number;
 }
 
-const spareBuffers: ReadBuffer[] = [];
+const spareBuffers: Record<ReadSize, ReadBuffer[]> = { exchange: [], between: [] };
 
-function takeReadBuffer(): ReadBuffer {
-  const buffer = spareBuffers.pop() ?? { bytes: Buffer.allocUnsafeSlow(READ_BYTES), holds: 0 };
+function takeReadBuffer(size: ReadSize): ReadBuffer {
+  const buffer = spareBuffers[size].pop() ?? { bytes: Buffer.allocUnsafeSlow(READ_BYTES[size]), size, holds: 0 };
   buffer.holds = 1;
   return buffer;
 }
 
 function dropHold(buffer: ReadBuffer): void {
   buffer.holds -= 1;
-  if (buffer.holds === 0 && spareBuffers.length < SPARE_READ_BUFFERS) spareBuffers.push(buffer);
+  const spare = spareBuffers[buffer.size];
+  if (buffer.holds === 0 && spare.length < SPARE_READ_BUFFERS[buffer.size]) spare.push(buffer);
 }
 
 export const isLoopback = (hostname: string) =>
@@ -122,12 +127,13 @@ class Connection {
     this.socket.on('close', () => this.close());
   }
 
-  /** The buffer the next read goes into: the same one while nothing else holds it. */
+  /** The buffer the next read goes into: the same one while nothing else holds it and it is of the size wanted. */
   private nextReadBuffer(): Buffer {
+    const size: ReadSize = this.call ? 'exchange' : 'between';
     const current = this.buffer;
-    if (current?.holds === 1) return current.bytes;
+    if (current?.holds === 1 && current.size === size) return current.bytes;
     if (current) dropHold(current);
-    this.buffer = takeReadBuffer();
+    this.buffer = takeReadBuffer(size);
     return this.buffer.bytes;
   }
 
