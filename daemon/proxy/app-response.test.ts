@@ -60,6 +60,7 @@ describe('reading an answer', () => {
 
   it.each([
     ['no status line', 'SSH-2.0-OpenSSH\r\n\r\n', /status line/],
+    ['TLS, before any line ends', '\x15\x03\x01\x00\x02\x02\x46', /status line/],
     ['a folded header', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n continued\r\nContent-Length: 0\r\n\r\n', /header line/],
     ['two different lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx', /Content-Length/],
     ['a length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n', /Content-Length/],

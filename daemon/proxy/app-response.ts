@@ -30,6 +30,8 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const CONTENT_LENGTH = /^\d{1,15}$/;
 const NO_BYTES = Buffer.alloc(0);
+const HTTP_START = Buffer.from('HTTP/');
+const NOT_HTTP = "the app's answer did not start with an HTTP/1 status line";
 
 type Framing = { kind: 'none' } | { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 type State = 'head' | 'length' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailers' | 'close' | 'done';
@@ -42,7 +44,7 @@ function tokens(value: string | string[] | undefined): string[] {
 function parseHead(text: string): { head: ResponseHead; minor: number } {
   const lines = text.split(/\r?\n/);
   const status = STATUS_LINE.exec(lines[0]!);
-  if (!status) throw new BadResponseError(`the app's answer did not start with an HTTP/1 status line`);
+  if (!status) throw new BadResponseError(NOT_HTTP);
   const headers: IncomingHttpHeaders = {};
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
@@ -88,6 +90,8 @@ export class ResponseParser {
   private tail = NO_BYTES;
   private left = 0;
   private readAny = false;
+  /** How many bytes of the head's start ("HTTP/") came already. */
+  private headStart = 0;
   private reusable = false;
   private line = '';
 
@@ -159,6 +163,7 @@ export class ResponseParser {
   }
 
   private readHead(data: Buffer, at: number): number {
+    this.checkStart(data, at);
     const end = headEnd(this.tail, data, at);
     const taken = end === -1 ? data.length : end;
     if (this.pendingBytes + taken - at > MAX_HEAD_BYTES) throw new BadResponseError(`the app's answer has a head over ${MAX_HEAD_BYTES / 1024} KiB`);
@@ -177,6 +182,7 @@ export class ResponseParser {
     const { head, minor } = parseHead(text);
     if (head.status < 200) {
       if (head.status === 101) throw new BadResponseError('the app switched protocols unasked');
+      this.headStart = 0;
       return end;
     }
     const connection = tokens(head.headers.connection);
@@ -200,6 +206,13 @@ export class ResponseParser {
         break;
     }
     return end;
+  }
+
+  /** Something else than HTTP (TLS, say, from an https app behind an http:// target) is told apart at once. */
+  private checkStart(data: Buffer, at: number): void {
+    for (let i = at; i < data.length && this.headStart < HTTP_START.length; i++, this.headStart++) {
+      if (data[i] !== HTTP_START[this.headStart]) throw new BadResponseError(NOT_HTTP);
+    }
   }
 
   /** The lines around chunks: a size (extensions ignored), the CRLF after the data, trailers. */

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { echoApp, freePort, startProxy, type App, type ProxyFixture } from './harness';
 
@@ -113,6 +114,20 @@ describe('routing by host', () => {
     expect(answer.status).toBe(502);
     expect(answer.body).toContain(down);
     expect(answer.body).toContain('connection refused');
+  });
+
+  it.each([
+    ['answers in TLS to plain HTTP (an http:// target for an HTTPS app)', '\x15\x03\x01\x00\x02\x02\x46', 'did not start with an HTTP/1 status line'],
+    ['closes the connection without a word', '', 'connection closed'],
+  ])('answers with 502 and the reason when the app %s', async (name, reply, reason) => {
+    const server = createServer((socket) => socket.once('data', () => socket.end(reply, 'latin1')));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const id = reply ? 'tls' : 'silent';
+    px.addApp(`odd-${id}`, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, [{ url: `${id}.odd.local`, scheme: 'https' }]);
+    const answer = await px.curl([https(`${id}.odd.local`)]);
+    server.close();
+    expect(answer.status, name).toBe(502);
+    expect(answer.body).toContain(reason);
   });
 });
 
