@@ -47,7 +47,7 @@ export interface ResponseStage {
   receiveMs: number;
 }
 
-/** Plain data; the parts of a body are the connection's own buffers, to be copied before the turn of the event loop ends. */
+/** Plain data; the parts of a body are the recorder's own copies. */
 export type CaptureStage = RequestStage | ResponseStage;
 
 export class Recorder {
@@ -84,25 +84,32 @@ class BodyBudget {
     this.tokens = this.capacity;
   }
 
-  /** Whether this many bytes could be spent now. */
-  allows(bytes: number): boolean {
+  spend(bytes: number): boolean {
     const now = Date.now();
     // A clock set back refills nothing.
     this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.at) * this.rate) / 1000);
     this.at = now;
-    return bytes <= this.tokens;
-  }
-
-  spend(bytes: number): boolean {
-    if (!this.allows(bytes)) return false;
+    if (bytes > this.tokens) return false;
     this.tokens -= bytes;
     return true;
   }
+
+  /** Gives back what a body that was not kept had spent. */
+  refund(bytes: number): void {
+    this.tokens = Math.min(this.capacity, this.tokens + bytes);
+  }
 }
 
-/** A copy of the first `cap` bytes of a body (pieces are lent only for the call), and the count of all of them. */
+/**
+ * A copy of a body of up to `cap` bytes (pieces are lent only for the call), and the count of
+ * all of them. Each piece is paid for from the budget as it is copied, so that bodies recorded side
+ * by side cannot all copy what only one of them may keep; a body that cannot be kept whole gives
+ * its share back and keeps nothing.
+ */
 class BodyCopy {
   private chunks: Buffer[] = [];
+  private spent = 0;
+  private dropped = false;
   size = 0;
 
   constructor(
@@ -112,14 +119,20 @@ class BodyCopy {
 
   add(chunk: Buffer): void {
     this.size += chunk.length;
-    // Pieces are let go as soon as the body cannot be kept, so that they do not outlive their turn.
-    if (this.size <= this.cap && this.budget.allows(this.size)) this.chunks.push(Buffer.from(chunk));
-    else if (this.chunks.length > 0) this.chunks = [];
+    if (this.dropped) return;
+    if (this.size <= this.cap && this.budget.spend(chunk.length)) {
+      this.spent += chunk.length;
+      this.chunks.push(Buffer.from(chunk));
+    } else {
+      this.dropped = true;
+      this.chunks = [];
+      this.budget.refund(this.spent);
+    }
   }
 
   /** The parts; nothing when empty, over the cap or over the budget. */
   take(): Buffer[] | undefined {
-    const body = this.size > 0 && this.size <= this.cap && this.budget.spend(this.size) ? this.chunks : undefined;
+    const body = this.size > 0 && !this.dropped ? this.chunks : undefined;
     this.chunks = [];
     return body;
   }

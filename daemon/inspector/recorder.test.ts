@@ -1,0 +1,57 @@
+// What a recorder keeps of bodies when the bytes a second it may keep run short.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ExchangeInfo } from '../proxy/exchange';
+import type { Route } from '../proxy/routes';
+import { Recorder, type CaptureStage, type ResponseStage } from './recorder';
+
+const RATE = 1000;
+const info = (): ExchangeInfo => ({
+  route: { inspect: true } as Route,
+  listener: 'https',
+  method: 'GET',
+  url: '/',
+  httpVersion: '1.1',
+  headers: {},
+  clientIp: '127.0.0.1',
+  startedAt: Date.now(),
+});
+
+describe('bodies under the budget', () => {
+  let stages: CaptureStage[];
+  let recorder: Recorder;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    stages = [];
+    // A burst of four seconds: 4000 bytes to spend at first.
+    recorder = new Recorder(() => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE }), (stage) => stages.push(stage));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const response = (id: number) => stages.find((s): s is ResponseStage => s.stage === 'response' && s.id.endsWith(`-${id}`))!;
+
+  it('are kept whole or not at all, and one that is not kept leaves its share to the others', () => {
+    const [a, b, c] = [recorder.hook(info())!, recorder.hook(info())!, recorder.hook(info())!];
+    a.response!(200, {});
+    a.responseData!(Buffer.alloc(2000, 'a'));
+    b.response!(200, {});
+    b.responseData!(Buffer.alloc(1500, 'b'));
+    b.end!();
+    // 500 bytes are left: the first body cannot go on, and gives its 2000 back.
+    a.responseData!(Buffer.alloc(1000, 'a'));
+    c.response!(200, {});
+    const piece = Buffer.alloc(2500, 'c');
+    c.responseData!(piece);
+    // Pieces are only lent: the recorder kept its own copy.
+    piece.fill('x');
+    c.end!();
+    // However long the first body then waits, a later piece does not make a body of its tail.
+    vi.advanceTimersByTime(10_000);
+    a.responseData!(Buffer.alloc(10, 'a'));
+    a.end!();
+
+    expect(response(1)).toMatchObject({ bodySize: 3010 });
+    expect(response(1).body).toBeUndefined();
+    expect(Buffer.concat(response(2).body!).toString()).toBe('b'.repeat(1500));
+    expect(Buffer.concat(response(3).body!).toString()).toBe('c'.repeat(2500));
+  });
+});
