@@ -73,8 +73,11 @@ function dropHold(buffer: ReadBuffer): void {
   if (buffer.holds === 0 && spare.length < SPARE_READ_BUFFERS[buffer.size]) spare.push(buffer);
 }
 
-export const isLoopback = (hostname: string) =>
+const isLoopback = (hostname: string) =>
   hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+
+/** How to reach an https app: one elsewhere on the network must prove who it is; one on this machine signs its own. */
+export const appTlsOptions = ({ hostname }: RouteTarget) => ({ servername: isIP(hostname) ? undefined : hostname, rejectUnauthorized: !isLoopback(hostname) });
 
 const appKey = (target: RouteTarget) => `${target.protocol}//${target.hostname}:${target.port}`;
 
@@ -105,8 +108,7 @@ class Connection {
   ) {
     const { hostname, port } = target;
     if (target.protocol === 'https:') {
-      // An app elsewhere on the network must prove who it is; one on this machine signs its own.
-      this.socket = tls.connect({ host: hostname, port, servername: isIP(hostname) ? undefined : hostname, rejectUnauthorized: !isLoopback(hostname), ALPNProtocols: ['http/1.1'] });
+      this.socket = tls.connect({ host: hostname, port, ...appTlsOptions(target), ALPNProtocols: ['http/1.1'] });
       this.socket.on('data', (data: Buffer) => this.read(data));
     } else {
       const onread = {

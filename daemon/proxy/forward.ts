@@ -5,13 +5,12 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
-import { isIP } from 'node:net';
 import type { Duplex, Writable } from 'node:stream';
 import type { Exchange } from './exchange';
 import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
 import { responseHeadersForClient } from './http-headers';
-import { isLoopback, sendToApp, type AppCall } from './app-client';
+import { appTlsOptions, sendToApp, type AppCall } from './app-client';
 
 export type ClientRequest = IncomingMessage | Http2ServerRequest;
 export type ClientResponse = ServerResponse | Http2ServerResponse;
@@ -101,7 +100,7 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
 function upstreamUpgrade(target: RouteTarget, method: string, path: string, headers: OutgoingHttpHeaders): http.ClientRequest {
   const options = { hostname: target.hostname, port: target.port, method, path, headers, agent: false };
   if (target.protocol === 'http:') return http.request(options);
-  return https.request({ ...options, servername: isIP(target.hostname) ? undefined : target.hostname, rejectUnauthorized: !isLoopback(target.hostname) });
+  return https.request({ ...options, ...appTlsOptions(target) });
 }
 
 /** Writes an HTTP/1.1 head on a raw socket; arrays become repeated lines. */
