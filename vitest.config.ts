@@ -9,7 +9,7 @@ export default defineConfig({
     __CORVALET_VERSION__: JSON.stringify(version),
   },
   test: {
-    include: ['daemon/**/*.test.ts', 'edge/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
+    include: ['daemon/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

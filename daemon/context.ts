@@ -4,8 +4,8 @@ import type { DaemonPaths } from './paths';
 import type { RootCA } from './certs/root-ca';
 import type { EndpointStates } from './state/endpoint-states';
 import type { Subsystem } from './subsystem';
-import type { EndpointAddress, EndpointStats, ProxyStatus } from './rpc/contract';
-import type { Scheme } from './config/schema';
+import type { EndpointAddress, EndpointStats, ProxyStatus } from '../contracts/daemon-rpc';
+import type { Scheme } from '../contracts/project-records';
 import type { CaptureStore } from './inspector/store';
 
 export interface ProxyView {

@@ -13,6 +13,7 @@ import { daemonHandlers } from './methods/daemon';
 import { projectHandlers } from './methods/projects';
 import { endpointHandlers } from './methods/endpoints';
 import { settingsHandlers } from './methods/settings';
+import { tunnelHandlers } from './methods/tunnel';
 import { inspectorHandlers } from './inspector/handlers';
 import { CaptureStore } from './inspector/store';
 import { captureLimits } from './inspector/limits';
@@ -74,6 +75,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     ...endpointHandlers(ctx),
     ...settingsHandlers(ctx),
     ...inspectorHandlers(ctx),
+    ...tunnelHandlers(),
   };
   const server = new RpcServer(handlers);
 

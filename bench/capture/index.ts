@@ -10,7 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { DaemonMethod, MethodParams, MethodResult } from '../../daemon/rpc/contract';
+import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
 import { startDaemon } from '../../test/daemon/harness';
 import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
 import { freePort, waitForPort } from '../shared/ports';

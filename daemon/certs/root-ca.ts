@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type * as X509Module from '@peculiar/x509';
-import type { CertificatePrincipal, RootCertificate } from '../rpc/contract';
+import type { CertificatePrincipal, RootCertificate } from '../../contracts/daemon-rpc';
 import { DIR_MODE, writeFileAtomic } from '../config/yaml-file';
 import { errorText, logger } from '../log';
 

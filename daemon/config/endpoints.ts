@@ -1,7 +1,7 @@
 // Walking the configured endpoints, and the rules every endpoint name must follow.
-import type { EndpointAddress } from '../rpc/contract';
+import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { ConfigStore, LoadedProject } from './store';
-import type { EndpointConfig, ServiceConfig } from './schema';
+import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
 
 export interface EndpointEntry {
   address: EndpointAddress;

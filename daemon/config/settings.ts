@@ -1,7 +1,8 @@
 // The daemon's settings as config.yml holds them, with the defaults filled in.
 import { hostname } from 'node:os';
-import type { DaemonSettings } from '../rpc/contract';
-import { DEFAULT_PROXY_PORTS, type DaemonConfigFile, type Scheme } from './schema';
+import type { DaemonSettings } from '../../contracts/daemon-rpc';
+import { DEFAULT_PROXY_PORTS, type Scheme } from '../../contracts/project-records';
+import { type DaemonConfigFile } from './schema';
 
 export const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http' : 'proxy_https');
 

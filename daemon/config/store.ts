@@ -9,7 +9,8 @@ import type { z } from 'zod';
 import type { DaemonPaths } from '../paths';
 import { alreadyExists, invalidConfig, notFound } from '../rpc/errors';
 import { errorText, logger } from '../log';
-import { DaemonConfigFile, ProjectConfig, SLUG_PATTERN } from './schema';
+import { ProjectConfig, SLUG_PATTERN } from '../../contracts/project-records';
+import { DaemonConfigFile } from './schema';
 import { DIR_MODE, isTempFile, parseYaml, stringify, validateDoc, writeFileAtomic } from './yaml-file';
 
 const log = logger('config');

@@ -1,5 +1,5 @@
 // A captured body as the inspector's preview shows it.
-import type { PreparedBody } from '../rpc/contract';
+import type { PreparedBody } from '../../contracts/daemon-rpc';
 import { viewBody } from './body-content';
 
 /** `body` is what was kept of it; nothing when there was none or it was too long to keep. */

@@ -7,7 +7,7 @@
 // that the processes that serve traffic do as little as they can.
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import type { Scheme } from '../config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../proxy/exchange';
 
 export interface RecordingSettings {

@@ -2,7 +2,7 @@
 // the visitor used (and the one a header rule put in its place), header names in lower case
 // without HTTP/2 pseudo-headers, repeated headers one per line, a timestamp with milliseconds.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { CapturedRequest, CapturedResponse } from '../rpc/contract';
+import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import type { RequestStage, ResponseStage } from './recorder';
 
 /** Carries the one-time token of a replay; the replay lists it in Connection, so the app never sees it. */

@@ -4,7 +4,7 @@
 // hop-by-hop so the app never gets it, lets the capture recognise it as a replay.
 import http from 'node:http';
 import https from 'node:https';
-import type { Scheme } from '../config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import { domainError } from '../rpc/errors';
 import { errorText } from '../log';
 import { hostName } from '../proxy/engine';

@@ -6,8 +6,8 @@
 // the newest id: a listener reloads the lists anyway, and under load one notification per record
 // (one socket write each) was most of the daemon's work.
 import { randomBytes } from 'node:crypto';
-import type { Scheme } from '../config/schema';
-import type { CapturedRequest, CapturedResponse } from '../rpc/contract';
+import type { Scheme } from '../../contracts/project-records';
+import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import { BodyRing, type BodySlot } from './body-ring';
 import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
 import type { CaptureStage, RecordingSettings, RequestStage, ResponseStage } from './recorder';

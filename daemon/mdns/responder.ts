@@ -8,6 +8,7 @@ import type { DecodedPacket } from 'dns-packet';
 import type { ConfigStore } from '../config/store';
 import type { EndpointStates } from '../state/endpoint-states';
 import type { Subsystem } from '../subsystem';
+import type { EndpointErrorCode } from '../../contracts/daemon-rpc';
 import { allEndpoints, endpointKey, isPublicUrl, localNameProblem } from '../config/endpoints';
 import { logger } from '../log';
 import { claimsName, compareProposals } from './conflicts';
@@ -181,7 +182,7 @@ class MdnsResponder implements Subsystem {
     claim.timer = remaining > 1 ? setTimeout(() => this.announce(claim, remaining - 1), ANNOUNCE_INTERVAL_MS) : undefined;
   }
 
-  private fail(claim: Claim, error: string, errorCode: string): void {
+  private fail(claim: Claim, error: string, errorCode: EndpointErrorCode): void {
     clearTimeout(claim.timer);
     claim.phase = 'failed';
     this.states.set(claim.key, { status: 'error', error, error_code: errorCode });

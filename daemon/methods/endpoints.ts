@@ -1,8 +1,8 @@
 import type { Document } from 'yaml';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import type { EndpointAddress } from '../rpc/contract';
-import type { EndpointConfig } from '../config/schema';
+import type { EndpointAddress } from '../../contracts/daemon-rpc';
+import type { EndpointConfig } from '../../contracts/project-records';
 import { endpointKey, isPublicUrl } from '../config/endpoints';
 import { invalidParams, notFound } from '../rpc/errors';
 import { requireService } from './projects';

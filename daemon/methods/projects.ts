@@ -1,7 +1,7 @@
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import type { ProjectListing } from '../rpc/contract';
-import type { ServiceConfig } from '../config/schema';
+import type { ProjectListing } from '../../contracts/daemon-rpc';
+import type { ServiceConfig } from '../../contracts/project-records';
 import { alreadyExists, notFound } from '../rpc/errors';
 import { checkEndpoints } from './validate';
 

@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import type { AccountStatus } from '../rpc/contract';
+import type { AccountStatus } from '../../contracts/daemon-rpc';
 import { daemonSettings, listenerKey } from '../config/settings';
 import { rootCertificateRecord } from '../certs/root-ca';
 import { BUNDLED_TERMS_VERSION } from '../version';

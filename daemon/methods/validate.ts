@@ -1,8 +1,8 @@
 // Checks the daemon makes before an endpoint is written.
 import { allEndpoints, isPublicUrl, isValidHostName, localNameProblem, sameAddress } from '../config/endpoints';
 import type { ConfigStore } from '../config/store';
-import type { EndpointConfig } from '../config/schema';
-import type { EndpointAddress } from '../rpc/contract';
+import type { EndpointConfig } from '../../contracts/project-records';
+import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import { alreadyExists, invalidParams } from '../rpc/errors';
 
 export const PUBLIC_URL_PROVIDER = 'corvalet';

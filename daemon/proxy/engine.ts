@@ -6,7 +6,7 @@ import http2 from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls, { type SecureContext } from 'node:tls';
-import type { Scheme } from '../config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
 import { Exchange, type ExchangeHook, type ExchangeInfo } from './exchange';

@@ -4,7 +4,7 @@
 // hooks); what they gather for the daemon travels over IPC, as statistics do. They must not hold
 // the stream up.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
-import type { Scheme } from '../config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import type { Route } from './routes';
 
 export interface ExchangeInfo {

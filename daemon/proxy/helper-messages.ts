@@ -1,6 +1,6 @@
 // The messages between the daemon and its proxy helper processes (IPC with advanced serialization,
 // so the route table's buffers arrive as buffers).
-import type { Scheme } from '../config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import type { RecordingSettings } from '../inspector/recorder';
 import type { CaptureBatch } from '../inspector/capture-batch';
 import type { CertificateSource } from './engine';

@@ -5,7 +5,7 @@
 // out in turn, the way node's cluster does it.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import type { Scheme } from '../config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import { errorText, logger } from '../log';
 import type { CertificateSource } from './engine';
 import type { FromHelper, ToHelper } from './helper-messages';

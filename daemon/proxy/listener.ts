@@ -1,8 +1,8 @@
 // One listening socket of the proxy (HTTP or HTTPS): bound, moved and closed as its settings change,
 // with a status a person can read. A listener that failed is tried again only when its settings change.
 import net from 'node:net';
-import type { ProxyListenerSettings, ProxyStatus } from '../rpc/contract';
-import type { Scheme } from '../config/schema';
+import type { ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
+import type { Scheme } from '../../contracts/project-records';
 import { errorText, logger } from '../log';
 
 const log = logger('proxy');

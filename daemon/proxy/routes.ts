@@ -3,8 +3,8 @@
 // serves traffic, so it holds no functions and no live objects.
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import type { ConfigStore } from '../config/store';
-import type { EndpointAddress } from '../rpc/contract';
-import type { EndpointConfig, HeaderRule, Scheme } from '../config/schema';
+import type { EndpointAddress } from '../../contracts/daemon-rpc';
+import type { EndpointConfig, HeaderRule, Scheme } from '../../contracts/project-records';
 import { allEndpoints, endpointKey, isPublicUrl } from '../config/endpoints';
 import { logger } from '../log';
 import { credentialDigest } from './basic-auth';

@@ -1,6 +1,6 @@
 // Per-endpoint counters since the daemon started, kept under the endpoint's key: requests, answers
 // by status class, and body bytes from the visitor (in) and to the visitor (out).
-import type { EndpointStats } from '../rpc/contract';
+import type { EndpointStats } from '../../contracts/daemon-rpc';
 import type { ExchangeHook } from './exchange';
 
 export const emptyStats = (): EndpointStats => ({

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { RpcErrorCode, type DomainErrorCode } from './contract';
+import { RpcErrorCode, type DomainErrorCode } from '../../contracts/daemon-rpc';
 
 /** An error a method answers with: the JSON-RPC code, a readable message and a stable error_code. */
 export class RpcError extends Error {

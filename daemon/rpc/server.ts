@@ -10,7 +10,7 @@ import {
   type DaemonNotifications,
   type MethodResult,
   type ValidParams,
-} from './contract';
+} from '../../contracts/daemon-rpc';
 import { describeZodError, RpcError } from './errors';
 import { LineSplitter } from './framing';
 import { errorText, logger } from '../log';

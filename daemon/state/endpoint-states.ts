@@ -1,6 +1,6 @@
 // The one owner of every endpoint's live state. The subsystems (mDNS, proxy, tunnels) report
 // states under the endpoint's key; every change is announced with "endpoint.state.changed".
-import type { EndpointAddress, EndpointLiveState } from '../rpc/contract';
+import type { EndpointAddress, EndpointLiveState } from '../../contracts/daemon-rpc';
 import type { ConfigStore } from '../config/store';
 import { allEndpoints, endpointKey } from '../config/endpoints';
 import { notFound } from '../rpc/errors';

@@ -1,7 +1,7 @@
 // The contract between the pages and the controller: every invoke channel with its arguments
 // and result, every one-way message, and every event the controller pushes to a window.
 // The controller's handlers and the pages' operations table are both typed from here.
-import type { DaemonMethod, MethodParams, MethodResult } from '../../daemon/rpc/contract';
+import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
 import type { ConnectionState, LaunchRoute, Project } from '../common/records';
 
 export interface AppInfo {

@@ -1,5 +1,5 @@
 // The one table of operations through which the pages reach the controller.
-import type { DaemonNotification, DaemonNotifications, ExportFormat, ProxyStatus } from '../../daemon/rpc/contract';
+import type { DaemonNotification, DaemonNotifications, ExportFormat, ProxyStatus } from '../../contracts/daemon-rpc';
 import type { ChannelArgs, ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
 
 export interface ProxyServerStatus {

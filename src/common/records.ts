@@ -1,7 +1,7 @@
 // The records every screen, the tray and the menus work from: the daemon's configuration joined
 // with each endpoint's live state.
-import type { EndpointConfig } from '../../daemon/config/schema';
-import type { EndpointLiveState, EndpointStatus } from '../../daemon/rpc/contract';
+import type { EndpointConfig } from '../../contracts/project-records';
+import type { EndpointLiveState, EndpointStatus } from '../../contracts/daemon-rpc';
 
 export type { EndpointStatus };
 export type EndpointState = EndpointStatus;

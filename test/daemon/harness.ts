@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths, type DaemonPaths } from '../../daemon/paths';
-import type { DaemonMethod, DaemonNotification, DaemonNotifications, MethodParams, MethodResult } from '../../daemon/rpc/contract';
+import type { DaemonMethod, DaemonNotification, DaemonNotifications, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
 
 export const CORVALET = resolve(import.meta.dirname, '../../cli/corvalet');
 

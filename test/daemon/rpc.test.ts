@@ -1,7 +1,7 @@
 // The socket protocol of the real daemon: framing, every error form, notifications to every connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
-import { MAX_LINE_BYTES } from '../../daemon/rpc/contract';
+import { MAX_LINE_BYTES } from '../../contracts/daemon-rpc';
 import { RpcClient, startDaemon, type DaemonProcess } from './harness';
 
 let daemon: DaemonProcess;

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { Ajv } from 'ajv';
 import { chromium, type Browser } from 'playwright-core';
-import type { ExportFormat } from '../../daemon/rpc/contract';
+import type { ExportFormat } from '../../contracts/daemon-rpc';
 import type { App } from '../proxy/harness';
 import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
 

@@ -2,7 +2,7 @@
 // hears and sends packets.
 import { createInterface } from 'node:readline';
 import type { DecodedPacket, Packet } from 'dns-packet';
-import type { EndpointLiveState } from '../../daemon/rpc/contract';
+import type { EndpointLiveState } from '../../contracts/daemon-rpc';
 import type { Host, HostProcess } from '../netns/lan';
 
 /** The JSON lines a process prints, in order of arrival; its other lines are its log. */

@@ -11,8 +11,8 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths, type DaemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA, type RootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, type LocalProxy, type LocalProxyOptions } from '../../daemon/proxy/local-proxy';
-import type { EndpointConfig, Scheme } from '../../daemon/config/schema';
-import type { ProxyStatus } from '../../daemon/rpc/contract';
+import type { EndpointConfig, Scheme } from '../../contracts/project-records';
+import type { ProxyStatus } from '../../contracts/daemon-rpc';
 
 const run = promisify(execFile);
 

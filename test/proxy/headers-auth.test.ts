@@ -2,7 +2,7 @@
 // and no credentials of the proxy's own basic auth.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { HeaderRule } from '../../daemon/config/schema';
+import type { HeaderRule } from '../../contracts/project-records';
 import { localLookup, startApp, startProxy, type App, type ProxyFixture } from './harness';
 
 let px: ProxyFixture;

@@ -1,7 +1,7 @@
 // The listeners follow config.yml: started, moved and stopped, with a status that says why not.
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, createServer, type Server } from 'node:net';
-import type { Scheme } from '../../daemon/config/schema';
+import type { Scheme } from '../../contracts/project-records';
 import { echoApp, freePort, startProxy, type ProxyFixture } from './harness';
 
 const fixtures: Array<{ dispose(): Promise<void> }> = [];

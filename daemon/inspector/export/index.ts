@@ -1,5 +1,5 @@
 // `request-inspector.export`: one captured exchange in the format asked for.
-import type { ExportFormat, ExportResult } from '../../rpc/contract';
+import type { ExportFormat, ExportResult } from '../../../contracts/daemon-rpc';
 import type { StoredExchange } from '../store';
 import { curlCommand } from './curl';
 import { harDocument } from './har';

@@ -1,7 +1,7 @@
 // One captured exchange as every export format sees it: headers in order, bodies decoded and cut
 // to a length, and, when asked, with secrets redacted. A format only lays this out.
 import { STATUS_CODES } from 'node:http';
-import type { CapturedRequest } from '../../rpc/contract';
+import type { CapturedRequest } from '../../../contracts/daemon-rpc';
 import type { StoredExchange } from '../store';
 import { viewBody, type BodyKind } from '../body-content';
 import { redactBodyBytes, redactBodyText, redactHeaders, redactUrl } from '../redact';

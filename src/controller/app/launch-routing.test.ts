@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountStatus } from '../../../daemon/rpc/contract';
+import type { AccountStatus } from '../../../contracts/daemon-rpc';
 import type { ConnectionState, LaunchRoute } from '../../common/records';
 import { decideRoute, LaunchRouter, type RoutingHost } from './launch-routing';
 

@@ -1,5 +1,5 @@
 // Decides what the user sees first: the connecting screen, a consent screen or the main window.
-import type { AccountStatus } from '../../../daemon/rpc/contract';
+import type { AccountStatus } from '../../../contracts/daemon-rpc';
 import type { ConnectionState, LaunchRoute } from '../../common/records';
 
 const CONNECTING_SCREEN_DELAY_MS = 1000;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LINE_BYTES } from '../../../daemon/rpc/contract';
+import { MAX_LINE_BYTES } from '../../../contracts/daemon-rpc';
 import type { ConnectionState } from '../../common/records';
 import { DaemonBridge, type MainWindow } from './daemon-bridge';
 import { captureLogger, FAKE_VERSION, FakeDaemon, realSleep, tempDir, until, writeFakeExecutable } from './testing/fake-daemon';

@@ -15,7 +15,7 @@ import type {
   EndpointLiveState,
   MethodParams,
   MethodResult,
-} from '../../../daemon/rpc/contract';
+} from '../../../contracts/daemon-rpc';
 import type { ConnectionState, Project } from '../../common/records';
 import { log as defaultLogger, type Logger } from '../log';
 import { daemonExecutablePath, mcpBinaryPath, normalizeExecutablePath } from './daemon-executable';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_LINE_BYTES } from '../../../daemon/rpc/contract';
+import { MAX_LINE_BYTES } from '../../../contracts/daemon-rpc';
 import { LineReceiver, type ReceivedFrame } from './line-receiver';
 
 const feed = (receiver: LineReceiver, ...chunks: Array<string | Buffer>): ReceivedFrame[] =>

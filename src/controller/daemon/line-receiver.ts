@@ -1,7 +1,7 @@
 // Splits the daemon's byte stream into lines. Bytes of an unfinished line are kept as a list of
 // chunks and joined once the newline arrives, so a 10 MiB line read in small pieces costs linear
 // time. Lines are decoded only when complete, so a character split between reads stays intact.
-import { MAX_LINE_BYTES } from '../../../daemon/rpc/contract';
+import { MAX_LINE_BYTES } from '../../../contracts/daemon-rpc';
 
 export type ReceivedFrame =
   | { kind: 'line'; text: string }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EndpointLiveState } from '../../../daemon/rpc/contract';
+import type { EndpointLiveState } from '../../../contracts/daemon-rpc';
 import { endpointAddresses, endpointKey, joinProjectGroups } from './project-groups';
 
 const listing = {

@@ -1,6 +1,6 @@
 // Joins the daemon's project listing with each endpoint's live state into the Project, Service
 // and Endpoint records every screen and the tray work from.
-import type { EndpointAddress, EndpointLiveState } from '../../../daemon/rpc/contract';
+import type { EndpointAddress, EndpointLiveState } from '../../../contracts/daemon-rpc';
 import type { Endpoint, Project, Service } from '../../common/records';
 
 /** The image address for a project's icon text, or null when it names no usable image. */
@@ -42,12 +42,16 @@ function joinEndpoint(config: unknown, idx: number, state: EndpointLiveState | u
     status: state?.status || 'idle',
   };
   if (!state) return joined;
-  for (const field of COPIED_STATE_FIELDS) {
-    if (state[field] !== undefined) joined[field] = state[field];
-  }
+  Object.assign(joined, definedFields(state, COPIED_STATE_FIELDS));
   if (state.snapshot !== undefined) joined.snapshot_state = state.snapshot;
   if (state.policy !== undefined) joined.policy_state = state.policy;
   return joined;
+}
+
+function definedFields<K extends keyof EndpointLiveState>(state: EndpointLiveState, fields: readonly K[]): Partial<Pick<EndpointLiveState, K>> {
+  const picked: Partial<Pick<EndpointLiveState, K>> = {};
+  for (const field of fields) if (state[field] !== undefined) picked[field] = state[field];
+  return picked;
 }
 
 function localScheme(target: string, endpoints: Endpoint[]): string {

@@ -1,6 +1,6 @@
 // The inspector's part of the main store: captured requests and responses, the preview's bodies
 // and the list preferences.
-import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../daemon/rpc/contract';
+import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../contracts/daemon-rpc';
 import type { Operations } from '../../../bridge/operations';
 
 export type InspectorLayout = 'default' | 'condensed';

@@ -1,6 +1,6 @@
-// The daemon's JSON-RPC contract: every method with its parameter schema and result type, and
-// every notification. The daemon validates with these schemas; the desktop app, the command line
-// and the MCP server import the same names and types.
+// The daemon's JSON-RPC contract: every method with its parameter schema and result type, every
+// notification and the envelope they travel in. The daemon validates with these schemas; the
+// desktop app imports the same names and types (the command line and MCP server will, not built yet).
 import { z } from 'zod';
 import {
   BasicAuthUser,
@@ -11,25 +11,40 @@ import {
   Scheme,
   ServiceConfig,
   Slug,
-} from '../config/schema';
+} from './project-records';
 
 // ---- records ---------------------------------------------------------------------------------
 
-export type EndpointStatus =
-  | 'idle'
-  | 'connecting'
-  | 'issuing_cert'
-  | 'connected'
-  | 'disconnected'
-  | 'publishing'
-  | 'published'
-  | 'unpublished'
-  | 'error';
+export const ENDPOINT_STATUSES = [
+  'idle',
+  'connecting',
+  'issuing_cert',
+  'connected',
+  'disconnected',
+  'publishing',
+  'published',
+  'unpublished',
+  'error',
+] as const;
+export type EndpointStatus = (typeof ENDPOINT_STATUSES)[number];
+
+/** Why an endpoint is in state "error". */
+export type EndpointErrorCode =
+  /** Another device on the network answers for the .local name. */
+  | 'name_conflict'
+  /** The name cannot be announced as it is written. */
+  | 'invalid_name'
+  /** No network interface can carry the announcement. */
+  | 'mdns_unavailable'
+  /** The project file the endpoint lives in is not valid. */
+  | 'invalid_config'
+  /** The Public URL's domain is no longer available. */
+  | 'no_domain';
 
 export interface EndpointLiveState {
   status: EndpointStatus;
   error?: string;
-  error_code?: string;
+  error_code?: EndpointErrorCode;
   link_url?: string;
   link_label?: string;
   tunnel_url?: string;
@@ -79,9 +94,15 @@ export interface ConfigPaths {
   projects_dir: string;
 }
 
+/** Why a proxy listener is not running although it is enabled. */
+export type ProxyErrorCode = 'port_in_use' | 'permission_denied' | 'listen_failed';
+
 export interface ProxyStatus {
   is_active: boolean;
+  /** Readable; empty while the listener runs or is off. */
   error: string;
+  /** Set exactly when `error` is. */
+  error_code?: ProxyErrorCode;
   addr: string;
 }
 
@@ -168,11 +189,55 @@ export interface PreparedBody {
   error_message?: string;
 }
 
-export type ExportFormat = 'markdown' | 'curl' | 'http' | 'har' | 'json';
+export const ExportFormat = z.enum(['markdown', 'curl', 'http', 'har', 'json']);
+export type ExportFormat = z.infer<typeof ExportFormat>;
 
 export interface ExportResult {
   content: string;
   truncated: boolean;
+}
+
+// Public URLs: access policies, snapshots and TCP tunnels (the daemon answers "unavailable" until
+// they are built).
+
+const RuleSet = z.object({ allow: z.array(z.string()).optional(), deny: z.array(z.string()).optional() });
+export type RuleSet = z.infer<typeof RuleSet>;
+
+export const AccessRules = z.object({
+  who: z.enum(['anyone', 'password', 'link']).optional(),
+  password: z.string().optional(),
+  password_set: z.boolean().optional(),
+  ip: RuleSet.optional(),
+  user_agent: RuleSet.optional(),
+});
+export type AccessRules = z.infer<typeof AccessRules>;
+
+const EndpointPolicy = z.union([
+  z.object({ ref: z.string().min(1) }),
+  z.object({ inline: z.object({ access: AccessRules.optional() }) }),
+]);
+export type EndpointPolicy = z.infer<typeof EndpointPolicy>;
+
+export interface TeamPolicy {
+  policy_id: string;
+  name: string;
+  who?: AccessRules['who'];
+  link_token?: string;
+  attached_urls: string[];
+  source: { access: AccessRules };
+}
+
+export interface SnapshotDetection {
+  app_root: string;
+  has_build_script: boolean;
+  framework_hint?: string;
+  can_static_export?: boolean;
+}
+
+export interface TcpTunnelStats {
+  tunnel_url: string;
+  active: number;
+  total: number;
 }
 
 // ---- parameter schemas -------------------------------------------------------------------------
@@ -251,11 +316,28 @@ export const daemonMethods = {
   'request-inspector.export': method<ExportResult>()(
     z.object({
       id: z.string().min(1),
-      format: z.enum(['markdown', 'curl', 'http', 'har', 'json']),
+      format: ExportFormat,
       redact: z.boolean().default(false),
       include_response: z.boolean().default(true),
     }),
   ),
+
+  'tunnel.policy.list': method<{ policies: TeamPolicy[] }>()(NoParams),
+  'tunnel.policy.set': method<{ link_token?: string }>()(z.object({ ...Address, policy: EndpointPolicy })),
+  'tunnel.policy.clear': method<null>()(z.object(Address)),
+  'tunnel.policy.create': method<null>()(z.object({ name: z.string().trim().min(1), body: z.object({ access: AccessRules }) })),
+  'tunnel.policy.update': method<null>()(z.object({ policy_id: z.string().min(1), body: z.object({ access: AccessRules }) })),
+  'tunnel.policy.delete': method<null>()(z.object({ policy_id: z.string().min(1) })),
+  'tunnel.policy.rotate-link': method<{ link_token?: string }>()(
+    z.union([z.object({ policy_id: z.string().min(1) }), z.object({ tunnel_url: z.string().min(1) })]),
+  ),
+  'tunnel.snapshot.detect': method<SnapshotDetection>()(z.object({ project_id: Slug, service_id: Slug })),
+  'tunnel.snapshot.publish': method<null>()(z.object({ ...Address, folder: z.string().min(1).optional() })),
+  'tunnel.snapshot.remove': method<null>()(z.object(Address)),
+  'tunnel.snapshot.publish-folder': method<{ building: boolean }>()(
+    z.object({ project_id: Slug, folder: z.string().min(1), setup_id: z.string().min(1) }),
+  ),
+  'tunnel.tcp-stats': method<TcpTunnelStats[]>()(NoParams),
 
   'certificates.get-root': method<RootCertificate>()(NoParams),
   'bonjour.get-ip-addresses': method<IpAddresses>()(NoParams),
@@ -282,8 +364,18 @@ export interface DaemonNotifications {
   'proxy.status-change': { scheme: Scheme } & ProxyStatus;
   'request-inspector.new-request': { id: string };
   'request-inspector.new-response': { request_id: string };
+  /** A Public URL's tunnel changed state (not sent yet: Public URLs are not built). */
+  'tunnel.state-changed': EndpointAddress & EndpointLiveState;
+  /** The team policy list changed (not sent yet). */
+  'policies.changed': Record<string, never>;
+  /** A folder publish moved to another stage (not sent yet). */
+  'snapshot.folder.progress': { setup_id: string; stage: string };
+  /** A folder publish ended: with `project_id` and `service_id` it made that endpoint, else it failed with `error` (not sent yet). */
+  'snapshot.folder.result': { setup_id: string; project_id?: string; service_id?: string; idx?: number; error?: string };
 }
 export type DaemonNotification = keyof DaemonNotifications;
+/** A notification as it travels: its name and its params, one union over every name. */
+export type DaemonNotificationMessage = { [N in DaemonNotification]: { method: N; params: DaemonNotifications[N] } }[DaemonNotification];
 
 // ---- errors ------------------------------------------------------------------------------------
 
@@ -306,6 +398,29 @@ export type DomainErrorCode =
   /** What the call needs is not running or was not kept (a proxy listener, a body too long to keep). */
   | 'unavailable'
   | 'internal';
+
+export type RequestId = string | number | null;
+
+export interface RpcRequest<M extends DaemonMethod = DaemonMethod> {
+  jsonrpc: '2.0';
+  id?: RequestId;
+  method: M;
+  params?: MethodParams<M>;
+}
+
+export interface RpcErrorBody {
+  code: number;
+  message: string;
+  /** Present when there is a machine-readable reason. */
+  data?: { error_code: DomainErrorCode };
+}
+
+export type RpcResponse<R = unknown> =
+  | { jsonrpc: '2.0'; id: RequestId; result: R }
+  | { jsonrpc: '2.0'; id: RequestId; error: RpcErrorBody };
+
+/** A line the daemon sends unasked. */
+export type RpcNotificationLine = { jsonrpc: '2.0' } & DaemonNotificationMessage;
 
 /** Limit of one line on the socket, in bytes, newline excluded. */
 export const MAX_LINE_BYTES = 10485760;

@@ -1,0 +1,27 @@
+// Public URL methods: access policies, snapshots and TCP tunnel counters. Declared in the contract
+// so that every caller is checked; each answers "unavailable" until Public URLs are built.
+import type { DaemonMethod } from '../../contracts/daemon-rpc';
+import type { Handlers } from '../rpc/server';
+import { domainError } from '../rpc/errors';
+
+type TunnelMethod = Extract<DaemonMethod, `tunnel.${string}`>;
+
+const notBuilt = (method: TunnelMethod) => () => {
+  throw domainError('unavailable', `Public URLs are not available in this version yet (${method})`);
+};
+
+export const tunnelHandlers = () =>
+  ({
+    'tunnel.policy.list': notBuilt('tunnel.policy.list'),
+    'tunnel.policy.set': notBuilt('tunnel.policy.set'),
+    'tunnel.policy.clear': notBuilt('tunnel.policy.clear'),
+    'tunnel.policy.create': notBuilt('tunnel.policy.create'),
+    'tunnel.policy.update': notBuilt('tunnel.policy.update'),
+    'tunnel.policy.delete': notBuilt('tunnel.policy.delete'),
+    'tunnel.policy.rotate-link': notBuilt('tunnel.policy.rotate-link'),
+    'tunnel.snapshot.detect': notBuilt('tunnel.snapshot.detect'),
+    'tunnel.snapshot.publish': notBuilt('tunnel.snapshot.publish'),
+    'tunnel.snapshot.remove': notBuilt('tunnel.snapshot.remove'),
+    'tunnel.snapshot.publish-folder': notBuilt('tunnel.snapshot.publish-folder'),
+    'tunnel.tcp-stats': notBuilt('tunnel.tcp-stats'),
+  }) satisfies Pick<Handlers, TunnelMethod>;
