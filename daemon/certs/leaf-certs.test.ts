@@ -47,6 +47,24 @@ describe('leaf certificates', () => {
     expect(again.certPem).toBe(leaf.certPem);
   });
 
+  it('is limited by its root to .local and localhost names, so a copy of the root key cannot vouch for other sites', async () => {
+    const certsDir = tempDir();
+    const root = await loadOrCreateRootCA(certsDir);
+    const leaves = new LeafCertificates(root, certsDir);
+    for (const [host, accepted] of [
+      ['shop.local', true],
+      ['brave-otter.corvalet.localhost', true],
+      ['bank.example', false],
+      ['local.example', false],
+      ['notlocal', false],
+    ] as const) {
+      const leaf = await leaves.get(host);
+      const verdict = () => opensslVerify(root.certPem, leaf, host);
+      if (accepted) expect(verdict(), host).toContain('OK');
+      else expect(verdict, host).toThrow(/permitted subtree violation/);
+    }
+  });
+
   it('signs with an RSA root kept from an older release', async () => {
     const certsDir = tempDir();
     mkdirSync(certsDir, { recursive: true });

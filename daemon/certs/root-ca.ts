@@ -23,6 +23,11 @@ export async function loadX509(): Promise<X509Library> {
 
 const ROOT_LIFETIME_YEARS = 10;
 export const ROOT_COMMON_NAME = 'Corvalet Root CA';
+/**
+ * The only names a root made here may sign for, each with its subdomains: a copy of its key then
+ * cannot vouch for anybody else's site. Roots kept from older releases carry no such limit.
+ */
+export const ROOT_PERMITTED_NAMES = ['local', 'localhost'] as const;
 
 export interface RootCA {
   certPem: string;
@@ -76,11 +81,21 @@ async function createRootCA(): Promise<{ certPem: string; keyPem: string }> {
       new x509.BasicConstraintsExtension(true, 0, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await nameConstraints(x509),
     ],
   });
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
   const keyPem = `-----BEGIN PRIVATE KEY-----\n${pkcs8.toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n?$/, '\n')}-----END PRIVATE KEY-----\n`;
   return { certPem: cert.toString('pem') + '\n', keyPem };
+}
+
+async function nameConstraints(x509: X509Library): Promise<X509Module.Extension> {
+  const { AsnConvert } = await import('@peculiar/asn1-schema');
+  const asn = await import('@peculiar/asn1-x509');
+  const permitted = ROOT_PERMITTED_NAMES.map((name) => new asn.GeneralSubtree({ base: new asn.GeneralName({ dNSName: name }) }));
+  const value = AsnConvert.serialize(new asn.NameConstraints({ permittedSubtrees: new asn.GeneralSubtrees(permitted) }));
+  // Critical, as name constraints must be: a client that cannot apply them refuses the root instead of ignoring them.
+  return new x509.Extension(asn.id_ce_nameConstraints, true, value);
 }
 
 export interface RootSigningKey {
