@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -73,8 +73,12 @@ describe('the controller logger', () => {
 
   it('appends to an existing file and switches files when initialised again', () => {
     const first = tempDir();
-    writeFileSync(join(first, logging.RELEASE_LOG_FILE), 'earlier line\n');
+    writeFileSync(join(first, logging.RELEASE_LOG_FILE), 'earlier line\n', { mode: 0o644 });
+    chmodSync(first, 0o755);
     logging.initLogger({ dir: first, dev: false });
+    // An older release left them readable by others: from now on they are the user's alone.
+    expect(statSync(first).mode & 0o777).toBe(0o700);
+    expect(statSync(join(first, logging.RELEASE_LOG_FILE)).mode & 0o777).toBe(0o600);
     logging.log.info('one');
     const second = tempDir();
     logging.initLogger({ dir: second, dev: false });

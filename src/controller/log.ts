@@ -2,9 +2,10 @@
 // the file and nothing to the console; a development build writes every level to "dev.log" and
 // to the console. Until `initLogger` names a folder, lines go to the console only.
 // Never pass passwords, tokens or clipboard text to these functions.
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import { makePrivateDir, makePrivateFile } from './storage/private-files';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -42,8 +43,10 @@ export function initLogger(options: LoggerOptions): string | null {
   closeLogFile();
   const path = join(options.dir, dev ? DEV_LOG_FILE : RELEASE_LOG_FILE);
   try {
-    mkdirSync(options.dir, { recursive: true });
-    file = { fd: openSync(path, 'a'), path, minRank: dev ? RANK.debug : RANK.info };
+    makePrivateDir(options.dir);
+    const fd = openSync(path, 'a', 0o600);
+    makePrivateFile(fd);
+    file = { fd, path, minRank: dev ? RANK.debug : RANK.info };
   } catch (err) {
     // Without a file the console is the only place left to say so, even in a release build.
     console.error(`Cannot open the log file ${path}:`, formatPart(err));

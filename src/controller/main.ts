@@ -8,6 +8,7 @@ import { startBrowserShell } from './platform/browser-shell/browser-shell';
 import { openPreferences } from './storage/preferences';
 import { startController } from './app/startup';
 import { userDataDir } from './app/user-data';
+import { makePrivateDir } from './storage/private-files';
 
 const dev = __CORVALET_DEV__;
 // The bundle lives in dist/controller/; the pages are built into dist/pages/ and the daemon
@@ -16,6 +17,7 @@ const codeDir = dirname(fileURLToPath(import.meta.url));
 const home = homedir();
 const dataDir = process.env.CORVALET_DATA_DIR || userDataDir(home, process.platform, process.env);
 
+makePrivateDir(dataDir);
 initLogger({ dir: join(dataDir, 'logs'), dev });
 bridge.configure({ codeDir, resourcesDir: join(codeDir, '..', '..', 'cli') });
 

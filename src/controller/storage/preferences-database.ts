@@ -1,8 +1,9 @@
 // Opening the preferences database and bringing it up to the current schema.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Logger } from './preferences-logger';
+import { makePrivateDir, makePrivateFile } from './private-files';
 import { CURRENT_SCHEMA_VERSION, INITIAL_SCHEMA, UPGRADE_SCRIPTS } from './preferences-schema';
 
 /**
@@ -17,7 +18,7 @@ export function openPreferencesDatabase(file: string, logger: Logger): Database.
   } catch {
     logger.debug('No database found, creating new');
     try {
-      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      makePrivateDir(dirname(file));
       db = new Database(file);
     } catch (error) {
       logger.error('Error creating database:', error);
@@ -30,6 +31,12 @@ export function openPreferencesDatabase(file: string, logger: Logger): Database.
       logger.error('Error executing initial schema:', error);
       abandonScript(db, logger);
     }
+  }
+  try {
+    // SQLite makes its -wal and -shm files with the database's mode, but only when it makes them.
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) makePrivateFile(path);
+  } catch (error) {
+    logger.warn('Cannot make the database private:', error);
   }
   logger.debug('Database file: ' + file);
   upgradeSchema(db, logger);

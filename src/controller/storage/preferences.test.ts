@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,11 @@ describe('opening and schema', () => {
     expect(store.SQL.getRequestInspectorLayout()).toBeUndefined();
     expect(store.SQL.getWindowBounds()).toBeUndefined();
     expect(logs.filter(([level]) => level === 'error')).toEqual([]);
+    store.SQL.setSidebarExpanded(true);
+    for (const path of [preferencesDatabasePath(appData), preferencesDatabasePath(appData) + '-wal']) {
+      expect(statSync(path).mode & 0o777, path).toBe(0o600);
+    }
+    expect(statSync(appData).mode & 0o777).toBe(0o700);
   });
 
   it('reopens a current file without running any script and keeps its values', () => {
