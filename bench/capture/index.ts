@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
-import { startDaemon } from '../../test/daemon/harness';
+import { startDaemon } from '../../test/support/daemon';
 import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
-import { freePort, waitForPort } from '../shared/ports';
+import { freePort, waitForPort } from '../../test/support/net';
 
 const run = promisify(execFile);
 const SECONDS = 2;

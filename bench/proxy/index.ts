@@ -13,7 +13,7 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, defaultHelperCount } from '../../daemon/proxy/local-proxy';
-import { freePort, waitForPort } from '../shared/ports';
+import { freePort, waitForPort } from '../../test/support/net';
 
 const run = promisify(execFile);
 const SECONDS = 3;

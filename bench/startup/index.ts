@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths } from '../../daemon/paths';
 import { BUNDLED_TERMS_VERSION } from '../../daemon/version';
-import { QUIET_CONFIG } from '../../test/daemon/harness';
+import { QUIET_CONFIG } from '../../test/support/daemon';
 
 const ROUNDS = 5;
 const DESKTOP = resolve(import.meta.dirname, '../controller/corvalet-desktop.mjs');

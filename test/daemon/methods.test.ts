@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
-import { RpcFailure, startDaemon, type DaemonProcess } from './harness';
+import { RpcFailure, startDaemon, type DaemonProcess } from '../support/daemon';
 
 let daemon: DaemonProcess;
 const call: DaemonProcess['client']['call'] = (...args) => daemon.client.call(...args);

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { RpcFailure } from '../daemon/harness';
-import type { App } from '../proxy/harness';
+import { RpcFailure } from '../support/daemon';
+import type { App } from '../support/proxy';
 import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
 
 const BODY_CAP = 64 * 1024;

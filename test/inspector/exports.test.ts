@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { Ajv } from 'ajv';
 import { chromium, type Browser } from 'playwright-core';
 import type { ExportFormat } from '../../contracts/daemon-rpc';
-import type { App } from '../proxy/harness';
+import type { App } from '../support/proxy';
 import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
 
 const run = promisify(execFile);

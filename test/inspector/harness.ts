@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { EndpointConfig } from '../../contracts/project-records';
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
-import { startDaemon, type DaemonProcess, type RpcClient } from '../daemon/harness';
+import { startDaemon, type DaemonProcess, type RpcClient } from '../support/daemon';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import { freePort, startApp, type App } from '../proxy/harness';
+import { freePort, startApp, type App } from '../support/proxy';
 
 const run = promisify(execFile);
 

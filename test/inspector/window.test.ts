@@ -14,7 +14,7 @@ import { captureLimits } from '../../daemon/inspector/limits';
 import { CaptureStore } from '../../daemon/inspector/store';
 import { Recorder } from '../../daemon/inspector/recorder';
 import { decodeBatch } from '../../daemon/inspector/capture-batch';
-import { freePort, startApp, type App } from '../proxy/harness';
+import { freePort, startApp, type App } from '../support/proxy';
 
 const MAX_BYTES = 300000;
 const BODY = 60000;

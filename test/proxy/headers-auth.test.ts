@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HeaderRule } from '../../contracts/project-records';
-import { localLookup, startApp, startProxy, type App, type ProxyFixture } from './harness';
+import { localLookup, startApp, startProxy, type App, type ProxyFixture } from '../support/proxy';
 
 let px: ProxyFixture;
 let app: App;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
-import { startProxy, type ProxyFixture } from './harness';
+import { startProxy, type ProxyFixture } from '../support/proxy';
 
 const APP = `
 require('node:http').createServer((req, res) => res.end('served ' + req.headers.host)).listen(0, '127.0.0.1', function () {

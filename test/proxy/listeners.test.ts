@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect, createServer, type Server } from 'node:net';
 import type { Scheme } from '../../contracts/project-records';
-import { echoApp, freePort, startProxy, type ProxyFixture } from './harness';
+import { echoApp, freePort, startProxy, type ProxyFixture } from '../support/proxy';
 
 const fixtures: Array<{ dispose(): Promise<void> }> = [];
 afterEach(async () => {

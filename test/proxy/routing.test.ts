@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { echoApp, freePort, startProxy, type App, type ProxyFixture } from './harness';
+import { echoApp, freePort, startProxy, type App, type ProxyFixture } from '../support/proxy';
 
 let px: ProxyFixture;
 let app: App;

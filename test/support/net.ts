@@ -2,7 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 
-export { freePort } from '../../test/proxy/harness';
+export { freePort } from './proxy';
 
 /** Waits until something accepts on the port; fails early when the process that should is gone. */
 export async function waitForPort(port: number, process?: ChildProcess): Promise<void> {
