@@ -7,8 +7,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { RpcFailure } from '../support/daemon';
-import type { App } from '../support/proxy';
-import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
+import { recordingApp, type Answer, type App, type Received } from '../support/apps';
+import { startInspector, type InspectorFixture } from './harness';
 
 const BODY_CAP = 64 * 1024;
 const BIG = 200 * 1024;
