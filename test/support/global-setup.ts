@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -34,7 +35,7 @@ function newestSource(): { path: string; mtimeMs: number } {
 }
 
 /** Why dist/ must be built again, or undefined when it is up to date. */
-export function staleness(): string | undefined {
+function staleness(): string | undefined {
   const missing = OUTPUTS.find((output) => !existsSync(join(ROOT, output)));
   if (missing) return `${missing} is missing`;
   if ((JSON.parse(readFileSync(join(ROOT, 'dist/build.json'), 'utf8')) as { dev: boolean }).dev) return 'dist/ is a development build';
@@ -43,9 +44,15 @@ export function staleness(): string | undefined {
   return newest.mtimeMs > built ? `${relative(ROOT, newest.path)} is newer than dist/` : undefined;
 }
 
-export default function setup(): void {
+function buildIfStale(): void {
   const reason = staleness();
   if (!reason) return;
   console.log(`Building dist/ before the tests: ${reason}`);
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+/** Before the first run, and before each run again in watch mode. */
+export default function setup(project: TestProject): void {
+  buildIfStale();
+  project.onTestsRerun(buildIfStale);
 }
