@@ -1,9 +1,10 @@
-// The listeners follow config.yml: started, moved and stopped, with a status that says why not.
+// The listeners follow config.yml: started, moved and stopped, with a status that says why not;
+// port 0 takes any free port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { connect, createServer, type AddressInfo, type Server } from 'node:net';
-import type { Scheme } from '../../contracts/project-records';
-import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { join } from 'node:path';
+import type { Scheme } from '../../contracts/project-records';
 import { echoApp } from '../support/apps';
 import { curl } from '../support/clients';
 import { listenerPorts, startDaemon, tempHome } from '../support/daemon';
