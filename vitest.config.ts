@@ -10,6 +10,8 @@ export default defineConfig({
   },
   test: {
     include: ['daemon/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'test/**/*.test.ts'],
+    // The integration tests run the bundled programs: dist/ is built first when it is out of date.
+    globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -2,9 +2,10 @@
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
+import { nodeBundle } from './esbuild-options.mjs';
 
 const name = process.argv[2];
-// A benchmark is a folder with an index.ts; others (shared) hold what they use.
+// A benchmark is a folder with an index.ts.
 const available = readdirSync('bench', { withFileTypes: true })
   .filter((d) => d.isDirectory() && existsSync(`bench/${d.name}/index.ts`))
   .map((d) => d.name);
@@ -14,16 +15,6 @@ if (!name || !available.includes(name)) {
 }
 spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
 const outfile = `dist/bench/${name}.mjs`;
-await build({
-  entryPoints: [`bench/${name}/index.ts`],
-  outfile,
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  define: { __CORVALET_DEV__: 'false', __CORVALET_VERSION__: '"bench"' },
-  logLevel: 'warning',
-});
+await build({ ...nodeBundle({ version: 'bench' }), entryPoints: [`bench/${name}/index.ts`], outfile, packages: 'external' });
 const result = spawnSync('node', [outfile, ...process.argv.slice(3)], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
-import { startDaemon } from '../../test/daemon/harness';
+import { startDaemon } from '../../test/support/daemon';
 import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
-import { freePort, waitForPort } from '../shared/ports';
+import { freePort, waitUntilAccepting } from '../../test/support/net';
 
 const run = promisify(execFile);
 const SECONDS = 2;
@@ -68,7 +68,7 @@ if (cluster.isPrimary) {
 );
 const app = spawn(process.execPath, [join(dir, 'app.cjs')], { stdio: 'inherit' });
 children.push(app);
-await waitForPort(appPort);
+await waitUntilAccepting(appPort);
 
 // ---- the daemon ----
 const proxyPort = await freePort();
@@ -188,7 +188,7 @@ async function nudgeHelpers(): Promise<void> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  await waitForPort(proxyPort);
+  await waitUntilAccepting(proxyPort);
   const idleRss = rssOf(pid);
 
   // ---- memory: the default window, its records without bodies, then next to nothing, under the same traffic ----

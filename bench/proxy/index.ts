@@ -13,7 +13,7 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, defaultHelperCount } from '../../daemon/proxy/local-proxy';
-import { freePort, waitForPort } from '../shared/ports';
+import { freePort, waitUntilAccepting } from '../../test/support/net';
 
 const run = promisify(execFile);
 const SECONDS = 3;
@@ -66,7 +66,7 @@ if (cluster.isPrimary) {
 writeFileSync(join(dir, 'app.cjs'), APP);
 const app = spawn(process.execPath, [join(dir, 'app.cjs')], { stdio: 'inherit' });
 children.push(app);
-await waitForPort(appPort, app);
+await waitUntilAccepting(appPort, { process: app });
 
 // ---- our proxy, as the daemon runs it ----
 // The helper as it ships; `npm run bench` builds it first.
@@ -115,7 +115,7 @@ const caddy = spawn('caddy', ['run', '--config', caddyFile, '--adapter', 'caddyf
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 children.push(caddy);
-await waitForPort(caddyPort, caddy);
+await waitUntilAccepting(caddyPort, { process: caddy });
 
 // ---- wrk ----
 const hosts = join(dir, 'hosts');

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RpcClient} from '../../test/daemon/harness';
-import { startDaemon } from '../../test/daemon/harness';
+import type { RpcClient} from '../../test/support/daemon';
+import { startDaemon } from '../../test/support/daemon';
 
 const ROUNDS = 20000;
 const WARMUP = 2000;

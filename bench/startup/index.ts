@@ -3,26 +3,18 @@
 // a bare Node process and a bare headless Chromium.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths } from '../../daemon/paths';
 import { BUNDLED_TERMS_VERSION } from '../../daemon/version';
-import { QUIET_CONFIG } from '../../test/daemon/harness';
+import { QUIET_CONFIG } from '../../test/support/daemon';
+import { accepts } from '../../test/support/net';
 
 const ROUNDS = 5;
 const DESKTOP = resolve(import.meta.dirname, '../controller/corvalet-desktop.mjs');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function accepts(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(path);
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
 
 async function timeProcess(command: string, args: string[]): Promise<number> {
   const start = performance.now();

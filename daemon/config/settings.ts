@@ -1,6 +1,6 @@
 // The daemon's settings as config.yml holds them, with the defaults filled in.
 import { hostname } from 'node:os';
-import type { DaemonSettings } from '../../contracts/daemon-rpc';
+import type { DaemonSettings, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
 import { DEFAULT_PROXY_PORTS, type Scheme } from '../../contracts/project-records';
 import { type DaemonConfigFile } from './schema';
 
@@ -9,7 +9,7 @@ export const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http'
 export function daemonSettings(file: DaemonConfigFile): DaemonSettings {
   const listener = (scheme: Scheme) => {
     const config = file[listenerKey(scheme)];
-    return { enabled: config?.enabled ?? true, port: config?.port || DEFAULT_PROXY_PORTS[scheme] };
+    return { enabled: config?.enabled ?? true, port: config?.port ?? DEFAULT_PROXY_PORTS[scheme] };
   };
   return {
     device_name: file.device_name || hostname(),
@@ -19,3 +19,7 @@ export function daemonSettings(file: DaemonConfigFile): DaemonSettings {
     mcp: { enabled: file.mcp?.enabled ?? true, redact: file.mcp?.redact ?? true, access: file.mcp?.access ?? 'read_only' },
   };
 }
+
+/** The port a listener serves on: the one config.yml names, or for 0 (any free port) the one its status says it took. */
+export const listeningPort = (settings: ProxyListenerSettings, status: ProxyStatus) =>
+  settings.port || Number(status.addr.slice(status.addr.lastIndexOf(':') + 1));

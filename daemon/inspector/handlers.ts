@@ -1,7 +1,7 @@
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import { domainError, notFound } from '../rpc/errors';
-import { daemonSettings } from '../config/settings';
+import { daemonSettings, listeningPort } from '../config/settings';
 import { exportExchange } from './export';
 import { prepareBody } from './prepared-body';
 import { replay } from './replay';
@@ -41,7 +41,7 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
         throw domainError('unavailable', `The ${listener.toUpperCase()} proxy is not running, so the request cannot be sent again`);
       }
       const settings = daemonSettings(ctx.store.settings);
-      const port = (listener === 'https' ? settings.proxy_https : settings.proxy_http).port;
+      const port = listeningPort(listener === 'https' ? settings.proxy_https : settings.proxy_http, ctx.proxy.status(listener));
       const caPem = listener === 'https' ? (await ctx.rootCA).certPem : '';
       await replay(exchange, { listener, port, caPem, token: ctx.capture.expectReplay() });
       return null;

@@ -13,7 +13,7 @@ import type { RootCA } from '../certs/root-ca';
 import type { Scheme } from '../../contracts/project-records';
 import type { Subsystem } from '../subsystem';
 import { endpointKey } from '../config/endpoints';
-import { daemonSettings } from '../config/settings';
+import { daemonSettings, listeningPort } from '../config/settings';
 import { LeafCertificates } from '../certs/leaf-certs';
 import { ProxyEngine, type CertificateSource } from './engine';
 import { HelperPool } from './helper-pool';
@@ -93,14 +93,20 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     });
   const listeners: Record<Scheme, Listener> = { http: listener('http'), https: listener('https') };
 
-  /** Routes change at once; listeners follow when their sockets are bound or closed, and helpers run while one listens. */
-  async function apply(): Promise<void> {
-    const settings = daemonSettings(store.settings);
-    const table = buildRouteTable(store, settings.proxy_https.port);
+  function setRoutes(): void {
+    const table = buildRouteTable(store, listeningPort(daemonSettings(store.settings).proxy_https, listeners.https.status));
     served = new Set(table.routes.map((route) => route.host));
     engine.setRoutes(table);
     pool?.setRoutes(table);
+  }
+
+  /** Routes change at once; listeners follow when their sockets are bound or closed, and helpers run while one listens. */
+  async function apply(): Promise<void> {
+    const settings = daemonSettings(store.settings);
+    setRoutes();
     await Promise.all([listeners.http.apply(settings.proxy_http), listeners.https.apply(settings.proxy_https)]);
+    // The redirect to HTTPS names the port, which for port 0 is known once the listener took one.
+    if (settings.proxy_https.port === 0) setRoutes();
     if (!pool) return;
     if (listeners.http.status.is_active || listeners.https.status.is_active) await pool.start();
     else await pool.stop();

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import { QUIET_CONFIG, startDaemon, tempHome, type DaemonProcess, type RpcClient, type RpcFailure } from './harness';
+import { QUIET_CONFIG, startDaemon, tempHome, type DaemonProcess, type RpcClient, type RpcFailure } from '../support/daemon';
 
 const HAND_WRITTEN = `# My shop, kept by hand
 name: Shop # shown in the sidebar

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { CORVALET, spawnDaemon, startDaemon, tempHome } from './harness';
+import { CORVALET, spawnDaemon, startDaemon, tempHome } from '../support/daemon';
 
 const run = promisify(execFile);
 const mode = (path: string) => statSync(path).mode & 0o777;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
-import { RpcFailure, startDaemon, type DaemonProcess } from './harness';
+import { RpcFailure, startDaemon, type DaemonProcess } from '../support/daemon';
 
 let daemon: DaemonProcess;
 const call: DaemonProcess['client']['call'] = (...args) => daemon.client.call(...args);
@@ -160,7 +160,8 @@ describe('settings, account and machine', () => {
     const { daemon: settings } = await call('config.show');
     expect(settings.proxy_https.port).toBe(8443);
     expect(settings.proxy_http.enabled).toBe(false);
-    expect(await failure(call('proxy.set-port', { scheme: 'http', port: 70000 }))).toMatchObject({ errorCode: 'invalid_params' });
+    // Port 0 (any free port) is for config.yml only: a port set from the app is one the user names.
+    for (const port of [0, 70000]) expect(await failure(call('proxy.set-port', { scheme: 'http', port }))).toMatchObject({ errorCode: 'invalid_params' });
     for (const method of ['proxy.status-http', 'proxy.status-https'] as const) {
       expect(await call(method)).toEqual({ is_active: expect.any(Boolean), error: expect.any(String), addr: expect.any(String) });
     }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { MAX_LINE_BYTES } from '../../contracts/daemon-rpc';
-import { RpcClient, startDaemon, type DaemonProcess } from './harness';
+import { RpcClient, startDaemon, type DaemonProcess } from '../support/daemon';
 
 let daemon: DaemonProcess;
 beforeAll(async () => {

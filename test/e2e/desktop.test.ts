@@ -13,7 +13,7 @@ import type { Platform, PlatformWindow } from '../../src/controller/platform/typ
 import { openPreferences } from '../../src/controller/storage/preferences';
 import { startController, type Controller } from '../../src/controller/app/startup';
 import type { Logger } from '../../src/controller/log';
-import { QUIET_CONFIG } from '../daemon/harness';
+import { QUIET_CONFIG } from '../support/daemon';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const CLI = join(ROOT, 'cli/corvalet');

@@ -13,7 +13,7 @@ import type { Platform } from '../../src/controller/platform/types';
 import { openPreferences } from '../../src/controller/storage/preferences';
 import { startController } from '../../src/controller/app/startup';
 import type { Logger } from '../../src/controller/log';
-import { QUIET_CONFIG } from '../daemon/harness';
+import { QUIET_CONFIG } from '../support/daemon';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { RpcFailure } from '../daemon/harness';
-import type { App } from '../proxy/harness';
-import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
+import { RpcFailure } from '../support/daemon';
+import { recordingApp, type Answer, type App, type Received } from '../support/apps';
+import { startInspector, type InspectorFixture } from './harness';
 
 const BODY_CAP = 64 * 1024;
 const BIG = 200 * 1024;

@@ -10,8 +10,8 @@ import { gzipSync } from 'node:zlib';
 import { Ajv } from 'ajv';
 import { chromium, type Browser } from 'playwright-core';
 import type { ExportFormat } from '../../contracts/daemon-rpc';
-import type { App } from '../proxy/harness';
-import { recordingApp, startInspector, type Answer, type InspectorFixture, type Received } from './harness';
+import { recordingApp, type Answer, type App, type Received } from '../support/apps';
+import { startInspector, type InspectorFixture } from './harness';
 
 const run = promisify(execFile);
 const FORMATS: ExportFormat[] = ['markdown', 'curl', 'http', 'har', 'json'];

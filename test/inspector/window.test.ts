@@ -14,7 +14,8 @@ import { captureLimits } from '../../daemon/inspector/limits';
 import { CaptureStore } from '../../daemon/inspector/store';
 import { Recorder } from '../../daemon/inspector/recorder';
 import { decodeBatch } from '../../daemon/inspector/capture-batch';
-import { freePort, startApp, type App } from '../proxy/harness';
+import { startApp, type App } from '../support/apps';
+import { portOf } from '../support/net';
 
 const MAX_BYTES = 300000;
 const BODY = 60000;
@@ -29,9 +30,8 @@ const capture = new CaptureStore();
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvalet-window-'));
   const paths = daemonPaths(home);
-  port = await freePort();
   mkdirSync(paths.configDir, { recursive: true });
-  writeFileSync(paths.configFile, `proxy_http:\n  enabled: true\n  port: ${port}\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`);
+  writeFileSync(paths.configFile, `proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`);
   store = new ConfigStore(paths);
   // A burst of the budget (four seconds' worth) as small as the window, so that a flood is a few requests.
   capture.setLimits({ ...captureLimits(store.settings), bodyBytesPerSecond: MAX_BYTES / 4 });
@@ -54,6 +54,7 @@ beforeAll(async () => {
   });
   store.createProject('shop', { services: { web: { target: app.url, endpoints: [{ url: 'shop.local' }] } } });
   await proxy.start();
+  port = portOf(proxy.status('http').addr);
 });
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline';
 import type { DecodedPacket, Packet } from 'dns-packet';
 import type { EndpointLiveState } from '../../contracts/daemon-rpc';
-import type { Host, HostProcess } from '../netns/lan';
+import type { Host, HostProcess } from '../support/netns/lan';
 
 /** The JSON lines a process prints, in order of arrival; its other lines are its log. */
 class JsonLines<T> {

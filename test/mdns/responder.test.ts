@@ -8,9 +8,9 @@ import type { Answer, DecodedPacket } from 'dns-packet';
 import { stringify } from 'yaml';
 import { ANY_TYPE } from '../../daemon/mdns/records';
 import { daemonPaths } from '../../daemon/paths';
-import { Avahi, avahiUnavailable } from '../netns/avahi';
-import { createLan, netnsUnavailable, type Host, type Lan } from '../netns/lan';
-import { bundleScripts } from '../netns/node-script';
+import { Avahi, avahiUnavailable } from '../support/netns/avahi';
+import { createLan, netnsUnavailable, type Host, type Lan } from '../support/netns/lan';
+import { bundleScripts } from '../support/bundle';
 import { ResponderProcess, Tap, type Heard } from './peers';
 
 const unavailable = netnsUnavailable() ?? avahiUnavailable();

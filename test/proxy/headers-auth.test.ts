@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HeaderRule } from '../../contracts/project-records';
-import { localLookup, startApp, startProxy, type App, type ProxyFixture } from './harness';
+import { startApp, type App } from '../support/apps';
+import { localLookup, startProxy, type ProxyFixture } from '../support/proxy';
 
 let px: ProxyFixture;
 let app: App;

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { build } from 'esbuild';
-import { startProxy, type ProxyFixture } from './harness';
+import { bundleScripts } from '../support/bundle';
+import { startProxy, type ProxyFixture } from '../support/proxy';
 
 const APP = `
 require('node:http').createServer((req, res) => res.end('served ' + req.headers.host)).listen(0, '127.0.0.1', function () {
@@ -49,18 +49,7 @@ let script: string;
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
-  script = join(buildDir, 'proxy-helper.mjs');
-  await build({
-    entryPoints: [resolve(import.meta.dirname, '../../daemon/proxy/helper-main.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    // The bundle runs from a temporary folder, so the packages go in with it.
-    define: { __CORVALET_DEV__: 'false', __CORVALET_VERSION__: '"test"' },
-    logLevel: 'warning',
-  });
+  ({ 'proxy-helper': script } = await bundleScripts({ 'proxy-helper': resolve(import.meta.dirname, '../../daemon/proxy/helper-main.ts') }, buildDir));
   app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   appUrl = `http://127.0.0.1:${await new Promise<number>((r) => app.once('message', (port) => r(port as number)))}`;
   px = await startProxy({ helpers: { script, count: 2 } });

@@ -1,8 +1,15 @@
-// The listeners follow config.yml: started, moved and stopped, with a status that says why not.
+// The listeners follow config.yml: started, moved and stopped, with a status that says why not;
+// port 0 takes any free port.
 import { afterEach, describe, expect, it } from 'vitest';
-import { connect, createServer, type Server } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { join } from 'node:path';
 import type { Scheme } from '../../contracts/project-records';
-import { echoApp, freePort, startProxy, type ProxyFixture } from './harness';
+import { echoApp } from '../support/apps';
+import { curl } from '../support/clients';
+import { listenerPorts, startDaemon, tempHome } from '../support/daemon';
+import { accepts, freePort } from '../support/net';
+import { startProxy, type ProxyFixture } from '../support/proxy';
 
 const fixtures: Array<{ dispose(): Promise<void> }> = [];
 afterEach(async () => {
@@ -15,13 +22,6 @@ async function occupy(port: number): Promise<Server> {
   fixtures.push({ dispose: () => new Promise((resolve) => server.close(() => resolve())) });
   return server;
 }
-
-const accepts = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
 
 function setListener(px: ProxyFixture, scheme: Scheme, changes: { enabled?: boolean; port?: number }): void {
   px.store.editSettings((doc) => {
@@ -39,8 +39,8 @@ async function proxyWithApp(configYml?: string): Promise<ProxyFixture> {
 
 describe('listeners', () => {
   it('reports a port already in use, and tries again only when its settings change', async () => {
-    const taken = await freePort();
-    const occupier = await occupy(taken);
+    const occupier = await occupy(0);
+    const taken = (occupier.address() as AddressInfo).port;
     const px = await proxyWithApp(`proxy_http:\n  enabled: true\n  port: ${taken}\nproxy_https:\n  enabled: false\n`);
 
     expect(px.proxy.status('http')).toEqual({ is_active: false, error: `Port ${taken} is already in use by another program`, addr: `:${taken}` });
@@ -90,5 +90,37 @@ describe('listeners', () => {
     expect(await accepts(px.ports.http)).toBe(false);
     expect(await accepts(px.ports.https)).toBe(false);
     expect(px.proxy.status('https').is_active).toBe(false);
+  });
+});
+
+describe('port 0 in config.yml', () => {
+  it('gives each listener of the daemon a free port, which its status names, curl reaches and the redirect to HTTPS names', async () => {
+    const app = await echoApp();
+    fixtures.push({ dispose: () => app.close() });
+    // The project is there before the listeners take their ports, so nothing but binding tells the redirect its port.
+    const { home, paths } = tempHome('proxy_http:\n  port: 0\nproxy_https:\n  port: 0\nmdns:\n  interfaces: []\n');
+    const endpoints = [{ url: 'shop.local', scheme: 'https' }, { url: 'blog.local', scheme: 'http' }];
+    mkdirSync(paths.projectsDir, { recursive: true });
+    writeFileSync(join(paths.projectsDir, 'shop.yml'), JSON.stringify({ name: 'Shop', services: { web: { name: 'Web', target: app.url, endpoints } } }));
+    const daemon = await startDaemon({ home });
+    fixtures.push(daemon);
+    const { client } = daemon;
+    expect((await client.call('config.show')).daemon).toMatchObject({ proxy_http: { enabled: true, port: 0 }, proxy_https: { enabled: true, port: 0 } });
+
+    const ports = await listenerPorts(client);
+    expect([ports.http, ports.https]).not.toContain(0);
+    expect(ports.http).not.toBe(80);
+    expect(ports.https).not.toBe(443);
+    expect(ports.http).not.toBe(ports.https);
+    const anyInterface = (port: number) => expect.stringMatching(new RegExp(`^(\\[::\\]|0\\.0\\.0\\.0):${port}$`));
+    expect(await client.call('proxy.status-http')).toEqual({ is_active: true, error: '', addr: anyInterface(ports.http) });
+    expect(await client.call('proxy.status-https')).toEqual({ is_active: true, error: '', addr: anyInterface(ports.https) });
+
+    const caFile = join(home, 'root.pem');
+    writeFileSync(caFile, (await client.call('certificates.get-root')).cert_pem);
+    expect(await curl(caFile, [`https://shop.local:${ports.https}/`])).toMatchObject({ status: 200 });
+    expect(await curl(caFile, [`http://blog.local:${ports.http}/`])).toMatchObject({ status: 200 });
+    const redirect = await curl(caFile, [`http://shop.local:${ports.http}/cart`]);
+    expect(redirect.headers).toContain(`location: https://shop.local:${ports.https}/cart`);
   });
 });

@@ -1,10 +1,12 @@
 // Which names are served where, with which certificate, and what a visitor sees when something is off.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { echoApp, freePort, startProxy, type App, type ProxyFixture } from './harness';
+import { echoApp, type App } from '../support/apps';
+import { opensslVerdict } from '../support/clients';
+import { freePort } from '../support/net';
+import { startProxy, type ProxyFixture } from '../support/proxy';
 
 let px: ProxyFixture;
 let app: App;
@@ -27,18 +29,7 @@ afterAll(async () => {
 });
 
 /** openssl's verdict on the chain and the name. */
-async function sClient(host: string): Promise<string> {
-  const child = execFile('openssl', [
-    's_client', '-connect', `127.0.0.1:${px.ports.https}`, '-servername', host, '-CAfile', join(px.home, 'root.pem'),
-    '-verify_return_error', '-verify_hostname', host, '-brief',
-  ]);
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-  child.stdin!.end('');
-  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return `${output}\nexit ${code}`;
-}
+const sClient = (host: string) => opensslVerdict(px.ports.https, host, join(px.home, 'root.pem'));
 
 describe('HTTPS', () => {
   it('serves a name with a leaf of our root that openssl verifies for that name, over HTTP/2 and HTTP/1.1', async () => {

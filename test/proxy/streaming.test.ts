@@ -5,7 +5,8 @@ import https from 'node:https';
 import http2 from 'node:http2';
 import http from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
-import { localLookup, startApp, startProxy, type App, type ProxyFixture } from './harness';
+import { startApp, type App } from '../support/apps';
+import { localLookup, startProxy, type ProxyFixture } from '../support/proxy';
 
 let px: ProxyFixture;
 let app: App;

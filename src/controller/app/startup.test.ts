@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths } from '../../../daemon/paths';
-import { QUIET_CONFIG } from '../../../test/daemon/harness';
+import { QUIET_CONFIG } from '../../../test/support/daemon';
 import { DaemonBridge } from '../daemon';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { openPreferences } from '../storage/preferences';

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths, type DaemonPaths } from '../../daemon/paths';
 import type { DaemonMethod, DaemonNotification, DaemonNotifications, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
+import type { Scheme } from '../../contracts/project-records';
+import { portOf, waitUntilAccepting } from './net';
 
 export const CORVALET = resolve(import.meta.dirname, '../../cli/corvalet');
 
@@ -150,20 +152,6 @@ export interface DaemonProcess {
   dispose(): Promise<void>;
 }
 
-export async function waitForSocket(path: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = connect(path);
-      s.once('connect', () => (s.destroy(), resolve(true)));
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`daemon did not accept on ${path}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export function spawnDaemon(home: string, args = ['start']): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const proc = spawn(CORVALET, args, { env: { ...process.env, HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -177,7 +165,7 @@ export async function startDaemon(options: { configYml?: string | null; home?: s
   const { home, paths } = options.home ? { home: options.home, paths: daemonPaths(options.home) } : tempHome(options.configYml);
   const { proc, output, exited } = spawnDaemon(home);
   await Promise.race([
-    waitForSocket(paths.socket),
+    waitUntilAccepting(paths.socket),
     exited.then((code) => {
       throw new Error(`daemon exited with ${code}: ${output()}`);
     }),
@@ -197,4 +185,14 @@ export async function startDaemon(options: { configYml?: string | null; home?: s
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** The ports the daemon's listeners took, once both listen (config.yml says port 0 for each). */
+export async function listenerPorts(client: RpcClient): Promise<Record<Scheme, number>> {
+  for (let attempt = 0; attempt < 250; attempt++) {
+    const [http, https] = await Promise.all([client.call('proxy.status-http'), client.call('proxy.status-https')]);
+    if (http.is_active && https.is_active) return { http: portOf(http.addr), https: portOf(https.addr) };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('the proxy listeners did not start');
 }

@@ -1,63 +1,16 @@
 // The local proxy as the daemon runs it (real configuration files, root CA, sockets and TLS), on
-// free ports of a temporary HOME, with real apps behind it and real clients in front.
-import { execFile } from 'node:child_process';
+// ports it takes itself (port 0) in a temporary HOME, with real apps behind it and real clients in front.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths, type DaemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA, type RootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, type LocalProxy, type LocalProxyOptions } from '../../daemon/proxy/local-proxy';
 import type { EndpointConfig, Scheme } from '../../contracts/project-records';
 import type { ProxyStatus } from '../../contracts/daemon-rpc';
-
-const run = promisify(execFile);
-
-export async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-export interface App {
-  server: Server;
-  port: number;
-  url: string;
-  close(): Promise<void>;
-}
-
-/** An app on a free loopback port. */
-export async function startApp(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<App> {
-  const server = createHttpServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    server,
-    port,
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** An app that answers with what it received, as JSON. */
-export const echoApp = () =>
-  startApp((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() }));
-    });
-  });
+import { curl } from './clients';
+import { portOf } from './net';
 
 export interface ProxyFixture {
   home: string;
@@ -65,6 +18,7 @@ export interface ProxyFixture {
   store: ConfigStore;
   rootCA: RootCA;
   proxy: LocalProxy;
+  /** The ports the listeners took (a listener enabled again takes a new one). */
   ports: Record<Scheme, number>;
   statuses: Array<{ scheme: Scheme } & ProxyStatus>;
   /** Adds a project with one app and its endpoints. */
@@ -80,12 +34,8 @@ export interface ProxyFixture {
 export async function startProxy(options: { helpers?: LocalProxyOptions['helpers']; configYml?: string } = {}): Promise<ProxyFixture> {
   const home = mkdtempSync(join(tmpdir(), 'corvalet-proxy-'));
   const paths = daemonPaths(home);
-  const ports = { http: await freePort(), https: await freePort() };
   mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
-  writeFileSync(
-    paths.configFile,
-    options.configYml ?? `proxy_http:\n  enabled: true\n  port: ${ports.http}\nproxy_https:\n  enabled: true\n  port: ${ports.https}\n`,
-  );
+  writeFileSync(paths.configFile, options.configYml ?? 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\n');
   const store = new ConfigStore(paths);
   const rootCA = await loadOrCreateRootCA(paths.certsDir);
   writeFileSync(join(home, 'root.pem'), rootCA.certPem);
@@ -116,7 +66,9 @@ export async function startProxy(options: { helpers?: LocalProxyOptions['helpers
     store,
     rootCA,
     proxy,
-    ports,
+    get ports() {
+      return { http: portOf(proxy.status('http').addr), https: portOf(proxy.status('https').addr) };
+    },
     statuses,
     addApp(projectId, target, endpoints) {
       store.createProject(projectId, { name: projectId, services: { web: { name: 'Web', target, endpoints } } });
@@ -140,23 +92,8 @@ export async function startProxy(options: { helpers?: LocalProxyOptions['helpers
       });
     },
     async curl(args) {
-      const marker = '\n--corvalet-status--';
-      const { stdout } = await run(
-        'curl',
-        ['-sS', '--max-time', '10', '--cacert', join(home, 'root.pem'), '--connect-to', '::127.0.0.1:', '-D', '-', '-w', `${marker}%{http_code} %{http_version}`, ...args],
-        { maxBuffer: 64 * 1024 * 1024 },
-      );
-      const at = stdout.lastIndexOf(marker);
-      const [status, httpVersion] = stdout.slice(at + marker.length).split(' ');
-      // With -D - every head (a 100 Continue too) comes before the body; the last one is the answer's.
-      let body = stdout.slice(0, at);
-      let headers = '';
-      while (body.startsWith('HTTP/')) {
-        const end = body.indexOf('\r\n\r\n');
-        headers = body.slice(0, end);
-        body = body.slice(end + 4);
-      }
-      return { status: Number(status), httpVersion: httpVersion!, headers, body };
+      const answer = await curl(join(home, 'root.pem'), args);
+      return { ...answer, body: answer.body.toString() };
     },
     async dispose() {
       await proxy.stop();

@@ -1,0 +1,4 @@
+import type { BuildOptions } from 'esbuild';
+
+export const version: string;
+export function nodeBundle(constants?: { dev?: boolean; version?: string }): BuildOptions;

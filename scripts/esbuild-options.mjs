@@ -1,0 +1,15 @@
+// What every esbuild bundle of ours shares (the programs, the benchmarks, the scripts tests run):
+// Node 20, ES modules, and the build-time constants the code reads.
+import { readFileSync } from 'node:fs';
+
+export const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+
+/** @param {{ dev?: boolean; version?: string }} [constants] */
+export const nodeBundle = ({ dev = false, version: v = version } = {}) => ({
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  define: { __CORVALET_DEV__: JSON.stringify(dev), __CORVALET_VERSION__: JSON.stringify(v) },
+  logLevel: 'warning',
+});
