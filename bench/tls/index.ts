@@ -13,7 +13,7 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy } from '../../daemon/proxy/local-proxy';
-import { freePort, waitForPort } from '../shared/ports';
+import { freePort, portOf, waitUntilAccepting } from '../../test/support/net';
 
 const run = promisify(execFile);
 const HOST = 'shop.local';
@@ -42,10 +42,9 @@ const app = createServer((_req, res) => res.end('ok')).listen(0, '127.0.0.1');
 await once(app, 'listening');
 const appPort = (app.address() as AddressInfo).port;
 
-const oursPort = await freePort();
 const paths = daemonPaths(join(dir, 'home'));
 mkdirSync(paths.configDir, { recursive: true });
-writeFileSync(paths.configFile, `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\nmdns:\n  interfaces: []\n`);
+writeFileSync(paths.configFile, `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n`);
 const store = new ConfigStore(paths);
 store.createProject('shop', { services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: HOST, scheme: 'https' }] } } });
 const proxy = createLocalProxy({
@@ -57,6 +56,7 @@ const proxy = createLocalProxy({
 });
 await proxy.start();
 if (!proxy.status('https').is_active) throw new Error(`our proxy did not start: ${proxy.status('https').error}`);
+const oursPort = portOf(proxy.status('https').addr);
 
 const caddyPort = await freePort();
 const caddyFile = join(dir, 'Caddyfile');
@@ -85,7 +85,7 @@ const caddy = spawn('caddy', ['run', '--config', caddyFile, '--adapter', 'caddyf
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 children.push(caddy);
-await waitForPort(caddyPort, caddy);
+await waitUntilAccepting(caddyPort, { process: caddy });
 
 interface Finding {
   id: string;
