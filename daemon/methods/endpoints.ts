@@ -4,7 +4,7 @@ import type { Handlers } from '../rpc/server';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig } from '../../contracts/project-records';
 import { endpointKey, isPublicUrl } from '../config/endpoints';
-import { invalidParams, notFound } from '../rpc/errors';
+import { invalidParams, notFound } from '../errors';
 import { requireService } from './projects';
 import { checkEndpoints } from './validate';
 

@@ -2,7 +2,7 @@ import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import type { ProjectListing } from '../../contracts/daemon-rpc';
 import type { ServiceConfig } from '../../contracts/project-records';
-import { alreadyExists, notFound } from '../rpc/errors';
+import { alreadyExists, notFound } from '../errors';
 import { checkEndpoints } from './validate';
 
 export const projectHandlers = (ctx: DaemonContext) =>

@@ -3,7 +3,7 @@ import { allEndpoints, isPublicUrl, isValidHostName, localNameProblem, sameAddre
 import type { ConfigStore } from '../config/store';
 import type { EndpointConfig } from '../../contracts/project-records';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
-import { alreadyExists, invalidParams } from '../rpc/errors';
+import { alreadyExists, invalidParams } from '../errors';
 
 export const PUBLIC_URL_PROVIDER = 'corvalet';
 
