@@ -1,3 +1,4 @@
+// Handlers of endpoints.* and stats.endpoint: one endpoint of an app, by its address.
 import type { Document } from 'yaml';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
@@ -5,7 +6,7 @@ import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig } from '../../contracts/project-records';
 import { endpointKey, isPublicUrl } from '../config/endpoints';
 import { invalidParams, notFound } from '../errors';
-import { requireService } from './projects';
+import { requireService } from './lookup';
 import { checkEndpoints } from './validate';
 
 const endpointPath = (a: EndpointAddress) => ['services', a.service_id, 'endpoints', a.idx];

@@ -1,8 +1,10 @@
+// Handlers of projects.* and services.*: the project files and the apps in them.
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import type { ProjectListing } from '../../contracts/daemon-rpc';
 import type { ServiceConfig } from '../../contracts/project-records';
-import { alreadyExists, notFound } from '../errors';
+import { alreadyExists } from '../errors';
+import { requireService } from './lookup';
 import { checkEndpoints } from './validate';
 
 export const projectHandlers = (ctx: DaemonContext) =>
@@ -58,12 +60,6 @@ export const projectHandlers = (ctx: DaemonContext) =>
       return null;
     },
   }) satisfies Partial<Handlers>;
-
-export function requireService(ctx: DaemonContext, projectId: string, serviceId: string): ServiceConfig {
-  const service = ctx.store.project(projectId).value.services?.[serviceId];
-  if (!service) throw notFound(`App "${serviceId}" not found in project "${projectId}"`);
-  return service;
-}
 
 /** Checks the endpoints of new services together, so names must differ between them too. */
 function withCheckedServices(ctx: DaemonContext, services: Record<string, ServiceConfig>): Record<string, ServiceConfig> {
