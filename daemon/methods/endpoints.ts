@@ -32,8 +32,8 @@ export const endpointHandlers = (ctx: DaemonContext) =>
   ({
     'endpoints.add': ({ project_id, service_id, endpoint }) => {
       const service = requireService(ctx, project_id, service_id);
-      const [checked] = checkEndpoints(ctx.store, [endpoint]);
       const idx = service.endpoints?.length ?? 0;
+      const [checked] = checkEndpoints(ctx.store, [{ address: { project_id, service_id, idx }, endpoint }]);
       ctx.store.editProject(project_id, (doc) => {
         const path = ['services', service_id, 'endpoints'];
         if (doc.hasIn(path) && doc.getIn(path) !== null) doc.addIn(path, doc.createNode(checked));
@@ -48,7 +48,7 @@ export const endpointHandlers = (ctx: DaemonContext) =>
     },
     'endpoints.set-url': ({ url, ...a }) => {
       const current = requireEndpoint(ctx, a);
-      const [checked] = checkEndpoints(ctx.store, [{ ...current, url }], a);
+      const [checked] = checkEndpoints(ctx.store, [{ address: a, endpoint: { ...current, url } }], a);
       setField(ctx, a, 'url', checked!.url);
       return { url: checked!.url! };
     },

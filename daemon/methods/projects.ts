@@ -15,7 +15,7 @@ export const projectHandlers = (ctx: DaemonContext) =>
       return listing;
     },
     'projects.add': ({ id, project }) => {
-      const created = ctx.store.createProject(id, { ...project, services: project.services && withCheckedServices(ctx, project.services) });
+      const created = ctx.store.createProject(id, { ...project, services: project.services && withCheckedServices(ctx, id, project.services) });
       return { id, file_path: created.path };
     },
     'projects.remove': ({ id }) => {
@@ -40,7 +40,7 @@ export const projectHandlers = (ctx: DaemonContext) =>
       if (project.value.services?.[service_id]) {
         throw alreadyExists(`App "${service_id}" already exists in project "${project_id}"`);
       }
-      const checked = withCheckedServices(ctx, { [service_id]: service })[service_id];
+      const checked = withCheckedServices(ctx, project_id, { [service_id]: service })[service_id];
       ctx.store.editProject(project_id, (doc) => doc.setIn(['services', service_id], doc.createNode(checked)));
       return null;
     },
@@ -62,9 +62,12 @@ export const projectHandlers = (ctx: DaemonContext) =>
   }) satisfies Partial<Handlers>;
 
 /** Checks the endpoints of new services together, so names must differ between them too. */
-function withCheckedServices(ctx: DaemonContext, services: Record<string, ServiceConfig>): Record<string, ServiceConfig> {
+function withCheckedServices(ctx: DaemonContext, projectId: string, services: Record<string, ServiceConfig>): Record<string, ServiceConfig> {
   const entries = Object.entries(services);
-  const checked = checkEndpoints(ctx.store, entries.flatMap(([, service]) => service.endpoints ?? []));
+  const batch = entries.flatMap(([service_id, service]) =>
+    (service.endpoints ?? []).map((endpoint, idx) => ({ address: { project_id: projectId, service_id, idx }, endpoint })),
+  );
+  const checked = checkEndpoints(ctx.store, batch);
   let next = 0;
   return Object.fromEntries(
     entries.map(([sid, service]) => {

@@ -46,6 +46,12 @@ describe('projects', () => {
     ['an unknown project', () => call('projects.set-name', { id: 'ghost', name: 'x' }), 'not_found', 'ghost'],
     ['an id that is a path', () => call('projects.add', { id: '../etc', project: {} }), 'invalid_params', 'id'],
     ['an empty name', () => call('projects.set-name', { id: 'shop', name: '  ' }), 'invalid_params', 'name'],
+    [
+      'a domain given to two of its apps',
+      () => call('projects.add', { id: 'twins', project: { services: { a: { endpoints: [{ url: 'same.local' }] }, b: { endpoints: [{ url: 'Same.local' }] } } } }),
+      'already_exists',
+      'The domain "same.local" is given twice in this request (apps "a" and "b")',
+    ],
   ])('refuses %s', async (_case, act, errorCode, text) => {
     const err = await failure(act());
     expect(err).toBeInstanceOf(RpcFailure);
