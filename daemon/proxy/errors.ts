@@ -10,7 +10,7 @@ export type AppFailureCode =
   | 'ERR_APP_CLOSED'
   /** The app did not accept the connection in time; the system's own connect timeout has the same code. */
   | 'ETIMEDOUT'
-  /** The visitor's request cannot be written to the app (node's codes for the same faults). */
+  /** The visitor's request cannot be written to the app: its method, or its path (named as node names it). */
   | 'ERR_INVALID_METHOD'
   | 'ERR_UNESCAPED_CHARACTERS';
 
