@@ -385,18 +385,20 @@ export const RpcErrorCode = {
   methodNotFound: -32601,
   invalidParams: -32602,
   internalError: -32603,
-  /** Every domain error; `data.error_code` says which. */
+  /** Every domain error but invalid parameters (-32602); `data.error_code` says which. */
   domainError: -32000,
 } as const;
 
+/** `data.error_code`: why a call failed. A port a listener cannot take is no call's failure: see `ProxyStatus.error_code`. */
 export type DomainErrorCode =
+  /** With -32602: the parameters fail the schema or a rule the daemon checks (a .local name that cannot be one). */
   | 'invalid_params'
   | 'not_found'
   | 'already_exists'
   | 'invalid_config'
-  | 'port_in_use'
   /** What the call needs is not running or was not kept (a proxy listener, a body too long to keep). */
   | 'unavailable'
+  /** With -32603: an unexpected failure inside the daemon. */
   | 'internal';
 
 export type RequestId = string | number | null;

@@ -12,7 +12,12 @@ import type { Subsystem } from './subsystem';
 import { daemonHandlers } from './methods/daemon';
 import { projectHandlers } from './methods/projects';
 import { endpointHandlers } from './methods/endpoints';
-import { settingsHandlers } from './methods/settings';
+import { configHandlers } from './methods/config';
+import { proxyHandlers } from './methods/proxy';
+import { analyticsHandlers } from './methods/analytics';
+import { accountHandlers } from './methods/account';
+import { certificateHandlers } from './methods/certificates';
+import { bonjourHandlers } from './methods/bonjour';
 import { tunnelHandlers } from './methods/tunnel';
 import { inspectorHandlers } from './inspector/handlers';
 import { CaptureStore } from './inspector/store';
@@ -73,7 +78,12 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     ...daemonHandlers(ctx),
     ...projectHandlers(ctx),
     ...endpointHandlers(ctx),
-    ...settingsHandlers(ctx),
+    ...configHandlers(ctx),
+    ...proxyHandlers(ctx),
+    ...analyticsHandlers(ctx),
+    ...accountHandlers(ctx),
+    ...certificateHandlers(ctx),
+    ...bonjourHandlers(),
     ...inspectorHandlers(ctx),
     ...tunnelHandlers(),
   };

@@ -21,6 +21,9 @@ export function* allEndpoints(store: ConfigStore): Generator<EndpointEntry> {
   }
 }
 
+/** The one `provider` a Public URL can have: the edge it is served from. */
+export const PUBLIC_URL_PROVIDER = 'corvalet';
+
 export const isPublicUrl = (endpoint: EndpointConfig) => Boolean(endpoint.provider);
 
 export const sameAddress = (a: EndpointAddress, b: EndpointAddress) =>

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Document } from 'yaml';
 import type { z } from 'zod';
 import type { DaemonPaths } from '../paths';
-import { alreadyExists, invalidConfig, notFound } from '../rpc/errors';
+import { alreadyExists, invalidConfig, notFound } from '../errors';
 import { errorText, logger } from '../log';
 import { ProjectConfig, SLUG_PATTERN } from '../../contracts/project-records';
 import { DaemonConfigFile } from './schema';

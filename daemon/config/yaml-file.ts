@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Document} from 'yaml';
 import { isMap, parseDocument } from 'yaml';
 import type { z } from 'zod';
-import { describeZodError } from '../rpc/errors';
+import { describeZodError } from '../errors';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;

@@ -1,6 +1,6 @@
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import { domainError, notFound } from '../rpc/errors';
+import { notFound, unavailable } from '../errors';
 import { daemonSettings, listeningPort } from '../config/settings';
 import { exportExchange } from './export';
 import { prepareBody } from './prepared-body';
@@ -38,7 +38,7 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
       const exchange = exchangeOf(ctx, id);
       const { listener } = exchange;
       if (!ctx.proxy.status(listener).is_active) {
-        throw domainError('unavailable', `The ${listener.toUpperCase()} proxy is not running, so the request cannot be sent again`);
+        throw unavailable(`The ${listener.toUpperCase()} proxy is not running, so the request cannot be sent again`);
       }
       const settings = daemonSettings(ctx.store.settings);
       const port = listeningPort(listener === 'https' ? settings.proxy_https : settings.proxy_http, ctx.proxy.status(listener));

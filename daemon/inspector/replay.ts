@@ -5,7 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Scheme } from '../../contracts/project-records';
-import { domainError } from '../rpc/errors';
+import { unavailable } from '../errors';
 import { errorText } from '../log';
 import { hostName } from '../proxy/engine';
 import type { StoredExchange } from './store';
@@ -28,7 +28,7 @@ export interface ReplayTarget {
 export function replay(exchange: StoredExchange, target: ReplayTarget): Promise<void> {
   const { request, requestBody } = exchange;
   if (request.body_size > 0 && !requestBody) {
-    return Promise.reject(domainError('unavailable', 'Its body was too long to keep, so this request cannot be sent again'));
+    return Promise.reject(unavailable('Its body was too long to keep, so this request cannot be sent again'));
   }
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(request.headers)) {
@@ -60,7 +60,7 @@ export function replay(exchange: StoredExchange, target: ReplayTarget): Promise<
       settle();
     });
     outgoing.on('response', (answer) => answer.resume());
-    outgoing.on('error', (err) => reject(domainError('unavailable', `The request could not be sent again: ${errorText(err)}`)));
+    outgoing.on('error', (err) => reject(unavailable(`The request could not be sent again: ${errorText(err)}`)));
     outgoing.end(requestBody);
   });
 }

@@ -1,3 +1,4 @@
+// Handlers of daemon.*: what the daemon says of itself, and stopping it.
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import { DAEMON_VERSION, ownerExecutable } from '../version';

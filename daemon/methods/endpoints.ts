@@ -1,11 +1,12 @@
+// Handlers of endpoints.* and stats.endpoint: one endpoint of an app, by its address.
 import type { Document } from 'yaml';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig } from '../../contracts/project-records';
 import { endpointKey, isPublicUrl } from '../config/endpoints';
-import { invalidParams, notFound } from '../rpc/errors';
-import { requireService } from './projects';
+import { invalidParams, notFound } from '../errors';
+import { requireService } from './lookup';
 import { checkEndpoints } from './validate';
 
 const endpointPath = (a: EndpointAddress) => ['services', a.service_id, 'endpoints', a.idx];
@@ -31,8 +32,8 @@ export const endpointHandlers = (ctx: DaemonContext) =>
   ({
     'endpoints.add': ({ project_id, service_id, endpoint }) => {
       const service = requireService(ctx, project_id, service_id);
-      const [checked] = checkEndpoints(ctx.store, [endpoint]);
       const idx = service.endpoints?.length ?? 0;
+      const [checked] = checkEndpoints(ctx.store, [{ address: { project_id, service_id, idx }, endpoint }]);
       ctx.store.editProject(project_id, (doc) => {
         const path = ['services', service_id, 'endpoints'];
         if (doc.hasIn(path) && doc.getIn(path) !== null) doc.addIn(path, doc.createNode(checked));
@@ -47,7 +48,7 @@ export const endpointHandlers = (ctx: DaemonContext) =>
     },
     'endpoints.set-url': ({ url, ...a }) => {
       const current = requireEndpoint(ctx, a);
-      const [checked] = checkEndpoints(ctx.store, [{ ...current, url }], a);
+      const [checked] = checkEndpoints(ctx.store, [{ address: a, endpoint: { ...current, url } }], a);
       setField(ctx, a, 'url', checked!.url);
       return { url: checked!.url! };
     },

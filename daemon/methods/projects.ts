@@ -1,8 +1,10 @@
+// Handlers of projects.* and services.*: the project files and the apps in them.
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import type { ProjectListing } from '../../contracts/daemon-rpc';
 import type { ServiceConfig } from '../../contracts/project-records';
-import { alreadyExists, notFound } from '../rpc/errors';
+import { alreadyExists } from '../errors';
+import { requireService } from './lookup';
 import { checkEndpoints } from './validate';
 
 export const projectHandlers = (ctx: DaemonContext) =>
@@ -13,7 +15,7 @@ export const projectHandlers = (ctx: DaemonContext) =>
       return listing;
     },
     'projects.add': ({ id, project }) => {
-      const created = ctx.store.createProject(id, { ...project, services: project.services && withCheckedServices(ctx, project.services) });
+      const created = ctx.store.createProject(id, { ...project, services: project.services && withCheckedServices(ctx, id, project.services) });
       return { id, file_path: created.path };
     },
     'projects.remove': ({ id }) => {
@@ -38,7 +40,7 @@ export const projectHandlers = (ctx: DaemonContext) =>
       if (project.value.services?.[service_id]) {
         throw alreadyExists(`App "${service_id}" already exists in project "${project_id}"`);
       }
-      const checked = withCheckedServices(ctx, { [service_id]: service })[service_id];
+      const checked = withCheckedServices(ctx, project_id, { [service_id]: service })[service_id];
       ctx.store.editProject(project_id, (doc) => doc.setIn(['services', service_id], doc.createNode(checked)));
       return null;
     },
@@ -59,16 +61,13 @@ export const projectHandlers = (ctx: DaemonContext) =>
     },
   }) satisfies Partial<Handlers>;
 
-export function requireService(ctx: DaemonContext, projectId: string, serviceId: string): ServiceConfig {
-  const service = ctx.store.project(projectId).value.services?.[serviceId];
-  if (!service) throw notFound(`App "${serviceId}" not found in project "${projectId}"`);
-  return service;
-}
-
 /** Checks the endpoints of new services together, so names must differ between them too. */
-function withCheckedServices(ctx: DaemonContext, services: Record<string, ServiceConfig>): Record<string, ServiceConfig> {
+function withCheckedServices(ctx: DaemonContext, projectId: string, services: Record<string, ServiceConfig>): Record<string, ServiceConfig> {
   const entries = Object.entries(services);
-  const checked = checkEndpoints(ctx.store, entries.flatMap(([, service]) => service.endpoints ?? []));
+  const batch = entries.flatMap(([service_id, service]) =>
+    (service.endpoints ?? []).map((endpoint, idx) => ({ address: { project_id: projectId, service_id, idx }, endpoint })),
+  );
+  const checked = checkEndpoints(ctx.store, batch);
   let next = 0;
   return Object.fromEntries(
     entries.map(([sid, service]) => {

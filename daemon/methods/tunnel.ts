@@ -2,12 +2,12 @@
 // so that every caller is checked; each answers "unavailable" until Public URLs are built.
 import type { DaemonMethod } from '../../contracts/daemon-rpc';
 import type { Handlers } from '../rpc/server';
-import { domainError } from '../rpc/errors';
+import { unavailable } from '../errors';
 
 type TunnelMethod = Extract<DaemonMethod, `tunnel.${string}`>;
 
 const notBuilt = (method: TunnelMethod) => () => {
-  throw domainError('unavailable', `Public URLs are not available in this version yet (${method})`);
+  throw unavailable(`Public URLs are not available in this version yet (${method})`);
 };
 
 export const tunnelHandlers = () =>

@@ -1,33 +1,43 @@
 // Checks the daemon makes before an endpoint is written.
-import { allEndpoints, isPublicUrl, isValidHostName, localNameProblem, sameAddress } from '../config/endpoints';
+import { allEndpoints, isPublicUrl, isValidHostName, localNameProblem, PUBLIC_URL_PROVIDER, sameAddress } from '../config/endpoints';
 import type { ConfigStore } from '../config/store';
 import type { EndpointConfig } from '../../contracts/project-records';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
-import { alreadyExists, invalidParams } from '../rpc/errors';
+import { alreadyExists, invalidParams } from '../errors';
 
-export const PUBLIC_URL_PROVIDER = 'corvalet';
+/** An endpoint to be written, at the address it will have. */
+export interface NewEndpoint {
+  address: EndpointAddress;
+  endpoint: EndpointConfig;
+}
 
 /**
  * Validates new or changed endpoints and returns them with their names in canonical (lower-case)
  * form. `.local` names must be unique on the machine: across all projects and within the batch.
  */
-export function checkEndpoints(store: ConfigStore, endpoints: EndpointConfig[], replacing?: EndpointAddress): EndpointConfig[] {
+export function checkEndpoints(store: ConfigStore, batch: NewEndpoint[], replacing?: EndpointAddress): EndpointConfig[] {
   const taken = new Map<string, EndpointAddress>();
   for (const entry of allEndpoints(store)) {
     if (replacing && sameAddress(entry.address, replacing)) continue;
     if (!isPublicUrl(entry.endpoint) && entry.endpoint.url) taken.set(entry.endpoint.url.toLowerCase(), entry.address);
   }
-  return endpoints.map((endpoint) => {
+  const given = new Map<string, EndpointAddress>();
+  return batch.map(({ address, endpoint }) => {
     const checked = checkEndpoint(endpoint);
     if (!isPublicUrl(checked)) {
       const url = checked.url!;
       const owner = taken.get(url);
       if (owner) throw alreadyExists(`The domain "${url}" already exists (project "${owner.project_id}", app "${owner.service_id}")`);
-      taken.set(url, { project_id: '', service_id: '', idx: -1 });
+      const first = given.get(url);
+      if (first) throw alreadyExists(`The domain "${url}" is given twice in this request (${whose(first, address)})`);
+      given.set(url, address);
     }
     return checked;
   });
 }
+
+const whose = (a: EndpointAddress, b: EndpointAddress) =>
+  a.service_id === b.service_id ? `both for app "${a.service_id}"` : `apps "${a.service_id}" and "${b.service_id}"`;
 
 function checkEndpoint(endpoint: EndpointConfig): EndpointConfig {
   if (endpoint.protocol && endpoint.protocol !== 'tcp' && endpoint.protocol !== 'http') {

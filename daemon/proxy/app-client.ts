@@ -8,6 +8,7 @@ import net, { isIP, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 import { ResponseParser, type ResponseHead } from './app-response';
+import { AppClosedError, ConnectTimeoutError, UnsendableRequestError } from './errors';
 import type { RouteTarget } from './routes';
 
 /** The read buffers of an exchange, and of a connection between exchanges (which also takes the first bytes of an answer). */
@@ -90,10 +91,6 @@ function takeIdle(key: string): Connection | undefined {
   return connection;
 }
 
-function errorWithCode(message: string, code: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(message), { code });
-}
-
 /** One connection to an app, carrying one exchange at a time. */
 class Connection {
   readonly socket: Socket;
@@ -122,7 +119,7 @@ class Connection {
       this.socket = net.connect({ host: hostname, port, onread });
     }
     this.socket.setNoDelay(true);
-    this.socket.setTimeout(CONNECT_TIMEOUT_MS, () => this.socket.destroy(errorWithCode('the app did not accept the connection in time', 'ETIMEDOUT')));
+    this.socket.setTimeout(CONNECT_TIMEOUT_MS, () => this.socket.destroy(new ConnectTimeoutError()));
     this.socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => this.socket.setTimeout(0));
     this.socket.on('error', (err) => this.close(err));
     this.socket.on('end', () => this.close());
@@ -194,8 +191,8 @@ function idleTime(head: ResponseHead): number {
 }
 
 function requestHead({ method, path, headers, target }: AppRequest, framing: 'chunked' | 'empty' | 'as-is'): string {
-  if (!TOKEN.test(method)) throw errorWithCode(`invalid method ${JSON.stringify(method)}`, 'ERR_INVALID_METHOD');
-  if (!REQUEST_TARGET.test(path)) throw errorWithCode('invalid request target', 'ERR_UNESCAPED_CHARACTERS');
+  if (!TOKEN.test(method)) throw new UnsendableRequestError('ERR_INVALID_METHOD', `invalid method ${JSON.stringify(method)}`);
+  if (!REQUEST_TARGET.test(path)) throw new UnsendableRequestError('ERR_UNESCAPED_CHARACTERS', 'invalid request target');
   let head = `${method} ${path} HTTP/1.1\r\n`;
   // HTTP/1.1 requires a Host; without one (a rule removed it) the app is named as it is reached.
   if (headers.host === undefined) head += `host: ${target.host}\r\n`;
@@ -354,7 +351,7 @@ class Call implements AppCall {
       }
     }
     if (this.parser.done && !err) this.complete();
-    else this.fail((err as NodeJS.ErrnoException | undefined) ?? errorWithCode('the app closed the connection', 'ERR_APP_CLOSED'));
+    else this.fail((err as NodeJS.ErrnoException | undefined) ?? new AppClosedError('the app closed the connection'));
   }
 
   private complete(): void {

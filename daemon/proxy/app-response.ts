@@ -2,6 +2,7 @@
 // Content-Length, by chunks, or by the end of the connection. Body pieces are handed on as views
 // of the bytes read, never copied.
 import type { IncomingHttpHeaders } from 'node:http';
+import { AppClosedError, BadResponseError, NotHttpError } from './errors';
 
 /** As much head as node's own server and client accept. */
 export const MAX_HEAD_BYTES = 16 * 1024;
@@ -22,16 +23,11 @@ export interface ResponseEvents {
   end(): void;
 }
 
-export class BadResponseError extends Error {
-  readonly code = 'ERR_APP_RESPONSE';
-}
-
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const CONTENT_LENGTH = /^\d{1,15}$/;
 const NO_BYTES = Buffer.alloc(0);
 const HTTP_START = Buffer.from('HTTP/');
-const NOT_HTTP = "the app's answer did not start with an HTTP/1 status line";
 
 type Framing = { kind: 'none' } | { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 type State = 'head' | 'length' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailers' | 'close' | 'done';
@@ -44,7 +40,7 @@ function tokens(value: string | string[] | undefined): string[] {
 function parseHead(text: string): { head: ResponseHead; minor: number } {
   const lines = text.split(/\r?\n/);
   const status = STATUS_LINE.exec(lines[0]!);
-  if (!status) throw new BadResponseError(NOT_HTTP);
+  if (!status) throw new NotHttpError();
   const headers: IncomingHttpHeaders = {};
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
@@ -109,7 +105,7 @@ export class ResponseParser {
     return this.readAny;
   }
 
-  /** Reads what arrived; throws BadResponseError on an answer that is not HTTP. */
+  /** Reads what arrived; throws NotHttpError or BadResponseError on an answer that cannot be passed on. */
   execute(data: Buffer): void {
     if (data.length > 0) this.readAny = true;
     let at = 0;
@@ -153,7 +149,7 @@ export class ResponseParser {
       this.state = 'done';
       this.events.end();
     } else if (this.state !== 'done') {
-      throw Object.assign(new Error('the app closed the connection before its answer was complete'), { code: 'ERR_APP_CLOSED' });
+      throw new AppClosedError('the app closed the connection before its answer was complete');
     }
   }
 
@@ -211,7 +207,7 @@ export class ResponseParser {
   /** Something else than HTTP (TLS, say, from an https app behind an http:// target) is told apart at once. */
   private checkStart(data: Buffer, at: number): void {
     for (let i = at; i < data.length && this.headStart < HTTP_START.length; i++, this.headStart++) {
-      if (data[i] !== HTTP_START[this.headStart]) throw new BadResponseError(NOT_HTTP);
+      if (data[i] !== HTTP_START[this.headStart]) throw new NotHttpError();
     }
   }
 

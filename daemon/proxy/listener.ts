@@ -1,7 +1,8 @@
 // One listening socket of the proxy (HTTP or HTTPS): bound, moved and closed as its settings change,
-// with a status a person can read. A listener that failed is tried again only when its settings change.
+// with a status a person can read and a code to branch on. A listener that failed is tried again
+// only when its settings change.
 import net from 'node:net';
-import type { ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
+import type { ProxyErrorCode, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
 import type { Scheme } from '../../contracts/project-records';
 import { errorText, logger } from '../log';
 
@@ -59,9 +60,9 @@ export class Listener {
       this.setStatus({ is_active: true, error: '', addr: boundAddress(server, settings.port) });
       log.info(`${this.scheme.toUpperCase()} proxy listening on ${this.current.addr}`);
     } catch (err) {
-      const error = listenFailure(err as NodeJS.ErrnoException, settings.port);
-      log.warn(`${this.scheme.toUpperCase()} proxy: ${error}`);
-      this.setStatus({ is_active: false, error, addr: `:${settings.port}` });
+      const failure = listenFailure(err as NodeJS.ErrnoException, settings.port);
+      log.warn(`${this.scheme.toUpperCase()} proxy: ${failure.error}`);
+      this.setStatus({ is_active: false, ...failure, addr: `:${settings.port}` });
     }
   }
 
@@ -73,6 +74,7 @@ export class Listener {
   }
 
   private setStatus(status: ProxyStatus): void {
+    // The error's code follows from its text, so the text alone tells a change.
     if (status.is_active === this.current.is_active && status.error === this.current.error && status.addr === this.current.addr) return;
     this.current = status;
     this.events.status(this.status);
@@ -100,17 +102,18 @@ function boundAddress(server: net.Server, port: number): string {
   return address.family === 'IPv6' ? `[${address.address}]:${address.port}` : `${address.address}:${address.port}`;
 }
 
-export function listenFailure(err: NodeJS.ErrnoException, port: number): string {
+function listenFailure(err: NodeJS.ErrnoException, port: number): { error: string; error_code: ProxyErrorCode } {
   switch (err.code) {
     case 'EADDRINUSE':
-      return `Port ${port} is already in use by another program`;
+      return { error: `Port ${port} is already in use by another program`, error_code: 'port_in_use' };
     case 'EACCES':
-      return port < 1024
-        ? `Permission denied for port ${port}: ports below 1024 need administrator rights`
-        : `Permission denied for port ${port}`;
+      return {
+        error: port < 1024 ? `Permission denied for port ${port}: ports below 1024 need administrator rights` : `Permission denied for port ${port}`,
+        error_code: 'permission_denied',
+      };
     case 'EADDRNOTAVAIL':
-      return `Port ${port} is not available on this machine`;
+      return { error: `Port ${port} is not available on this machine`, error_code: 'listen_failed' };
     default:
-      return `Cannot listen on port ${port}: ${err.message}`;
+      return { error: `Cannot listen on port ${port}: ${err.message}`, error_code: 'listen_failed' };
   }
 }

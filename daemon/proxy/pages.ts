@@ -1,6 +1,7 @@
 // The few answers the proxy gives itself. Every value that came from a request is escaped.
 import type { OutgoingHttpHeaders } from 'node:http';
 import { basicAuthChallenge } from './basic-auth';
+import type { AppFailureCode } from './errors';
 
 export interface Page {
   status: number;
@@ -45,17 +46,30 @@ export const unauthorizedPage = (host: string): Page =>
 export const redirectPage = (location: string): Page =>
   htmlPage(307, 'Moved to HTTPS', [`This app is served at <a href="${escapeHtml(location)}">${escapeHtml(location)}</a>.`], { location });
 
+/** The 502 page's words for the failures the proxy finds itself: every one has them. */
+const APP_FAILURES: Record<AppFailureCode, string> = {
+  ERR_APP_NOT_HTTP: 'its answer did not start with an HTTP/1 status line; an app that serves HTTPS needs an https:// target',
+  ERR_APP_RESPONSE: 'its answer was not valid HTTP',
+  ERR_APP_CLOSED: 'connection closed',
+  ETIMEDOUT: 'timed out',
+  ERR_INVALID_METHOD: 'the request has a method that cannot be passed on',
+  ERR_UNESCAPED_CHARACTERS: 'the request has a path that cannot be passed on',
+};
+
+/** And for those the system reports, and node's checks of the header lines written to the app. */
 const REASONS: Record<string, string> = {
   ECONNREFUSED: 'connection refused',
   ECONNRESET: 'connection reset',
   ENOTFOUND: 'host not found',
   EAI_AGAIN: 'host not found',
-  ETIMEDOUT: 'timed out',
   EHOSTUNREACH: 'host unreachable',
   ENETUNREACH: 'network unreachable',
-  ERR_APP_CLOSED: 'connection closed',
+  ERR_INVALID_HTTP_TOKEN: 'the request has a header that cannot be passed on',
+  ERR_INVALID_CHAR: 'the request has a header that cannot be passed on',
+  ...APP_FAILURES,
 };
 
+/** Why the app did not answer, in the words of the 502 page; a failure without a known code says it in its own. */
 export function upstreamFailure(err: NodeJS.ErrnoException): string {
   return (err.code && REASONS[err.code]) ?? err.message;
 }

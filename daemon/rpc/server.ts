@@ -1,5 +1,6 @@
 // JSON-RPC 2.0 over a local stream socket, one compact JSON object per line.
 import { createServer, type Server, type Socket } from 'node:net';
+import { ZodError } from 'zod';
 import {
   daemonMethods,
   isDaemonMethod,
@@ -9,9 +10,12 @@ import {
   type DaemonNotification,
   type DaemonNotifications,
   type MethodResult,
+  type RequestId,
+  type RpcErrorBody,
+  type RpcResponse,
   type ValidParams,
 } from '../../contracts/daemon-rpc';
-import { describeZodError, RpcError } from './errors';
+import { describeZodError, DomainError } from '../errors';
 import { LineSplitter } from './framing';
 import { errorText, logger } from '../log';
 
@@ -21,19 +25,10 @@ export type Handlers = {
   [M in DaemonMethod]: (params: ValidParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
 };
 
-type Id = string | number | null;
-interface ErrorBody {
-  code: number;
-  message: string;
-  data?: { error_code: string };
-}
-type Response = { jsonrpc: '2.0'; id: Id; result: unknown } | { jsonrpc: '2.0'; id: Id; error: ErrorBody };
+const errorResponse = (id: RequestId, error: RpcErrorBody): RpcResponse => ({ jsonrpc: '2.0', id, error });
 
-const errorResponse = (id: Id, code: number, message: string, errorCode?: string): Response => ({
-  jsonrpc: '2.0',
-  id,
-  error: errorCode ? { code, message, data: { error_code: errorCode } } : { code, message },
-});
+/** A domain error travels as -32000, except invalid parameters, for which JSON-RPC has a code of its own. */
+const rpcCodeOf = (code: DomainError['code']): number => (code === 'invalid_params' ? RpcErrorCode.invalidParams : RpcErrorCode.domainError);
 
 export class RpcServer {
   private readonly server: Server;
@@ -77,7 +72,7 @@ export class RpcServer {
       for (const event of splitter.push(data)) {
         if (event.kind === 'oversized') {
           log.warn(`dropped a request of ${event.bytes} bytes (limit ${MAX_LINE_BYTES})`);
-          this.send(socket, errorResponse(null, RpcErrorCode.invalidRequest, `Request exceeds ${MAX_LINE_BYTES} bytes`));
+          this.send(socket, errorResponse(null, { code: RpcErrorCode.invalidRequest, message: `Request exceeds ${MAX_LINE_BYTES} bytes` }));
         } else {
           void this.handleLine(socket, event.line);
         }
@@ -88,7 +83,7 @@ export class RpcServer {
     socket.on('close', () => this.connections.delete(socket));
   }
 
-  private send(socket: Socket, response: Response | Response[]): void {
+  private send(socket: Socket, response: RpcResponse | RpcResponse[]): void {
     if (!socket.destroyed && socket.writable) socket.write(JSON.stringify(response) + '\n');
   }
 
@@ -100,12 +95,12 @@ export class RpcServer {
     try {
       message = JSON.parse(text);
     } catch {
-      this.send(socket, errorResponse(null, RpcErrorCode.parseError, 'Parse error: the line is not valid JSON'));
+      this.send(socket, errorResponse(null, { code: RpcErrorCode.parseError, message: 'Parse error: the line is not valid JSON' }));
       return;
     }
     if (Array.isArray(message)) {
       if (message.length === 0) {
-        this.send(socket, errorResponse(null, RpcErrorCode.invalidRequest, 'Invalid request: empty batch'));
+        this.send(socket, invalidRequest(null, 'empty batch'));
         return;
       }
       const responses = (await Promise.all(message.map((m) => this.handleMessage(m)))).filter((r) => r !== undefined);
@@ -117,59 +112,59 @@ export class RpcServer {
   }
 
   /** Answers one request; notifications (no `id`) get no answer. */
-  async handleMessage(message: unknown): Promise<Response | undefined> {
+  async handleMessage(message: unknown): Promise<RpcResponse | undefined> {
     if (typeof message !== 'object' || message === null) {
-      return errorResponse(null, RpcErrorCode.invalidRequest, 'Invalid request: expected an object');
+      return invalidRequest(null, 'expected an object');
     }
     const request = message as Record<string, unknown>;
     const hasId = 'id' in request;
     const id = request.id;
     if (hasId && id !== null && typeof id !== 'string' && typeof id !== 'number') {
-      return errorResponse(null, RpcErrorCode.invalidRequest, 'Invalid request: id must be a string, a number or null');
+      return invalidRequest(null, 'id must be a string, a number or null');
     }
-    const replyId = (hasId ? id : null) as Id;
+    const replyId = (hasId ? id : null) as RequestId;
     if (request.jsonrpc !== '2.0') {
-      return errorResponse(replyId, RpcErrorCode.invalidRequest, 'Invalid request: jsonrpc must be "2.0"');
+      return invalidRequest(replyId, 'jsonrpc must be "2.0"');
     }
     if (typeof request.method !== 'string') {
-      return errorResponse(replyId, RpcErrorCode.invalidRequest, 'Invalid request: method must be a string');
+      return invalidRequest(replyId, 'method must be a string');
     }
     if ('params' in request && (typeof request.params !== 'object' || request.params === null) && request.params !== null) {
-      return errorResponse(replyId, RpcErrorCode.invalidRequest, 'Invalid request: params must be an object or an array');
+      return invalidRequest(replyId, 'params must be an object or an array');
     }
     const outcome = await this.invoke(request.method, request.params);
     if (!hasId) return undefined;
-    return 'error' in outcome
-      ? errorResponse(replyId, outcome.error.code, outcome.error.message, outcome.error.data?.error_code)
-      : { jsonrpc: '2.0', id: replyId, result: outcome.result };
+    return 'error' in outcome ? errorResponse(replyId, outcome.error) : { jsonrpc: '2.0', id: replyId, result: outcome.result };
   }
 
-  private async invoke(method: string, params: unknown): Promise<{ result: unknown } | { error: ErrorBody }> {
+  private async invoke(method: string, params: unknown): Promise<{ result: unknown } | { error: RpcErrorBody }> {
     if (!isDaemonMethod(method)) {
       return { error: { code: RpcErrorCode.methodNotFound, message: `Method not found: ${method}` } };
     }
-    const parsed = daemonMethods[method].params.safeParse(params);
-    if (!parsed.success) {
-      return {
-        error: {
-          code: RpcErrorCode.invalidParams,
-          message: `Invalid params for ${method}: ${describeZodError(parsed.error)}`,
-          data: { error_code: 'invalid_params' },
-        },
-      };
-    }
     try {
+      const valid = daemonMethods[method].params.parse(params);
       const handler = this.handlers[method] as (p: unknown) => unknown;
-      const result = await handler(parsed.data);
+      const result = await handler(valid);
       return { result: result === undefined ? null : result };
     } catch (err) {
-      if (err instanceof RpcError) {
-        return { error: { code: err.code, message: err.message, ...(err.errorCode ? { data: { error_code: err.errorCode } } : {}) } };
-      }
-      log.error(`${method} failed: ${errorText(err)}`);
-      return {
-        error: { code: RpcErrorCode.internalError, message: `Internal error: ${errorText(err)}`, data: { error_code: 'internal' } },
-      };
+      return { error: errorBody(method, err) };
     }
   }
+}
+
+const invalidRequest = (id: RequestId, why: string) =>
+  errorResponse(id, { code: RpcErrorCode.invalidRequest, message: `Invalid request: ${why}` });
+
+/** The one place a thrown error gets its wire form. */
+function errorBody(method: DaemonMethod, err: unknown): RpcErrorBody {
+  if (err instanceof DomainError) return { code: rpcCodeOf(err.code), message: err.message, data: { error_code: err.code } };
+  if (err instanceof ZodError) {
+    return {
+      code: RpcErrorCode.invalidParams,
+      message: `Invalid params for ${method}: ${describeZodError(err)}`,
+      data: { error_code: 'invalid_params' },
+    };
+  }
+  log.error(`${method} failed: ${errorText(err)}`);
+  return { code: RpcErrorCode.internalError, message: `Internal error: ${errorText(err)}`, data: { error_code: 'internal' } };
 }

@@ -3,7 +3,7 @@
 import type { EndpointAddress, EndpointLiveState } from '../../contracts/daemon-rpc';
 import type { ConfigStore } from '../config/store';
 import { allEndpoints, endpointKey } from '../config/endpoints';
-import { notFound } from '../rpc/errors';
+import { notFound } from '../errors';
 
 export type StateUpdate = Omit<EndpointLiveState, 'updated_at'>;
 export type StateListener = (address: EndpointAddress, state: EndpointLiveState) => void;

@@ -46,6 +46,13 @@ describe('projects', () => {
     ['an unknown project', () => call('projects.set-name', { id: 'ghost', name: 'x' }), 'not_found', 'ghost'],
     ['an id that is a path', () => call('projects.add', { id: '../etc', project: {} }), 'invalid_params', 'id'],
     ['an empty name', () => call('projects.set-name', { id: 'shop', name: '  ' }), 'invalid_params', 'name'],
+    [
+      'a domain given to two of its apps',
+      () => call('projects.add', { id: 'twins', project: { services: { a: { endpoints: [{ url: 'same.local' }] }, b: { endpoints: [{ url: 'Same.local' }] } } } }),
+      'already_exists',
+      'The domain "same.local" is given twice in this request (apps "a" and "b")',
+    ],
+    ['a Public URL method, not built yet', () => call('tunnel.snapshot.detect', web), 'unavailable', 'not available in this version'],
   ])('refuses %s', async (_case, act, errorCode, text) => {
     const err = await failure(act());
     expect(err).toBeInstanceOf(RpcFailure);
@@ -131,8 +138,11 @@ describe('endpoints', () => {
   });
 
   it('answers the live state, retries, and counts statistics; unknown endpoints are not found', async () => {
-    expect(await call('endpoints.state', { ...web, idx: 0 })).toMatchObject({ status: expect.any(String), updated_at: expect.any(String) });
+    // mDNS serves no interface in tests: a name is unpublished, and stays so when tried again.
+    const unpublished = { status: 'unpublished', updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) };
+    expect(await call('endpoints.state', { ...web, idx: 0 })).toEqual(unpublished);
     expect(await call('endpoints.retry', { ...web, idx: 0 })).toBeNull();
+    expect(await call('endpoints.state', { ...web, idx: 0 })).toEqual(unpublished);
     expect(await call('stats.endpoint', { ...web, endpoint_idx: 0 })).toMatchObject({ requests: 0, bytes_in: 0 });
     for (const act of [
       () => call('endpoints.state', { ...web, idx: 9 }),
@@ -162,9 +172,10 @@ describe('settings, account and machine', () => {
     expect(settings.proxy_http.enabled).toBe(false);
     // Port 0 (any free port) is for config.yml only: a port set from the app is one the user names.
     for (const port of [0, 70000]) expect(await failure(call('proxy.set-port', { scheme: 'http', port }))).toMatchObject({ errorCode: 'invalid_params' });
-    for (const method of ['proxy.status-http', 'proxy.status-https'] as const) {
-      expect(await call(method)).toEqual({ is_active: expect.any(Boolean), error: expect.any(String), addr: expect.any(String) });
-    }
+    // Both listeners are off in tests: they report the port they would take, and no error.
+    await daemon.client.next((m) => m.method === 'proxy.status-change' && (m.params as { addr?: string }).addr === ':8443');
+    expect(await call('proxy.status-http')).toEqual({ is_active: false, error: '', addr: ':80' });
+    expect(await call('proxy.status-https')).toEqual({ is_active: false, error: '', addr: ':8443' });
     expect(await call('config.path')).toEqual({ config_file: daemon.paths.configFile, projects_dir: daemon.paths.projectsDir });
   });
 

@@ -43,8 +43,9 @@ describe('listeners', () => {
     const taken = (occupier.address() as AddressInfo).port;
     const px = await proxyWithApp(`proxy_http:\n  enabled: true\n  port: ${taken}\nproxy_https:\n  enabled: false\n`);
 
-    expect(px.proxy.status('http')).toEqual({ is_active: false, error: `Port ${taken} is already in use by another program`, addr: `:${taken}` });
-    expect(px.statuses).toContainEqual({ scheme: 'http', is_active: false, error: expect.stringContaining('already in use'), addr: `:${taken}` });
+    const failed = { is_active: false, error: `Port ${taken} is already in use by another program`, error_code: 'port_in_use', addr: `:${taken}` };
+    expect(px.proxy.status('http')).toEqual(failed);
+    expect(px.statuses).toContainEqual({ scheme: 'http', ...failed, error: expect.stringContaining('already in use') });
 
     await new Promise((resolve) => occupier.close(resolve));
     px.addApp('unrelated', 'http://127.0.0.1:1', []);

@@ -108,12 +108,12 @@ describe('routing by host', () => {
   });
 
   it.each([
-    ['answers in TLS to plain HTTP (an http:// target for an HTTPS app)', '\x15\x03\x01\x00\x02\x02\x46', 'did not start with an HTTP/1 status line'],
-    ['closes the connection without a word', '', 'connection closed'],
-  ])('answers with 502 and the reason when the app %s', async (name, reply, reason) => {
+    ['answers in TLS to plain HTTP (an http:// target for an HTTPS app)', 'tls', '\x15\x03\x01\x00\x02\x02\x46', 'did not start with an HTTP/1 status line'],
+    ['closes the connection without a word', 'silent', '', 'connection closed'],
+    ['answers HTTP that cannot be passed on', 'garbled', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx', 'its answer was not valid HTTP'],
+  ])('answers with 502 and the reason when the app %s', async (name, id, reply, reason) => {
     const server = createServer((socket) => socket.once('data', () => socket.end(reply, 'latin1')));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const id = reply ? 'tls' : 'silent';
     px.addApp(`odd-${id}`, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, [{ url: `${id}.odd.local`, scheme: 'https' }]);
     const answer = await px.curl([https(`${id}.odd.local`)]);
     server.close();
