@@ -426,3 +426,7 @@ export type RpcNotificationLine = { jsonrpc: '2.0' } & DaemonNotificationMessage
 
 /** Limit of one line on the socket, in bytes, newline excluded. */
 export const MAX_LINE_BYTES = 10485760;
+/** Most requests one batch may hold. */
+export const MAX_BATCH_REQUESTS = 100;
+/** Deepest nesting of objects and arrays that params may have. */
+export const MAX_PARAMS_DEPTH = 32;

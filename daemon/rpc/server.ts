@@ -4,7 +4,9 @@ import { ZodError } from 'zod';
 import {
   daemonMethods,
   isDaemonMethod,
+  MAX_BATCH_REQUESTS,
   MAX_LINE_BYTES,
+  MAX_PARAMS_DEPTH,
   RpcErrorCode,
   type DaemonMethod,
   type DaemonNotification,
@@ -17,6 +19,7 @@ import {
 } from '../../contracts/daemon-rpc';
 import { describeZodError, DomainError } from '../errors';
 import { LineSplitter } from './framing';
+import { Inflow, MAX_UNSENT_BYTES } from './inflow';
 import { errorText, logger } from '../log';
 
 const log = logger('rpc');
@@ -24,6 +27,9 @@ const log = logger('rpc');
 export type Handlers = {
   [M in DaemonMethod]: (params: ValidParams<M>) => MethodResult<M> | Promise<MethodResult<M>>;
 };
+
+/** Past this much unsent output a connection is not reading what it is sent: it gets no more notifications, it is closed. */
+const DROP_NOTIFIED_BYTES = 4 * MAX_UNSENT_BYTES;
 
 const errorResponse = (id: RequestId, error: RpcErrorBody): RpcResponse => ({ jsonrpc: '2.0', id, error });
 
@@ -51,7 +57,14 @@ export class RpcServer {
 
   notify<N extends DaemonNotification>(method: N, params: DaemonNotifications[N]): void {
     const line = JSON.stringify({ jsonrpc: '2.0', method, params }) + '\n';
-    for (const socket of this.connections) socket.write(line);
+    for (const socket of this.connections) {
+      if (socket.writableLength > DROP_NOTIFIED_BYTES) {
+        log.warn(`closed a connection that read none of its last ${socket.writableLength} bytes`);
+        socket.destroy();
+        continue;
+      }
+      socket.write(line);
+    }
   }
 
   /** Stops accepting, lets written responses drain, then closes every connection. */
@@ -68,13 +81,14 @@ export class RpcServer {
   private accept(socket: Socket): void {
     this.connections.add(socket);
     const splitter = new LineSplitter(MAX_LINE_BYTES);
+    const inflow = new Inflow(socket, (line) => this.handleLine(socket, line));
     socket.on('data', (data) => {
       for (const event of splitter.push(data)) {
         if (event.kind === 'oversized') {
           log.warn(`dropped a request of ${event.bytes} bytes (limit ${MAX_LINE_BYTES})`);
           this.send(socket, errorResponse(null, { code: RpcErrorCode.invalidRequest, message: `Request exceeds ${MAX_LINE_BYTES} bytes` }));
         } else {
-          void this.handleLine(socket, event.line);
+          inflow.push(event.line);
         }
       }
     });
@@ -101,6 +115,10 @@ export class RpcServer {
     if (Array.isArray(message)) {
       if (message.length === 0) {
         this.send(socket, invalidRequest(null, 'empty batch'));
+        return;
+      }
+      if (message.length > MAX_BATCH_REQUESTS) {
+        this.send(socket, invalidRequest(null, `a batch holds at most ${MAX_BATCH_REQUESTS} requests, this one ${message.length}`));
         return;
       }
       const responses = (await Promise.all(message.map((m) => this.handleMessage(m)))).filter((r) => r !== undefined);
@@ -141,6 +159,15 @@ export class RpcServer {
     if (!isDaemonMethod(method)) {
       return { error: { code: RpcErrorCode.methodNotFound, message: `Method not found: ${method}` } };
     }
+    if (nestingDepth(params) > MAX_PARAMS_DEPTH) {
+      return {
+        error: {
+          code: RpcErrorCode.invalidParams,
+          message: `Invalid params for ${method}: nested deeper than ${MAX_PARAMS_DEPTH} levels`,
+          data: { error_code: 'invalid_params' },
+        },
+      };
+    }
     try {
       const valid = daemonMethods[method].params.parse(params);
       const handler = this.handlers[method] as (p: unknown) => unknown;
@@ -150,6 +177,20 @@ export class RpcServer {
       return { error: errorBody(method, err) };
     }
   }
+}
+
+/** How deep objects and arrays nest in a parsed JSON value; counted without recursion, so any depth is safe to measure. */
+function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > deepest) deepest = depth;
+    if (deepest > MAX_PARAMS_DEPTH) break;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 const invalidRequest = (id: RequestId, why: string) =>

@@ -1,7 +1,10 @@
 // The socket protocol of the real daemon: framing, every error form, notifications to every connection.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { MAX_LINE_BYTES } from '../../contracts/daemon-rpc';
+import { LineSplitter } from '../../daemon/rpc/framing';
+import { MAX_BATCH_REQUESTS, MAX_LINE_BYTES } from '../../contracts/daemon-rpc';
 import { RpcClient, startDaemon, type DaemonProcess } from '../support/daemon';
 
 let daemon: DaemonProcess;
@@ -10,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => daemon.dispose());
 
-const statusLine = (id: number) => JSON.stringify({ jsonrpc: '2.0', id, method: 'daemon.status' }) + '\n';
+const statusRequest = (id: number | string) => ({ jsonrpc: '2.0', id, method: 'daemon.status' });
+const statusLine = (id: number) => JSON.stringify(statusRequest(id)) + '\n';
 const responseTo = (client: RpcClient, id: unknown) => client.next((m) => m.id === id);
 
 describe('framing', () => {
@@ -66,6 +70,8 @@ describe('errors', () => {
     ['a method that is not a string', '{"jsonrpc":"2.0","id":8,"method":3}', 8, -32600],
     ['params that are a string', '{"jsonrpc":"2.0","id":9,"method":"daemon.status","params":"x"}', 9, -32600],
     ['an unknown method', '{"jsonrpc":"2.0","id":10,"method":"no.such-method"}', 10, -32601],
+    ['a batch of more requests than the limit', JSON.stringify(Array.from({ length: MAX_BATCH_REQUESTS + 1 }, (_, i) => statusRequest(`b${i}`))), null, -32600],
+    ['params nested 700 deep', `{"jsonrpc":"2.0","id":11,"method":"projects.add","params":{"id":"deep","project":${'['.repeat(700)}${']'.repeat(700)}}}`, 11, -32602],
   ])('answers %s with the right code and keeps the connection', async (_case, line, id, code) => {
     const client = await RpcClient.connect(daemon.paths.socket);
     client.writeRaw(line + '\n');
@@ -110,5 +116,31 @@ describe('connections', () => {
     const seen = await Promise.all(others.map((c) => c.notification('config.changed')));
     for (const params of seen) expect(params.files[0]).toMatch(/broadcast\.yml$/);
     for (const c of others) c.close();
+  });
+
+  it('reads no further from a client that does not read its answers, and keeps answering the others', async () => {
+    // Each answer to projects.list is over 1 MiB: a project with a name that long.
+    await daemon.client.call('projects.add', { id: 'bulky', project: { name: 'x'.repeat(1 << 20) } });
+    const rss = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${daemon.proc.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = rss();
+    const hog = connect(daemon.paths.socket);
+    await once(hog, 'connect');
+    hog.pause();
+    // 500 MiB of answers, were they all made at once.
+    hog.write((JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'projects.list' }) + '\n').repeat(500));
+    await new Promise((r) => setTimeout(r, 1500));
+    const asked = Date.now();
+    expect(await daemon.client.call('daemon.status')).toMatchObject({ pid: daemon.proc.pid });
+    expect(Date.now() - asked).toBeLessThan(1000);
+    expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
+
+    // Once it reads, it gets every answer.
+    let answers = 0;
+    const splitter = new LineSplitter(64 * 1024 * 1024);
+    hog.on('data', (data: Buffer) => (answers += splitter.push(data).length));
+    hog.resume();
+    await vi.waitFor(() => expect(answers).toBe(500), { timeout: 15000 });
+    hog.destroy();
+    await daemon.client.call('projects.remove', { id: 'bulky' });
   });
 });
