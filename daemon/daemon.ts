@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { DaemonPaths } from './paths';
 import { ConfigStore } from './config/store';
-import { DIR_MODE } from './config/yaml-file';
+import { DIR_MODE } from './fs/atomic';
 import { EndpointStates } from './state/endpoint-states';
 import { loadOrCreateRootCA } from './certs/root-ca';
 import { RpcServer, type Handlers } from './rpc/server';

@@ -11,7 +11,8 @@ import { alreadyExists, invalidConfig, notFound } from '../rpc/errors';
 import { errorText, logger } from '../log';
 import { ProjectConfig, SLUG_PATTERN } from '../../contracts/project-records';
 import { DaemonConfigFile } from './schema';
-import { DIR_MODE, isTempFile, parseYaml, stringify, validateDoc, writeFileAtomic } from './yaml-file';
+import { DIR_MODE, isTempFile, writeFileAtomic } from '../fs/atomic';
+import { parseYaml, stringify, validateDoc } from './yaml-file';
 
 const log = logger('config');
 const RELOAD_DELAY_MS = 40;

@@ -7,7 +7,7 @@ import https from 'node:https';
 import type { Scheme } from '../../contracts/project-records';
 import { domainError } from '../rpc/errors';
 import { errorText } from '../log';
-import { hostName } from '../proxy/engine';
+import { hostName } from '../net/host';
 import type { StoredExchange } from './store';
 import { REPLAY_HEADER } from './records';
 

@@ -9,6 +9,7 @@ import tls, { type SecureContext } from 'node:tls';
 import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
+import { hostName } from '../net/host';
 import { Exchange, type ExchangeHook, type ExchangeInfo } from './exchange';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
@@ -19,14 +20,6 @@ import type { Route, RouteTable } from './routes';
 const log = logger('proxy');
 
 export type CertificateSource = (host: string) => Promise<Pick<LeafCertificate, 'certPem' | 'keyPem' | 'renewAt'>>;
-
-/** The name part of a Host header or :authority, lower case, without port or final dot. */
-export function hostName(authority: string): string {
-  let host = authority.trim().toLowerCase();
-  if (host.startsWith('[')) host = host.slice(0, host.indexOf(']') + 1);
-  else if (host.includes(':')) host = host.slice(0, host.lastIndexOf(':'));
-  return host.endsWith('.') ? host.slice(0, -1) : host;
-}
 
 const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
