@@ -141,7 +141,13 @@ export class ProxyEngine {
     }
     const guarded = route.credentials.length > 0;
     if (guarded && !isAuthorized(req.headers.authorization, route.credentials)) return this.answer(info, unauthorizedPage(route.host));
-    const headers = requestHeadersForApp(req.headers, route, { originalHost: authority, clientIp: info.clientIp, proto: listener, dropAuthorization: guarded });
+    const headers = requestHeadersForApp(req.headers, route.headerRules, {
+      originalHost: authority,
+      targetHost: route.target.host,
+      clientIp: info.clientIp,
+      proto: listener,
+      dropAuthorization: guarded,
+    });
     return {
       forward: {
         host: route.host,

@@ -8,7 +8,7 @@ import type { EndpointConfig, HeaderRule, Scheme } from '../../contracts/project
 import { allEndpoints, endpointKey, isPublicUrl } from '../config/endpoints';
 import { logger } from '../log';
 import { credentialDigest } from './basic-auth';
-import { isHopByHop } from './http-headers';
+import { isHopByHop, type HeaderOperation } from './http-headers';
 
 const log = logger('proxy');
 
@@ -21,13 +21,6 @@ export interface RouteTarget {
   host: string;
   /** The target address as configured, for error pages and logs. */
   url: string;
-}
-
-export interface HeaderOperation {
-  /** Lower case. */
-  name: string;
-  value: string;
-  mode: 'set' | 'append' | 'remove';
 }
 
 export interface Route {
