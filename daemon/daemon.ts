@@ -128,10 +128,10 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
       capture: {
         hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
         settings: () => capture.recording(),
+        onSettingsChange: (listener) => capture.onSettingsChange(listener),
         record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
       },
     });
-    capture.onSettingsChange(() => proxy.captureChanged());
     if (stopping) return;
     subsystems.push(proxy);
     ctx.proxy = proxy;

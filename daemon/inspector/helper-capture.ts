@@ -2,8 +2,9 @@
 // few dozen a second at most, over the helper's IPC channel. Nothing is recorded while the daemon
 // has capture off. Should the daemon fall behind, bodies are left out (their records say so)
 // rather than piling up here.
-import { encodeBatch, type CaptureBatch } from './capture-batch';
-import { Recorder, type CaptureStage, type RecordingSettings } from './recorder';
+import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
+import { encodeBatch } from './capture-batch';
+import { Recorder, type CaptureStage } from './recorder';
 
 const FLUSH_MS = 20;
 const FLUSH_BYTES = 1024 * 1024;

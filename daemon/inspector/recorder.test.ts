@@ -1,12 +1,11 @@
 // What a recorder keeps of bodies when the bytes a second it may keep run short.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExchangeInfo } from '../proxy/exchange';
-import type { Route } from '../proxy/routes';
+import type { ExchangeInfo } from '../traffic/exchange';
 import { Recorder, type CaptureStage, type ResponseStage } from './recorder';
 
 const RATE = 1000;
 const info = (): ExchangeInfo => ({
-  route: { inspect: true } as Route,
+  route: { key: 'local:shop.local', inspect: true },
   listener: 'https',
   method: 'GET',
   url: '/',

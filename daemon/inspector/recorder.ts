@@ -8,13 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../../contracts/project-records';
-import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../proxy/exchange';
-
-export interface RecordingSettings {
-  maxBodyBytes: number;
-  /** Body bytes a recorder may keep in a second. */
-  bodyBytesPerSecond: number;
-}
+import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../traffic/exchange';
+import type { RecordingSettings } from '../traffic/capture';
 
 export interface RequestStage {
   stage: 'request';

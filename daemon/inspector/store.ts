@@ -10,7 +10,8 @@ import type { Scheme } from '../../contracts/project-records';
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import { BodyRing, type BodySlot } from './body-ring';
 import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
-import type { CaptureStage, RecordingSettings, RequestStage, ResponseStage } from './recorder';
+import type { RecordingSettings } from '../traffic/capture';
+import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
 import { requestRecord, responseRecord } from './records';
 
 /** A replay that has not come back through the proxy by then is forgotten. */

@@ -10,7 +10,7 @@ import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
 import { hostName } from '../net/host';
-import { Exchange, type ExchangeHook, type ExchangeInfo } from './exchange';
+import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
 import { isAuthorized } from './basic-auth';

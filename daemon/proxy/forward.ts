@@ -6,7 +6,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttp
 import https from 'node:https';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { Duplex, Writable } from 'node:stream';
-import type { Exchange } from './exchange';
+import type { Exchange } from '../traffic/exchange';
 import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
 import { responseHeadersForClient } from './http-headers';

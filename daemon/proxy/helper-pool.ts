@@ -11,8 +11,7 @@ import type { CertificateSource } from './engine';
 import type { FromHelper, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
-import type { RecordingSettings } from '../inspector/recorder';
-import type { CaptureBatch } from '../inspector/capture-batch';
+import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
 
 const log = logger('proxy');
 const STOP_GRACE_MS = 2000;

@@ -20,9 +20,7 @@ import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { buildRouteTable } from './routes';
 import { EndpointCounters, emptyStats } from './stats';
-import type { ExchangeHook } from './exchange';
-import type { RecordingSettings } from '../inspector/recorder';
-import type { CaptureBatch } from '../inspector/capture-batch';
+import type { TrafficCapture } from '../traffic/capture';
 
 /**
  * A helper serves about 5,500 HTTPS requests a second at 64 connections; Caddy on seven cores did
@@ -41,23 +39,10 @@ export interface LocalProxyOptions {
   onStatusChange(scheme: Scheme, status: ProxyStatus): void;
   /** Defaults to the helper program bundled beside the daemon, when there is one. */
   helpers?: { script: string; count: number };
-  capture?: ProxyCapture;
+  capture?: TrafficCapture;
 }
 
-/** The inspector's part: a hook for what the daemon serves, and what helpers record. */
-export interface ProxyCapture {
-  hook: ExchangeHook;
-  /** Undefined while capture is off. */
-  settings(): RecordingSettings | undefined;
-  /** What a helper recorded. */
-  record(batch: CaptureBatch): void;
-}
-
-export type LocalProxy = Subsystem &
-  ProxyView & {
-    /** Tells the helpers what `capture.settings()` now answers. */
-    captureChanged(): void;
-  };
+export type LocalProxy = Subsystem & ProxyView;
 
 function bundledHelpers(): { script: string; count: number } | undefined {
   const script = fileURLToPath(new URL(`./${HELPER_SCRIPT_NAME}`, import.meta.url));
@@ -80,7 +65,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     helpers && helpers.count > 0
       ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas), onCapture: (batch) => capture?.record(batch) })
       : undefined;
-  pool?.setCapture(capture?.settings());
+  if (pool && capture) {
+    pool.setCapture(capture.settings());
+    capture.onSettingsChange(() => pool.setCapture(capture.settings()));
+  }
 
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
@@ -117,7 +105,6 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       engine.close();
       await pool?.stop();
     },
-    captureChanged: () => pool?.setCapture(capture?.settings()),
     status: (scheme) => listeners[scheme].status,
     stats(address: EndpointAddress) {
       const project = store.allProjects().find((p) => p.id === address.project_id);

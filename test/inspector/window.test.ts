@@ -49,6 +49,7 @@ beforeAll(async () => {
     capture: {
       hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
       settings: () => capture.recording(),
+      onSettingsChange: (listener) => capture.onSettingsChange(listener),
       record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
     },
   });

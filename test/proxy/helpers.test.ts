@@ -51,7 +51,7 @@ beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
   script = join(buildDir, 'proxy-helper.mjs');
   await build({
-    entryPoints: [resolve(import.meta.dirname, '../../daemon/proxy/helper-main.ts')],
+    entryPoints: [resolve(import.meta.dirname, '../../daemon/proxy-helper.ts')],
     outfile: script,
     bundle: true,
     platform: 'node',
