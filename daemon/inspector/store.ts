@@ -13,6 +13,10 @@ import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
 import { requestRecord, responseRecord } from './records';
+import { ListenerSet } from '../listener-set';
+import { logger } from '../log';
+
+const log = logger('inspector');
 
 /** A replay that has not come back through the proxy by then is forgotten. */
 const REPLAY_WAIT_MS = 60000;
@@ -47,9 +51,9 @@ export class CaptureStore {
   private ring: BodyRing;
   /** One-time tokens of replays on their way, with when they lapse. */
   private readonly replays = new Map<string, number>();
-  private readonly recordedListeners = new Set<(event: CaptureEvent) => void>();
+  private readonly recordedListeners = new ListenerSet<[event: CaptureEvent]>(log, 'capture');
   private pending: CaptureEvent | undefined;
-  private readonly settingsListeners = new Set<() => void>();
+  private readonly settingsListeners = new ListenerSet<[]>(log, 'capture settings');
 
   constructor(private limits: CaptureLimits = DEFAULT_CAPTURE_LIMITS) {
     this.ring = this.newRing();
@@ -83,12 +87,12 @@ export class CaptureStore {
     if (recordingChanged && this.on) this.settingsChanged();
   }
 
-  onSettingsChange(listener: () => void): void {
-    this.settingsListeners.add(listener);
+  onSettingsChange(listener: () => void): () => void {
+    return this.settingsListeners.add(listener);
   }
 
-  onRecorded(listener: (event: CaptureEvent) => void): void {
-    this.recordedListeners.add(listener);
+  onRecorded(listener: (event: CaptureEvent) => void): () => void {
+    return this.recordedListeners.add(listener);
   }
 
   add(stage: CaptureStage): void {
@@ -195,13 +199,13 @@ export class CaptureStore {
       setImmediate(() => {
         const event = this.pending!;
         this.pending = undefined;
-        for (const listener of this.recordedListeners) listener(event);
+        this.recordedListeners.emit(event);
       });
     }
     this.pending[kind] = id;
   }
 
   private settingsChanged(): void {
-    for (const listener of this.settingsListeners) listener();
+    this.settingsListeners.emit();
   }
 }

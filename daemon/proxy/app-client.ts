@@ -7,7 +7,7 @@ import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } fro
 import net, { isIP, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
-import { ResponseParser, type ResponseHead } from './app-response';
+import { ResponseParser, TOKEN, type ResponseHead } from './app-response';
 import type { RouteTarget } from './routes';
 
 /** The read buffers of an exchange, and of a connection between exchanges (which also takes the first bytes of an answer). */
@@ -19,7 +19,6 @@ const SPARE_READ_BUFFERS: Record<ReadSize, number> = { exchange: 8, between: 64 
 const IDLE_MS = 4000;
 const MAX_IDLE_PER_APP = 64;
 const CONNECT_TIMEOUT_MS = 10000;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const REQUEST_TARGET = /^[!-~\u0080-\uffff]+$/;
 /** Methods whose requests carry a body, so that an empty one is said to be empty. */
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);

@@ -26,7 +26,7 @@ export class BadResponseError extends Error {
   readonly code = 'ERR_APP_RESPONSE';
 }
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const CONTENT_LENGTH = /^\d{1,15}$/;
 const NO_BYTES = Buffer.alloc(0);
