@@ -22,6 +22,7 @@ import { decodeBatch } from './inspector/capture-batch';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
 import { errorText, logger } from './log';
+import { systemClock } from './clock';
 
 const log = logger('daemon');
 
@@ -52,7 +53,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   const rootCA = loadOrCreateRootCA(paths.certsDir);
   rootCA.catch(() => undefined);
   const subsystems: Subsystem[] = [createMdnsResponder({ store, states })];
-  const capture = new CaptureStore(captureLimits(store.settings));
+  const capture = new CaptureStore(systemClock);
+  capture.setLimits(captureLimits(store.settings));
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -126,7 +128,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
       certsDir: paths.certsDir,
       onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
       capture: {
-        hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
+        hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage), systemClock).hook,
         settings: () => capture.recording(),
         onSettingsChange: (listener) => capture.onSettingsChange(listener),
         record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),

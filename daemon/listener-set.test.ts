@@ -5,7 +5,8 @@ import type { Logger } from './log';
 
 it('tells every listener in turn, past one that throws, and none that was removed', () => {
   const errors: string[] = [];
-  const log = { error: (m: string) => errors.push(m) } as Logger;
+  const quiet = () => undefined;
+  const log: Logger = { debug: quiet, info: quiet, warn: quiet, error: (m) => void errors.push(m) };
   const set = new ListenerSet<[n: number]>(log, 'count');
   const heard: string[] = [];
   set.add((n) => heard.push(`a${n}`));

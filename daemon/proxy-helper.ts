@@ -6,6 +6,7 @@ import { ProxyEngine, type CertificateSource } from './proxy/engine';
 import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
 import { EndpointCounters } from './proxy/stats';
 import { HelperCapture } from './inspector/helper-capture';
+import { systemClock } from './clock';
 
 const STATS_FLUSH_MS = 100;
 
@@ -21,7 +22,7 @@ const certificates: CertificateSource = (host) =>
   });
 
 const counters = new EndpointCounters();
-const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written));
+const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written), systemClock);
 const engine = new ProxyEngine(certificates, [counters.hook, capture.recorder.hook]);
 
 function flushStats(sent?: () => void): void {

@@ -10,6 +10,7 @@ import type { Scheme } from '../../contracts/project-records';
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import { BodyRing, type BodySlot } from './body-ring';
 import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
+import type { Clock } from '../clock';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
 import { requestRecord, responseRecord } from './records';
@@ -55,7 +56,9 @@ export class CaptureStore {
   private pending: CaptureEvent | undefined;
   private readonly settingsListeners = new ListenerSet<[]>(log, 'capture settings');
 
-  constructor(private limits: CaptureLimits = DEFAULT_CAPTURE_LIMITS) {
+  private limits = DEFAULT_CAPTURE_LIMITS;
+
+  constructor(private readonly clock: Clock) {
     this.ring = this.newRing();
   }
 
@@ -129,7 +132,7 @@ export class CaptureStore {
 
   /** A token for a replay about to be sent; the exchange that carries it is recorded as replayed. */
   expectReplay(): string {
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [token, lapses] of this.replays) if (lapses < now) this.replays.delete(token);
     const token = randomBytes(16).toString('hex');
     this.replays.set(token, now + REPLAY_WAIT_MS);
@@ -143,7 +146,7 @@ export class CaptureStore {
   private addRequest(stage: RequestStage): void {
     if (!this.on) return;
     const { record, replayToken } = requestRecord(stage);
-    const replayed = replayToken !== undefined && (this.replays.get(replayToken) ?? 0) >= Date.now();
+    const replayed = replayToken !== undefined && (this.replays.get(replayToken) ?? 0) >= this.clock.now();
     if (replayed) this.replays.delete(replayToken!);
     const request = record as CapturedRequest;
     request.is_replayed = replayed;
@@ -196,7 +199,7 @@ export class CaptureStore {
   private announce(kind: keyof CaptureEvent, id: string): void {
     if (!this.pending) {
       this.pending = {};
-      setImmediate(() => {
+      this.clock.soon(() => {
         const event = this.pending!;
         this.pending = undefined;
         this.recordedListeners.emit(event);

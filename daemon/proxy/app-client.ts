@@ -13,7 +13,7 @@ import type { RouteTarget } from './routes';
 /** The read buffers of an exchange, and of a connection between exchanges (which also takes the first bytes of an answer). */
 const READ_BYTES = { exchange: 256 * 1024, between: 16 * 1024 } as const;
 type ReadSize = keyof typeof READ_BYTES;
-/** Read buffers of each size kept for reuse in this process, beyond those in use. */
+/** Read buffers of each size a client keeps for reuse, beyond those in use. */
 const SPARE_READ_BUFFERS: Record<ReadSize, number> = { exchange: 8, between: 64 };
 /** Below node's own keep-alive timeout (5 s), so that an idle connection is ours to close. */
 const IDLE_MS = 4000;
@@ -58,18 +58,29 @@ interface ReadBuffer {
   holds: number;
 }
 
-const spareBuffers: Record<ReadSize, ReadBuffer[]> = { exchange: [], between: [] };
+/** What a client keeps between exchanges: idle connections by app, and read buffers for reuse. */
+class Pools {
+  readonly idle = new Map<string, Connection[]>();
+  private readonly spare: Record<ReadSize, ReadBuffer[]> = { exchange: [], between: [] };
 
-function takeReadBuffer(size: ReadSize): ReadBuffer {
-  const buffer = spareBuffers[size].pop() ?? { bytes: Buffer.allocUnsafeSlow(READ_BYTES[size]), size, holds: 0 };
-  buffer.holds = 1;
-  return buffer;
-}
+  takeReadBuffer(size: ReadSize): ReadBuffer {
+    const buffer = this.spare[size].pop() ?? { bytes: Buffer.allocUnsafeSlow(READ_BYTES[size]), size, holds: 0 };
+    buffer.holds = 1;
+    return buffer;
+  }
 
-function dropHold(buffer: ReadBuffer): void {
-  buffer.holds -= 1;
-  const spare = spareBuffers[buffer.size];
-  if (buffer.holds === 0 && spare.length < SPARE_READ_BUFFERS[buffer.size]) spare.push(buffer);
+  dropHold(buffer: ReadBuffer): void {
+    buffer.holds -= 1;
+    const spare = this.spare[buffer.size];
+    if (buffer.holds === 0 && spare.length < SPARE_READ_BUFFERS[buffer.size]) spare.push(buffer);
+  }
+
+  takeIdle(key: string): Connection | undefined {
+    const list = this.idle.get(key);
+    const connection = list?.pop();
+    if (list?.length === 0) this.idle.delete(key);
+    return connection;
+  }
 }
 
 const isLoopback = (hostname: string) =>
@@ -79,15 +90,6 @@ const isLoopback = (hostname: string) =>
 export const appTlsOptions = ({ hostname }: RouteTarget) => ({ servername: isIP(hostname) ? undefined : hostname, rejectUnauthorized: !isLoopback(hostname) });
 
 const appKey = (target: RouteTarget) => `${target.protocol}//${target.hostname}:${target.port}`;
-
-const idle = new Map<string, Connection[]>();
-
-function takeIdle(key: string): Connection | undefined {
-  const list = idle.get(key);
-  const connection = list?.pop();
-  if (list?.length === 0) idle.delete(key);
-  return connection;
-}
 
 function errorWithCode(message: string, code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(message), { code });
@@ -102,6 +104,7 @@ class Connection {
   private closed = false;
 
   constructor(
+    private readonly pools: Pools,
     readonly key: string,
     target: RouteTarget,
   ) {
@@ -133,8 +136,8 @@ class Connection {
     const size: ReadSize = this.call ? 'exchange' : 'between';
     const current = this.buffer;
     if (current?.holds === 1 && current.size === size) return current.bytes;
-    if (current) dropHold(current);
-    this.buffer = takeReadBuffer(size);
+    if (current) this.pools.dropHold(current);
+    this.buffer = this.pools.takeReadBuffer(size);
     return this.buffer.bytes;
   }
 
@@ -148,7 +151,7 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.forget();
-    if (this.buffer) dropHold(this.buffer);
+    if (this.buffer) this.pools.dropHold(this.buffer);
     this.buffer = undefined;
     this.socket.destroy();
     const call = this.call;
@@ -163,6 +166,7 @@ class Connection {
   /** Keeps the connection for the next exchange with the same app. */
   keep(idleMs: number): void {
     this.call = undefined;
+    const { idle } = this.pools;
     const list = idle.get(this.key) ?? [];
     if (!this.usable || list.length >= MAX_IDLE_PER_APP) {
       this.socket.destroy();
@@ -179,6 +183,7 @@ class Connection {
   forget(): void {
     clearTimeout(this.idleTimer);
     this.socket.ref();
+    const { idle } = this.pools;
     const list = idle.get(this.key);
     const at = list?.indexOf(this) ?? -1;
     if (at !== -1) list!.splice(at, 1);
@@ -231,6 +236,7 @@ class Call implements AppCall {
   private pieceBuffer?: ReadBuffer;
 
   constructor(
+    private readonly pools: Pools,
     private readonly request: AppRequest,
     private readonly answer: AppAnswer,
   ) {
@@ -243,11 +249,11 @@ class Call implements AppCall {
 
   start(): void {
     const key = appKey(this.request.target);
-    let connection = takeIdle(key);
-    while (connection && !connection.usable) connection = takeIdle(key);
+    let connection = this.pools.takeIdle(key);
+    while (connection && !connection.usable) connection = this.pools.takeIdle(key);
     this.reused = connection !== undefined;
     if (connection) connection.forget();
-    this.use(connection ?? new Connection(key, this.request.target));
+    this.use(connection ?? new Connection(this.pools, key, this.request.target));
   }
 
   private use(connection: Connection): void {
@@ -276,10 +282,11 @@ class Call implements AppCall {
     if (buffer) {
       buffer.holds += 1;
       let released = false;
+      const { pools } = this;
       release = () => {
         if (released) return;
         released = true;
-        dropHold(buffer);
+        pools.dropHold(buffer);
       };
     }
     if (!this.answer.body(piece, release) && !this.paused) {
@@ -342,7 +349,7 @@ class Call implements AppCall {
     if (this.reused && !this.retried && !this.parser.started && !this.request.body) {
       this.retried = true;
       this.reused = false;
-      this.use(new Connection(appKey(this.request.target), this.request.target));
+      this.use(new Connection(this.pools, appKey(this.request.target), this.request.target));
       return;
     }
     if (!err) {
@@ -403,15 +410,20 @@ class Call implements AppCall {
   }
 }
 
-/** Sends a request to an app; the answer hears of its progress. A request that cannot be written fails at once. */
-export function sendToApp(request: AppRequest, answer: AppAnswer): AppCall {
-  let call: Call;
-  try {
-    call = new Call(request, answer);
-  } catch (err) {
-    queueMicrotask(() => answer.error(err as NodeJS.ErrnoException));
-    return { resume: () => undefined, cancel: () => undefined };
+/** The client of one process that serves traffic (its engine's), with the connections and buffers it keeps. */
+export class AppClient {
+  private readonly pools = new Pools();
+
+  /** Sends a request to an app; the answer hears of its progress. A request that cannot be written fails at once. */
+  send(request: AppRequest, answer: AppAnswer): AppCall {
+    let call: Call;
+    try {
+      call = new Call(this.pools, request, answer);
+    } catch (err) {
+      queueMicrotask(() => answer.error(err as NodeJS.ErrnoException));
+      return { resume: () => undefined, cancel: () => undefined };
+    }
+    call.start();
+    return call;
   }
-  call.start();
-  return call;
 }

@@ -11,6 +11,7 @@ import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
 import { hostName } from '../net/host';
 import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
+import { AppClient } from './app-client';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
 import { isAuthorized } from './basic-auth';
@@ -43,6 +44,7 @@ export class ProxyEngine {
   private readonly connections: Record<Scheme, Set<Socket>> = { http: new Set(), https: new Set() };
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
   private readonly inFlight = new Map<string, Set<() => void>>();
+  private readonly apps = new AppClient();
 
   constructor(
     private readonly certificates: CertificateSource,
@@ -166,7 +168,7 @@ export class ProxyEngine {
   private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {
     const decision = this.decide(listener, req, authorityOf(req));
     if ('page' in decision) sendPage(res, decision.page, decision.exchange);
-    else forwardRequest(req, res, decision.forward);
+    else forwardRequest(req, res, decision.forward, this.apps);
   }
 
   private onUpgrade(listener: Scheme, req: IncomingMessage, socket: Duplex, head: Buffer): void {
