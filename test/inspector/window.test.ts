@@ -11,9 +11,7 @@ import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, type LocalProxy } from '../../daemon/proxy/local-proxy';
 import { captureLimits } from '../../daemon/inspector/limits';
-import { CaptureStore } from '../../daemon/inspector/store';
-import { Recorder } from '../../daemon/inspector/recorder';
-import { decodeBatch } from '../../daemon/inspector/capture-batch';
+import { createCapture } from '../../daemon/inspector/capture';
 import { freePort, startApp, type App } from '../proxy/harness';
 import { ManualClock } from '../support/manual-clock';
 
@@ -26,7 +24,8 @@ let proxy: LocalProxy;
 let app: App;
 let port: number;
 const clock = new ManualClock();
-const capture = new CaptureStore(clock);
+const inspector = createCapture(clock);
+const capture = inspector.store;
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvalet-window-'));
@@ -48,12 +47,7 @@ beforeAll(async () => {
     certsDir: paths.certsDir,
     onStatusChange: () => undefined,
     helpers: { script: '', count: 0 },
-    capture: {
-      hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage), clock).hook,
-      settings: () => capture.recording(),
-      onSettingsChange: (listener) => capture.onSettingsChange(listener),
-      record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
-    },
+    capture: inspector.traffic,
   });
   store.createProject('shop', { services: { web: { target: app.url, endpoints: [{ url: 'shop.local' }] } } });
   await proxy.start();
