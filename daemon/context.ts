@@ -3,22 +3,16 @@ import type { ConfigStore } from './config/store';
 import type { DaemonPaths } from './paths';
 import type { RootCA } from './certs/root-ca';
 import type { EndpointStates } from './state/endpoint-states';
-import type { Subsystem } from './subsystem';
-import type { EndpointAddress, EndpointStats, ProxyStatus } from '../contracts/daemon-rpc';
-import type { Scheme } from '../contracts/project-records';
+import type { SubsystemControl } from './subsystem';
+import type { ProxyView } from './proxy/local-proxy';
 import type { CaptureStore } from './inspector/store';
-
-export interface ProxyView {
-  status(scheme: Scheme): ProxyStatus;
-  stats(address: EndpointAddress): EndpointStats;
-}
 
 export interface DaemonContext {
   paths: DaemonPaths;
   store: ConfigStore;
   states: EndpointStates;
   rootCA: Promise<RootCA>;
-  subsystems: Subsystem[];
+  subsystems: readonly SubsystemControl[];
   proxy: ProxyView;
   capture: CaptureStore;
   /** The desktop app's version, once it has told us. */

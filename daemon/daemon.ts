@@ -3,12 +3,12 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { DaemonPaths } from './paths';
 import { ConfigStore } from './config/store';
-import { DIR_MODE } from './config/yaml-file';
+import { DIR_MODE } from './fs/atomic';
 import { EndpointStates } from './state/endpoint-states';
 import { loadOrCreateRootCA } from './certs/root-ca';
 import { RpcServer, type Handlers } from './rpc/server';
-import type { DaemonContext, ProxyView } from './context';
-import type { Subsystem } from './subsystem';
+import type { DaemonContext } from './context';
+import { SubsystemRegistry } from './subsystem';
 import { daemonHandlers } from './methods/daemon';
 import { projectHandlers } from './methods/projects';
 import { endpointHandlers } from './methods/endpoints';
@@ -20,13 +20,11 @@ import { certificateHandlers } from './methods/certificates';
 import { bonjourHandlers } from './methods/bonjour';
 import { tunnelHandlers } from './methods/tunnel';
 import { inspectorHandlers } from './inspector/handlers';
-import { CaptureStore } from './inspector/store';
-import { captureLimits } from './inspector/limits';
-import { Recorder } from './inspector/recorder';
-import { decodeBatch } from './inspector/capture-batch';
+import { createCapture } from './inspector/capture';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
 import { errorText, logger } from './log';
+import { systemClock } from './clock';
 
 const log = logger('daemon');
 
@@ -38,14 +36,6 @@ export interface RunningDaemon {
   stop(reason: string): Promise<void>;
 }
 
-const EMPTY_STATS = { requests: 0, status_1xx: 0, status_2xx: 0, status_3xx: 0, status_4xx: 0, status_5xx: 0, bytes_in: 0, bytes_out: 0 };
-
-/** Until the root CA is ready and the listeners run, the proxy reports itself inactive and counts nothing. */
-const inactiveProxy: ProxyView = {
-  status: () => ({ is_active: false, error: '', addr: '' }),
-  stats: () => ({ ...EMPTY_STATS }),
-};
-
 export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   mkdirSync(paths.configDir, { recursive: true, mode: DIR_MODE });
   chmodSync(paths.configDir, DIR_MODE);
@@ -56,8 +46,15 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   // Made in the background: the socket accepts before a first start's new CA is ready.
   const rootCA = loadOrCreateRootCA(paths.certsDir);
   rootCA.catch(() => undefined);
-  const subsystems: Subsystem[] = [createMdnsResponder({ store, states })];
-  const capture = new CaptureStore(captureLimits(store.settings));
+  const capture = createCapture(systemClock);
+  const proxy = createLocalProxy({
+    store,
+    rootCA,
+    certsDir: paths.certsDir,
+    capture: capture.traffic,
+    onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
+  });
+  const subsystems = new SubsystemRegistry(() => store.settings, [capture, createMdnsResponder({ store, states }), proxy]);
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -68,9 +65,9 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     store,
     states,
     rootCA,
-    subsystems,
-    proxy: inactiveProxy,
-    capture,
+    subsystems: subsystems.controls,
+    proxy,
+    capture: capture.store,
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),
   };
@@ -91,23 +88,20 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
 
   store.onChange((files) => {
     server.notify('config.changed', { files });
-    capture.setLimits(captureLimits(store.settings));
-    for (const subsystem of subsystems) subsystem.reconcile();
+    subsystems.reconcile();
   });
   states.onChange((address, state) => server.notify('endpoint.state.changed', { ...address, ...state }));
-  capture.onRecorded((event) => {
+  capture.store.onRecorded((event) => {
     if (event.request) server.notify('request-inspector.new-request', { id: event.request });
     if (event.response) server.notify('request-inspector.new-response', { request_id: event.response });
   });
 
-  let startingSubsystems: Promise<void> = Promise.resolve();
   const stop = (reason: string): Promise<void> => {
     stopping ??= (async () => {
       log.info(`stopping (${reason})`);
       store.close();
       // A stop asked for during start-up waits for the subsystems that are starting, then stops them too.
-      await startingSubsystems.catch(() => undefined);
-      await Promise.allSettled(subsystems.map((s) => s.stop()));
+      await subsystems.stop();
       await server.close();
       removeSocket(paths.socket);
       finish();
@@ -129,26 +123,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     process.umask(umask);
   }
   if (process.platform !== 'win32') chmodSync(paths.socket, 0o600);
-  startingSubsystems = (async () => {
-    const proxy = createLocalProxy({
-      store,
-      rootCA: await rootCA,
-      certsDir: paths.certsDir,
-      onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
-      capture: {
-        hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
-        settings: () => capture.recording(),
-        record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
-      },
-    });
-    capture.onSettingsChange(() => proxy.captureChanged());
-    if (stopping) return;
-    subsystems.push(proxy);
-    ctx.proxy = proxy;
-    for (const subsystem of subsystems) await subsystem.start();
-  })();
   try {
-    await startingSubsystems;
+    await subsystems.start();
   } catch (err) {
     await stop(`start-up failed: ${errorText(err)}`);
     throw err;

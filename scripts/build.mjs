@@ -15,7 +15,7 @@ const bundle = (entryPoints, outdir) => build({
   sourcemap: true,
 });
 await Promise.all([
-  bundle({ corvalet: 'daemon/main.ts', 'proxy-helper': 'daemon/proxy/helper-main.ts' }, 'dist/daemon'),
+  bundle({ corvalet: 'daemon/main.ts', 'proxy-helper': 'daemon/proxy-helper.ts' }, 'dist/daemon'),
   bundle({ 'corvalet-desktop': 'src/controller/main.ts' }, 'dist/controller'),
 ]);
 writeFileSync('dist/build.json', JSON.stringify({ dev, version }) + '\n');

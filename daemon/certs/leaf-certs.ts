@@ -3,7 +3,7 @@
 import { KeyObject, X509Certificate, createPrivateKey, webcrypto } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIR_MODE, FILE_MODE, writeFileAtomic } from '../config/yaml-file';
+import { DIR_MODE, FILE_MODE, writeFileAtomic } from '../fs/atomic';
 import { isValidHostName } from '../config/endpoints';
 import { errorText, logger } from '../log';
 import { loadX509, positiveSerial, rootSigningKey, type RootCA, type RootSigningKey, type X509Library } from './root-ca';

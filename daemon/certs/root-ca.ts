@@ -6,7 +6,7 @@ import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type * as X509Module from '@peculiar/x509';
 import type { CertificatePrincipal, RootCertificate } from '../../contracts/daemon-rpc';
-import { DIR_MODE, writeFileAtomic } from '../config/yaml-file';
+import { DIR_MODE, writeFileAtomic } from '../fs/atomic';
 import { errorText, logger } from '../log';
 
 const log = logger('certs');

@@ -9,9 +9,11 @@ import type { z } from 'zod';
 import type { DaemonPaths } from '../paths';
 import { alreadyExists, invalidConfig, notFound } from '../errors';
 import { errorText, logger } from '../log';
+import { ListenerSet } from '../listener-set';
 import { ProjectConfig, SLUG_PATTERN } from '../../contracts/project-records';
 import { DaemonConfigFile } from './schema';
-import { DIR_MODE, isTempFile, parseYaml, stringify, validateDoc, writeFileAtomic } from './yaml-file';
+import { DIR_MODE, isTempFile, writeFileAtomic } from '../fs/atomic';
+import { parseYaml, stringify, validateDoc } from './yaml-file';
 
 const log = logger('config');
 const RELOAD_DELAY_MS = 40;
@@ -36,7 +38,7 @@ export type ConfigChangeListener = (files: string[]) => void;
 export class ConfigStore {
   private daemon: LoadedFile<DaemonConfigFile>;
   private readonly projects = new Map<string, LoadedProject>();
-  private readonly listeners = new Set<ConfigChangeListener>();
+  private readonly listeners = new ListenerSet<[files: string[]]>(log, 'config');
   private readonly watchers: FSWatcher[] = [];
   private readonly reloadTimers = new Map<string, NodeJS.Timeout>();
 
@@ -78,8 +80,7 @@ export class ConfigStore {
   }
 
   onChange(listener: ConfigChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   // ---- writing ----
@@ -234,13 +235,7 @@ export class ConfigStore {
   }
 
   private emit(files: string[]): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(files);
-      } catch (err) {
-        log.error(`config listener failed: ${errorText(err)}`);
-      }
-    }
+    this.listeners.emit(files);
   }
 }
 

@@ -1,12 +1,8 @@
-// Stages as a helper sends them to the daemon: their facts as one JSON text, and every kept body
-// in one buffer, in order. Parsing JSON costs the daemon half of what structured cloning does, and
-// one buffer per batch instead of one per body spares its garbage collector.
+// Stages into the batches a helper sends to the daemon, and back. Parsing JSON costs the daemon
+// half of what structured cloning does, and one buffer per batch instead of one per body spares its
+// garbage collector.
+import type { CaptureBatch } from '../traffic/capture';
 import type { CaptureStage } from './recorder';
-
-export interface CaptureBatch {
-  stages: string;
-  bodies: Buffer;
-}
 
 /** Copies the bodies out; the stages are spent. */
 export function encodeBatch(stages: CaptureStage[]): CaptureBatch {

@@ -2,8 +2,10 @@
 // few dozen a second at most, over the helper's IPC channel. Nothing is recorded while the daemon
 // has capture off. Should the daemon fall behind, bodies are left out (their records say so)
 // rather than piling up here.
-import { encodeBatch, type CaptureBatch } from './capture-batch';
-import { Recorder, type CaptureStage, type RecordingSettings } from './recorder';
+import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
+import type { Clock } from '../clock';
+import { encodeBatch } from './capture-batch';
+import { Recorder, type CaptureStage } from './recorder';
 
 const FLUSH_MS = 20;
 const FLUSH_BYTES = 1024 * 1024;
@@ -18,12 +20,18 @@ export class HelperCapture {
   private batchBytes = 0;
   private backlogBytes = 0;
   private timer: NodeJS.Timeout | undefined;
-  readonly recorder = new Recorder(
-    () => this.settings,
-    (stage) => this.queue(stage),
-  );
+  readonly recorder: Recorder;
 
-  constructor(private readonly send: SendBatch) {}
+  constructor(
+    private readonly send: SendBatch,
+    clock: Clock,
+  ) {
+    this.recorder = new Recorder(
+      () => this.settings,
+      (stage) => this.queue(stage),
+      clock,
+    );
+  }
 
   /** What the daemon says: the settings, or undefined when capture is off. */
   configure(settings: RecordingSettings | undefined): void {

@@ -1,31 +1,30 @@
 // What a recorder keeps of bodies when the bytes a second it may keep run short.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExchangeInfo } from '../proxy/exchange';
-import type { Route } from '../proxy/routes';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../test/support/manual-clock';
+import type { ExchangeInfo } from '../traffic/exchange';
 import { Recorder, type CaptureStage, type ResponseStage } from './recorder';
 
 const RATE = 1000;
+const clock = new ManualClock();
 const info = (): ExchangeInfo => ({
-  route: { inspect: true } as Route,
+  route: { key: 'local:shop.local', inspect: true },
   listener: 'https',
   method: 'GET',
   url: '/',
   httpVersion: '1.1',
   headers: {},
   clientIp: '127.0.0.1',
-  startedAt: Date.now(),
+  startedAt: clock.now(),
 });
 
 describe('bodies under the budget', () => {
   let stages: CaptureStage[];
   let recorder: Recorder;
   beforeEach(() => {
-    vi.useFakeTimers();
     stages = [];
     // A burst of four seconds: 4000 bytes to spend at first.
-    recorder = new Recorder(() => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE }), (stage) => stages.push(stage));
+    recorder = new Recorder(() => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE }), (stage) => stages.push(stage), clock);
   });
-  afterEach(() => vi.useRealTimers());
 
   const response = (id: number) => stages.find((s): s is ResponseStage => s.stage === 'response' && s.id.endsWith(`-${id}`))!;
 
@@ -45,7 +44,7 @@ describe('bodies under the budget', () => {
     piece.fill('x');
     c.end!();
     // However long the first body then waits, a later piece does not make a body of its tail.
-    vi.advanceTimersByTime(10_000);
+    clock.advance(10_000);
     a.responseData!(Buffer.alloc(10, 'a'));
     a.end!();
 
@@ -54,4 +53,34 @@ describe('bodies under the budget', () => {
     expect(Buffer.concat(response(2).body!).toString()).toBe('b'.repeat(1500));
     expect(Buffer.concat(response(3).body!).toString()).toBe('c'.repeat(2500));
   });
+
+  it('refill at their rate up to a burst, and not at all for a clock set back', () => {
+    /** Whether a response body of `size` bytes is kept. */
+    const kept = (size: number) => {
+      const observer = recorder.hook(info())!;
+      observer.response!(200, {});
+      observer.responseData!(Buffer.alloc(size));
+      observer.end!();
+      return stages.at(-1)!.body !== undefined;
+    };
+    expect([kept(4000), kept(1)]).toEqual([true, false]);
+    clock.advance(500);
+    expect([kept(500), kept(1)]).toEqual([true, false]);
+    clock.advance(-60_000);
+    expect(kept(1)).toBe(false);
+    // An idle hour fills no more than the burst.
+    clock.advance(3_600_000);
+    expect([kept(4001), kept(4000), kept(1)]).toEqual([false, true, false]);
+  });
+});
+
+it('times the wait for the head and the receipt of the body by its clock', () => {
+  const stages: CaptureStage[] = [];
+  const recorder = new Recorder(() => ({ maxBodyBytes: 100, bodyBytesPerSecond: RATE }), (stage) => stages.push(stage), clock);
+  const observer = recorder.hook(info())!;
+  clock.advance(30);
+  observer.response!(204, {});
+  clock.advance(120);
+  observer.end!();
+  expect(stages.at(-1)).toMatchObject({ stage: 'response', status: 204, waitMs: 30, receiveMs: 120 });
 });

@@ -8,13 +8,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../../contracts/project-records';
-import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../proxy/exchange';
-
-export interface RecordingSettings {
-  maxBodyBytes: number;
-  /** Body bytes a recorder may keep in a second. */
-  bodyBytesPerSecond: number;
-}
+import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../traffic/exchange';
+import type { RecordingSettings } from '../traffic/capture';
+import type { Clock } from '../clock';
 
 export interface RequestStage {
   stage: 'request';
@@ -54,19 +50,22 @@ export class Recorder {
   // Ids are unique across the daemon and its helpers, and never come back after a restart.
   private readonly prefix = `${randomBytes(6).toString('hex')}-`;
   private count = 0;
-  private budget = new BodyBudget(0);
+  private budget: BodyBudget;
 
   /** `settings` answers undefined while capture is off. */
   constructor(
     private readonly settings: () => RecordingSettings | undefined,
     private readonly emit: (stage: CaptureStage) => void,
-  ) {}
+    private readonly clock: Clock,
+  ) {
+    this.budget = new BodyBudget(0, clock);
+  }
 
   readonly hook: ExchangeHook = (info) => {
     const settings = this.settings();
     if (!settings || !info.route.inspect) return undefined;
-    if (this.budget.rate !== settings.bodyBytesPerSecond) this.budget = new BodyBudget(settings.bodyBytesPerSecond);
-    return new Recording(this.prefix + (++this.count).toString(36), info, settings.maxBodyBytes, this.budget, this.emit);
+    if (this.budget.rate !== settings.bodyBytesPerSecond) this.budget = new BodyBudget(settings.bodyBytesPerSecond, this.clock);
+    return new Recording(this.prefix + (++this.count).toString(36), info, settings.maxBodyBytes, this.budget, this.emit, this.clock);
   };
 }
 
@@ -77,15 +76,19 @@ const BURST_SECONDS = 4;
 class BodyBudget {
   private readonly capacity: number;
   private tokens: number;
-  private at = Date.now();
+  private at: number;
 
-  constructor(readonly rate: number) {
+  constructor(
+    readonly rate: number,
+    private readonly clock: Clock,
+  ) {
     this.capacity = rate * BURST_SECONDS;
     this.tokens = this.capacity;
+    this.at = clock.now();
   }
 
   spend(bytes: number): boolean {
-    const now = Date.now();
+    const now = this.clock.now();
     // A clock set back refills nothing.
     this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.at) * this.rate) / 1000);
     this.at = now;
@@ -153,6 +156,7 @@ class Recording implements ExchangeObserver {
     private readonly cap: number,
     private readonly budget: BodyBudget,
     private readonly emit: (stage: CaptureStage) => void,
+    private readonly clock: Clock,
   ) {
     this.requestBody = new BodyCopy(cap, budget);
   }
@@ -170,7 +174,7 @@ class Recording implements ExchangeObserver {
     if (this.responseBody) return;
     this.status = status;
     this.responseHeaders = headers;
-    this.headAt = Date.now();
+    this.headAt = this.clock.now();
     this.responseBody = new BodyCopy(this.cap, this.budget);
     // What follows a switch of protocols is no HTTP body.
     if (status === 101) this.sendResponse();
@@ -218,7 +222,7 @@ class Recording implements ExchangeObserver {
       headers: this.responseHeaders,
       bodySize: this.responseBody.size,
       waitMs: Math.max(0, this.headAt - this.info.startedAt),
-      receiveMs: Math.max(0, Date.now() - this.headAt),
+      receiveMs: Math.max(0, this.clock.now() - this.headAt),
     };
     const body = this.responseBody.take();
     if (body) stage.body = body;

@@ -7,14 +7,20 @@ import https from 'node:https';
 import type { Scheme } from '../../contracts/project-records';
 import { unavailable } from '../errors';
 import { errorText } from '../log';
-import { hostName } from '../proxy/engine';
+import { hostName } from '../net/host';
 import type { StoredExchange } from './store';
 import { REPLAY_HEADER } from './records';
 
 /** The answer is read and dropped; an app that never finishes it is not waited on past this. */
 const REPLAY_TIMEOUT_MS = 120000;
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'transfer-encoding', 'upgrade', 'content-length', 'expect']);
+/**
+ * Not the proxy's hop-by-hop list (proxy/http-headers.ts), on purpose: the replay goes to our own
+ * listener, which drops those itself on the way to the app. These are the headers that belonged to
+ * the original connection or framed the original body, which the replay writes anew for its own
+ * (a body of known length, sent at once, on a connection that closes).
+ */
+const NOT_REPLAYED = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'transfer-encoding', 'upgrade', 'content-length', 'expect']);
 
 export interface ReplayTarget {
   listener: Scheme;
@@ -32,7 +38,7 @@ export function replay(exchange: StoredExchange, target: ReplayTarget): Promise<
   }
   const headers: http.OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(request.headers)) {
-    if (!HOP_BY_HOP.has(name)) headers[name] = value.includes('\n') ? value.split('\n') : value;
+    if (!NOT_REPLAYED.has(name)) headers[name] = value.includes('\n') ? value.split('\n') : value;
   }
   const authority = request.headers.host ?? request.original_host ?? request.host;
   headers.host = authority;

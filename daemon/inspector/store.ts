@@ -10,8 +10,14 @@ import type { Scheme } from '../../contracts/project-records';
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import { BodyRing, type BodySlot } from './body-ring';
 import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
-import type { CaptureStage, RecordingSettings, RequestStage, ResponseStage } from './recorder';
+import type { Clock } from '../clock';
+import type { RecordingSettings } from '../traffic/capture';
+import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
 import { requestRecord, responseRecord } from './records';
+import { ListenerSet } from '../listener-set';
+import { logger } from '../log';
+
+const log = logger('inspector');
 
 /** A replay that has not come back through the proxy by then is forgotten. */
 const REPLAY_WAIT_MS = 60000;
@@ -46,11 +52,13 @@ export class CaptureStore {
   private ring: BodyRing;
   /** One-time tokens of replays on their way, with when they lapse. */
   private readonly replays = new Map<string, number>();
-  private readonly recordedListeners = new Set<(event: CaptureEvent) => void>();
+  private readonly recordedListeners = new ListenerSet<[event: CaptureEvent]>(log, 'capture');
   private pending: CaptureEvent | undefined;
-  private readonly settingsListeners = new Set<() => void>();
+  private readonly settingsListeners = new ListenerSet<[]>(log, 'capture settings');
 
-  constructor(private limits: CaptureLimits = DEFAULT_CAPTURE_LIMITS) {
+  private limits = DEFAULT_CAPTURE_LIMITS;
+
+  constructor(private readonly clock: Clock) {
     this.ring = this.newRing();
   }
 
@@ -82,12 +90,12 @@ export class CaptureStore {
     if (recordingChanged && this.on) this.settingsChanged();
   }
 
-  onSettingsChange(listener: () => void): void {
-    this.settingsListeners.add(listener);
+  onSettingsChange(listener: () => void): () => void {
+    return this.settingsListeners.add(listener);
   }
 
-  onRecorded(listener: (event: CaptureEvent) => void): void {
-    this.recordedListeners.add(listener);
+  onRecorded(listener: (event: CaptureEvent) => void): () => void {
+    return this.recordedListeners.add(listener);
   }
 
   add(stage: CaptureStage): void {
@@ -124,7 +132,7 @@ export class CaptureStore {
 
   /** A token for a replay about to be sent; the exchange that carries it is recorded as replayed. */
   expectReplay(): string {
-    const now = Date.now();
+    const now = this.clock.now();
     for (const [token, lapses] of this.replays) if (lapses < now) this.replays.delete(token);
     const token = randomBytes(16).toString('hex');
     this.replays.set(token, now + REPLAY_WAIT_MS);
@@ -138,7 +146,7 @@ export class CaptureStore {
   private addRequest(stage: RequestStage): void {
     if (!this.on) return;
     const { record, replayToken } = requestRecord(stage);
-    const replayed = replayToken !== undefined && (this.replays.get(replayToken) ?? 0) >= Date.now();
+    const replayed = replayToken !== undefined && (this.replays.get(replayToken) ?? 0) >= this.clock.now();
     if (replayed) this.replays.delete(replayToken!);
     const request = record as CapturedRequest;
     request.is_replayed = replayed;
@@ -191,16 +199,16 @@ export class CaptureStore {
   private announce(kind: keyof CaptureEvent, id: string): void {
     if (!this.pending) {
       this.pending = {};
-      setImmediate(() => {
+      this.clock.soon(() => {
         const event = this.pending!;
         this.pending = undefined;
-        for (const listener of this.recordedListeners) listener(event);
+        this.recordedListeners.emit(event);
       });
     }
     this.pending[kind] = id;
   }
 
   private settingsChanged(): void {
-    for (const listener of this.settingsListeners) listener();
+    this.settingsListeners.emit();
   }
 }

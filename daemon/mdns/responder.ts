@@ -1,11 +1,12 @@
-// The responder for the enabled .local names (RFC 6762). On every interface the `mdns.interfaces`
-// setting serves, each name is probed for ("publishing"), announced ("published"), answered and
-// defended, and said goodbye to when it is paused, renamed or removed ("unpublished"). A name that
-// another host holds is an error until `endpoints.retry` probes for it again.
+// The responder for the enabled .local names (RFC 6762). On every interface its settings serve,
+// each name is probed for ("publishing"), announced ("published"), answered and defended, and said
+// goodbye to when it is paused, renamed or removed ("unpublished"). A name that another host holds
+// is an error until `endpoints.retry` probes for it again.
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import type { DecodedPacket } from 'dns-packet';
 import type { ConfigStore } from '../config/store';
+import type { DaemonConfigFile } from '../config/schema';
 import type { EndpointStates } from '../state/endpoint-states';
 import type { Subsystem } from '../subsystem';
 import type { EndpointErrorCode } from '../../contracts/daemon-rpc';
@@ -42,12 +43,19 @@ export interface MdnsResponderOptions {
   states: EndpointStates;
 }
 
-export function createMdnsResponder({ store, states }: MdnsResponderOptions): Subsystem {
+export interface MdnsSettings {
+  /** Names of the interfaces to serve; every non-internal one when undefined. */
+  interfaces: string[] | undefined;
+}
+
+export function createMdnsResponder({ store, states }: MdnsResponderOptions): Subsystem<MdnsSettings> {
   return new MdnsResponder(store, states);
 }
 
-class MdnsResponder implements Subsystem {
+class MdnsResponder implements Subsystem<MdnsSettings> {
   readonly name = 'mdns';
+  /** None served until it starts. */
+  private settings: MdnsSettings = { interfaces: [] };
   private links: MdnsLink[] = [];
   private linksKey: string | undefined;
   private readonly claims = new Map<string, Claim>();
@@ -58,13 +66,18 @@ class MdnsResponder implements Subsystem {
     private readonly states: EndpointStates,
   ) {}
 
-  async start(): Promise<void> {
-    this.reconcile();
+  provision(file: DaemonConfigFile): MdnsSettings {
+    return { interfaces: file.mdns?.interfaces ?? undefined };
+  }
+
+  async start(settings: MdnsSettings): Promise<void> {
+    this.reconcile(settings);
     this.interfaceCheck = setInterval(() => this.refreshLinks(), INTERFACE_CHECK_MS);
     this.interfaceCheck.unref();
   }
 
-  reconcile(): void {
+  reconcile(settings: MdnsSettings): void {
+    this.settings = settings;
     this.refreshLinks();
     // Name to state key, for the names to announce and for the paused ones.
     const wanted = new Map<string, string>();
@@ -111,7 +124,7 @@ class MdnsResponder implements Subsystem {
   /** Opens one socket per served interface; when the set changes, every name is probed for anew. */
   private refreshLinks(force = false): void {
     const table = networkInterfaces();
-    const served = servedInterfaces(this.store.settings.mdns?.interfaces ?? undefined, table);
+    const served = servedInterfaces(this.settings.interfaces, table);
     const key = JSON.stringify(served);
     if (!force && key === this.linksKey) return;
     this.linksKey = key;
@@ -148,7 +161,7 @@ class MdnsResponder implements Subsystem {
     clearTimeout(claim.timer);
     if (this.links.length === 0) {
       // An empty interface list is the user's choice not to announce anywhere, not a failure.
-      if (this.store.settings.mdns?.interfaces?.length === 0) this.states.set(claim.key, { status: 'unpublished' });
+      if (this.settings.interfaces?.length === 0) this.states.set(claim.key, { status: 'unpublished' });
       else this.fail(claim, `No network interface is available to announce "${claim.name}" on`, 'mdns_unavailable');
       return;
     }

@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { sendToApp, type AppAnswer } from './app-client';
+import { AppClient, type AppAnswer } from './app-client';
 import type { ResponseHead } from './app-response';
 import type { RouteTarget } from './routes';
 
+const apps = new AppClient();
 const target = (port: number): RouteTarget => ({ protocol: 'http:', hostname: '127.0.0.1', port, host: `127.0.0.1:${port}`, url: `http://127.0.0.1:${port}` });
 
 interface Outcome {
@@ -31,7 +32,7 @@ function get(port: number, path: string): Promise<Outcome> {
       end: () => resolve(outcome),
       error: (err) => resolve({ ...outcome, error: err }),
     };
-    sendToApp({ target: target(port), method: 'GET', path, headers: { host: 'app.test' } }, answer);
+    apps.send({ target: target(port), method: 'GET', path, headers: { host: 'app.test' } }, answer);
   });
 }
 

@@ -7,20 +7,19 @@ import { validateHeaderName, validateHeaderValue, type IncomingHttpHeaders } fro
 import net, { isIP, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import tls from 'node:tls';
-import { ResponseParser, type ResponseHead } from './app-response';
+import { ResponseParser, TOKEN, type ResponseHead } from './app-response';
 import { AppClosedError, ConnectTimeoutError, UnsendableRequestError } from './errors';
 import type { RouteTarget } from './routes';
 
 /** The read buffers of an exchange, and of a connection between exchanges (which also takes the first bytes of an answer). */
 const READ_BYTES = { exchange: 256 * 1024, between: 16 * 1024 } as const;
 type ReadSize = keyof typeof READ_BYTES;
-/** Read buffers of each size kept for reuse in this process, beyond those in use. */
+/** Read buffers of each size a client keeps for reuse, beyond those in use. */
 const SPARE_READ_BUFFERS: Record<ReadSize, number> = { exchange: 8, between: 64 };
 /** Below node's own keep-alive timeout (5 s), so that an idle connection is ours to close. */
 const IDLE_MS = 4000;
 const MAX_IDLE_PER_APP = 64;
 const CONNECT_TIMEOUT_MS = 10000;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const REQUEST_TARGET = /^[!-~\u0080-\uffff]+$/;
 /** Methods whose requests carry a body, so that an empty one is said to be empty. */
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
@@ -60,18 +59,29 @@ interface ReadBuffer {
   holds: number;
 }
 
-const spareBuffers: Record<ReadSize, ReadBuffer[]> = { exchange: [], between: [] };
+/** What a client keeps between exchanges: idle connections by app, and read buffers for reuse. */
+class Pools {
+  readonly idle = new Map<string, Connection[]>();
+  private readonly spare: Record<ReadSize, ReadBuffer[]> = { exchange: [], between: [] };
 
-function takeReadBuffer(size: ReadSize): ReadBuffer {
-  const buffer = spareBuffers[size].pop() ?? { bytes: Buffer.allocUnsafeSlow(READ_BYTES[size]), size, holds: 0 };
-  buffer.holds = 1;
-  return buffer;
-}
+  takeReadBuffer(size: ReadSize): ReadBuffer {
+    const buffer = this.spare[size].pop() ?? { bytes: Buffer.allocUnsafeSlow(READ_BYTES[size]), size, holds: 0 };
+    buffer.holds = 1;
+    return buffer;
+  }
 
-function dropHold(buffer: ReadBuffer): void {
-  buffer.holds -= 1;
-  const spare = spareBuffers[buffer.size];
-  if (buffer.holds === 0 && spare.length < SPARE_READ_BUFFERS[buffer.size]) spare.push(buffer);
+  dropHold(buffer: ReadBuffer): void {
+    buffer.holds -= 1;
+    const spare = this.spare[buffer.size];
+    if (buffer.holds === 0 && spare.length < SPARE_READ_BUFFERS[buffer.size]) spare.push(buffer);
+  }
+
+  takeIdle(key: string): Connection | undefined {
+    const list = this.idle.get(key);
+    const connection = list?.pop();
+    if (list?.length === 0) this.idle.delete(key);
+    return connection;
+  }
 }
 
 const isLoopback = (hostname: string) =>
@@ -82,15 +92,6 @@ export const appTlsOptions = ({ hostname }: RouteTarget) => ({ servername: isIP(
 
 const appKey = (target: RouteTarget) => `${target.protocol}//${target.hostname}:${target.port}`;
 
-const idle = new Map<string, Connection[]>();
-
-function takeIdle(key: string): Connection | undefined {
-  const list = idle.get(key);
-  const connection = list?.pop();
-  if (list?.length === 0) idle.delete(key);
-  return connection;
-}
-
 /** One connection to an app, carrying one exchange at a time. */
 class Connection {
   readonly socket: Socket;
@@ -100,6 +101,7 @@ class Connection {
   private closed = false;
 
   constructor(
+    private readonly pools: Pools,
     readonly key: string,
     target: RouteTarget,
   ) {
@@ -131,8 +133,8 @@ class Connection {
     const size: ReadSize = this.call ? 'exchange' : 'between';
     const current = this.buffer;
     if (current?.holds === 1 && current.size === size) return current.bytes;
-    if (current) dropHold(current);
-    this.buffer = takeReadBuffer(size);
+    if (current) this.pools.dropHold(current);
+    this.buffer = this.pools.takeReadBuffer(size);
     return this.buffer.bytes;
   }
 
@@ -146,7 +148,7 @@ class Connection {
     if (this.closed) return;
     this.closed = true;
     this.forget();
-    if (this.buffer) dropHold(this.buffer);
+    if (this.buffer) this.pools.dropHold(this.buffer);
     this.buffer = undefined;
     this.socket.destroy();
     const call = this.call;
@@ -161,6 +163,7 @@ class Connection {
   /** Keeps the connection for the next exchange with the same app. */
   keep(idleMs: number): void {
     this.call = undefined;
+    const { idle } = this.pools;
     const list = idle.get(this.key) ?? [];
     if (!this.usable || list.length >= MAX_IDLE_PER_APP) {
       this.socket.destroy();
@@ -177,6 +180,7 @@ class Connection {
   forget(): void {
     clearTimeout(this.idleTimer);
     this.socket.ref();
+    const { idle } = this.pools;
     const list = idle.get(this.key);
     const at = list?.indexOf(this) ?? -1;
     if (at !== -1) list!.splice(at, 1);
@@ -229,6 +233,7 @@ class Call implements AppCall {
   private pieceBuffer?: ReadBuffer;
 
   constructor(
+    private readonly pools: Pools,
     private readonly request: AppRequest,
     private readonly answer: AppAnswer,
   ) {
@@ -241,11 +246,11 @@ class Call implements AppCall {
 
   start(): void {
     const key = appKey(this.request.target);
-    let connection = takeIdle(key);
-    while (connection && !connection.usable) connection = takeIdle(key);
+    let connection = this.pools.takeIdle(key);
+    while (connection && !connection.usable) connection = this.pools.takeIdle(key);
     this.reused = connection !== undefined;
     if (connection) connection.forget();
-    this.use(connection ?? new Connection(key, this.request.target));
+    this.use(connection ?? new Connection(this.pools, key, this.request.target));
   }
 
   private use(connection: Connection): void {
@@ -274,10 +279,11 @@ class Call implements AppCall {
     if (buffer) {
       buffer.holds += 1;
       let released = false;
+      const { pools } = this;
       release = () => {
         if (released) return;
         released = true;
-        dropHold(buffer);
+        pools.dropHold(buffer);
       };
     }
     if (!this.answer.body(piece, release) && !this.paused) {
@@ -340,7 +346,7 @@ class Call implements AppCall {
     if (this.reused && !this.retried && !this.parser.started && !this.request.body) {
       this.retried = true;
       this.reused = false;
-      this.use(new Connection(appKey(this.request.target), this.request.target));
+      this.use(new Connection(this.pools, appKey(this.request.target), this.request.target));
       return;
     }
     if (!err) {
@@ -401,15 +407,20 @@ class Call implements AppCall {
   }
 }
 
-/** Sends a request to an app; the answer hears of its progress. A request that cannot be written fails at once. */
-export function sendToApp(request: AppRequest, answer: AppAnswer): AppCall {
-  let call: Call;
-  try {
-    call = new Call(request, answer);
-  } catch (err) {
-    queueMicrotask(() => answer.error(err as NodeJS.ErrnoException));
-    return { resume: () => undefined, cancel: () => undefined };
+/** The client of one process that serves traffic (its engine's), with the connections and buffers it keeps. */
+export class AppClient {
+  private readonly pools = new Pools();
+
+  /** Sends a request to an app; the answer hears of its progress. A request that cannot be written fails at once. */
+  send(request: AppRequest, answer: AppAnswer): AppCall {
+    let call: Call;
+    try {
+      call = new Call(this.pools, request, answer);
+    } catch (err) {
+      queueMicrotask(() => answer.error(err as NodeJS.ErrnoException));
+      return { resume: () => undefined, cancel: () => undefined };
+    }
+    call.start();
+    return call;
   }
-  call.start();
-  return call;
 }

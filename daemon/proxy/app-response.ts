@@ -23,7 +23,7 @@ export interface ResponseEvents {
   end(): void;
 }
 
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const CONTENT_LENGTH = /^\d{1,15}$/;
 const NO_BYTES = Buffer.alloc(0);

@@ -9,7 +9,9 @@ import tls, { type SecureContext } from 'node:tls';
 import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
-import { Exchange, type ExchangeHook, type ExchangeInfo } from './exchange';
+import { hostName } from '../net/host';
+import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
+import { AppClient } from './app-client';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
 import { isAuthorized } from './basic-auth';
@@ -19,14 +21,6 @@ import type { Route, RouteTable } from './routes';
 const log = logger('proxy');
 
 export type CertificateSource = (host: string) => Promise<Pick<LeafCertificate, 'certPem' | 'keyPem' | 'renewAt'>>;
-
-/** The name part of a Host header or :authority, lower case, without port or final dot. */
-export function hostName(authority: string): string {
-  let host = authority.trim().toLowerCase();
-  if (host.startsWith('[')) host = host.slice(0, host.indexOf(']') + 1);
-  else if (host.includes(':')) host = host.slice(0, host.lastIndexOf(':'));
-  return host.endsWith('.') ? host.slice(0, -1) : host;
-}
 
 const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
@@ -50,6 +44,7 @@ export class ProxyEngine {
   private readonly connections: Record<Scheme, Set<Socket>> = { http: new Set(), https: new Set() };
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
   private readonly inFlight = new Map<string, Set<() => void>>();
+  private readonly apps = new AppClient();
 
   constructor(
     private readonly certificates: CertificateSource,
@@ -148,7 +143,13 @@ export class ProxyEngine {
     }
     const guarded = route.credentials.length > 0;
     if (guarded && !isAuthorized(req.headers.authorization, route.credentials)) return this.answer(info, unauthorizedPage(route.host));
-    const headers = requestHeadersForApp(req.headers, route, { originalHost: authority, clientIp: info.clientIp, proto: listener, dropAuthorization: guarded });
+    const headers = requestHeadersForApp(req.headers, route.headerRules, {
+      originalHost: authority,
+      targetHost: route.target.host,
+      clientIp: info.clientIp,
+      proto: listener,
+      dropAuthorization: guarded,
+    });
     return {
       forward: {
         host: route.host,
@@ -167,7 +168,7 @@ export class ProxyEngine {
   private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {
     const decision = this.decide(listener, req, authorityOf(req));
     if ('page' in decision) sendPage(res, decision.page, decision.exchange);
-    else forwardRequest(req, res, decision.forward);
+    else forwardRequest(req, res, decision.forward, this.apps);
   }
 
   private onUpgrade(listener: Scheme, req: IncomingMessage, socket: Duplex, head: Buffer): void {

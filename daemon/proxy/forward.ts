@@ -6,11 +6,11 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttp
 import https from 'node:https';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { Duplex, Writable } from 'node:stream';
-import type { Exchange } from './exchange';
+import type { Exchange } from '../traffic/exchange';
 import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
 import { responseHeadersForClient } from './http-headers';
-import { appTlsOptions, sendToApp, type AppCall } from './app-client';
+import { appTlsOptions, type AppCall, type AppClient } from './app-client';
 
 export type ClientRequest = IncomingMessage | Http2ServerRequest;
 export type ClientResponse = ServerResponse | Http2ServerResponse;
@@ -45,7 +45,7 @@ export interface Forward {
   track(cancel: () => void): () => void;
 }
 
-export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, target, headers, exchange, track }: Forward): void {
+export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, target, headers, exchange, track }: Forward, apps: AppClient): void {
   const untrack = track(() => {
     call.cancel();
     res.destroy();
@@ -67,8 +67,8 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
     req.resume();
     exchange.requestEnd();
   }
-  // The callbacks that use `call` run only once the app is heard from, after sendToApp returns.
-  const call: AppCall = sendToApp(
+  // The callbacks that use `call` run only once the app is heard from, after `send` returns.
+  const call: AppCall = apps.send(
     { target, method: req.method ?? 'GET', path: req.url ?? '/', headers, body: withBody ? req : undefined },
     {
       requestData: (piece) => exchange.requestData(piece),

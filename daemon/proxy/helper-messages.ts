@@ -1,8 +1,7 @@
 // The messages between the daemon and its proxy helper processes (IPC with advanced serialization,
 // so the route table's buffers arrive as buffers).
 import type { Scheme } from '../../contracts/project-records';
-import type { RecordingSettings } from '../inspector/recorder';
-import type { CaptureBatch } from '../inspector/capture-batch';
+import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
 import type { CertificateSource } from './engine';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';

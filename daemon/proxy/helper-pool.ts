@@ -1,8 +1,6 @@
-// Helper processes that serve the connections the daemon accepts, so that TLS and forwarding use
-// more than one core under load and the daemon's own work (configuration, RPC, certificates) never
-// holds traffic up. The daemon keeps everything that is state: it listens, builds the routes,
-// issues certificates, adds up the statistics and keeps the captured exchanges; a helper only serves. Connections are handed
-// out in turn, the way node's cluster does it.
+// Helper processes that serve the connections the daemon accepts, handed out in turn, so that
+// traffic uses more than one core and never waits on the daemon's own work. All state stays in the
+// daemon (routes, certificates, statistics, captured exchanges); a helper only serves.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Scheme } from '../../contracts/project-records';
@@ -11,8 +9,7 @@ import type { CertificateSource } from './engine';
 import type { FromHelper, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
-import type { RecordingSettings } from '../inspector/recorder';
-import type { CaptureBatch } from '../inspector/capture-batch';
+import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
 
 const log = logger('proxy');
 const STOP_GRACE_MS = 2000;

@@ -1,7 +1,6 @@
 // What a reverse proxy changes in the headers it passes on: hop-by-hop headers stay on their hop,
 // the app learns who asked and how (X-Forwarded-*), and the endpoint's header rules apply last.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { HeaderOperation, Route } from './routes';
 
 const HOP_BY_HOP = new Set([
   'connection',
@@ -16,6 +15,14 @@ const HOP_BY_HOP = new Set([
 ]);
 
 export const isHopByHop = (name: string) => HOP_BY_HOP.has(name);
+
+/** One of an endpoint's header rules, checked and ready to apply. */
+export interface HeaderOperation {
+  /** Lower case. */
+  name: string;
+  value: string;
+  mode: 'set' | 'append' | 'remove';
+}
 
 export const ORIGINAL_HOST_TOKEN = '{{original_host}}';
 export const TARGET_HOST_TOKEN = '{{target_host}}';
@@ -40,6 +47,8 @@ function endToEnd(incoming: IncomingHttpHeaders): IncomingHttpHeaders {
 export interface Forwarding {
   /** The Host the visitor sent, port included. */
   originalHost: string;
+  /** The app's host and port, as its target address writes them. */
+  targetHost: string;
   clientIp: string;
   proto: 'http' | 'https';
   /** The proxy checked the credentials itself, so the app does not get them. */
@@ -47,7 +56,7 @@ export interface Forwarding {
 }
 
 /** The headers the app receives. The visitor's X-Forwarded-* are replaced: they cannot be trusted. */
-export function requestHeadersForApp(incoming: IncomingHttpHeaders, route: Route, forwarding: Forwarding): IncomingHttpHeaders {
+export function requestHeadersForApp(incoming: IncomingHttpHeaders, rules: HeaderOperation[], forwarding: Forwarding): IncomingHttpHeaders {
   const out = endToEnd(incoming);
   if (forwarding.dropAuthorization) delete out.authorization;
   // The visitor's "Expect: 100-continue" is answered by this hop, as the body then streams on.
@@ -56,18 +65,20 @@ export function requestHeadersForApp(incoming: IncomingHttpHeaders, route: Route
   out['x-forwarded-for'] = forwarding.clientIp;
   out['x-forwarded-proto'] = forwarding.proto;
   out['x-forwarded-host'] = forwarding.originalHost;
-  applyHeaderRules(out, route.headerRules, { original: forwarding.originalHost, target: route.target.host });
+  applyHeaderRules(out, rules, forwarding);
   return out;
 }
 
 export const responseHeadersForClient = (incoming: IncomingHttpHeaders): IncomingHttpHeaders => endToEnd(incoming);
+
+type Hosts = Pick<Forwarding, 'originalHost' | 'targetHost'>;
 
 /**
  * Rules in order. "set" replaces every value, "append" adds one to the list (Cookie pairs with
  * "; ", others with ", "; Host has one value, so appending sets it), "remove" drops the header.
  * On Host the two tokens stand for the visitor's host and the target's host.
  */
-export function applyHeaderRules(headers: IncomingHttpHeaders, rules: HeaderOperation[], hosts: { original: string; target: string }): void {
+export function applyHeaderRules(headers: IncomingHttpHeaders, rules: HeaderOperation[], hosts: Hosts): void {
   for (const rule of rules) {
     if (rule.mode === 'remove') {
       delete headers[rule.name];
@@ -84,9 +95,9 @@ export function applyHeaderRules(headers: IncomingHttpHeaders, rules: HeaderOper
   }
 }
 
-function hostValue(value: string, hosts: { original: string; target: string }): string {
+function hostValue(value: string, hosts: Hosts): string {
   const token = value.trim();
-  if (token === ORIGINAL_HOST_TOKEN) return hosts.original;
-  if (token === TARGET_HOST_TOKEN) return hosts.target;
+  if (token === ORIGINAL_HOST_TOKEN) return hosts.originalHost;
+  if (token === TARGET_HOST_TOKEN) return hosts.targetHost;
   return value;
 }

@@ -1,19 +1,7 @@
-// What the proxy reads from visitors and from hand-edited configuration: host names, credentials, targets.
+// What the proxy reads from visitors and from hand-edited configuration: credentials, targets.
 import { describe, expect, it } from 'vitest';
-import { hostName } from './engine';
 import { credentialDigest, isAuthorized } from './basic-auth';
 import { parseTarget } from './routes';
-
-describe('hostName', () => {
-  it.each([
-    ['shop.local', 'shop.local'],
-    ['Shop.LOCAL:8443', 'shop.local'],
-    ['shop.local.', 'shop.local'],
-    ['shop.local.:80', 'shop.local'],
-    ['[::1]:8080', '[::1]'],
-    ['', ''],
-  ])('%j names %j', (authority, host) => expect(hostName(authority)).toBe(host));
-});
 
 describe('isAuthorized', () => {
   const users = [credentialDigest('ann', 'pa:ss wörd'), credentialDigest('bob', 'x')];

@@ -1,14 +1,13 @@
 // The local reverse proxy as a daemon subsystem: the HTTP and HTTPS listeners of config.yml, the
 // route table of the `.local` names, leaf certificates on demand, per-endpoint statistics, and
-// the inspector's capture wherever a connection is served.
-// Connections are served by helper processes when the helper program is bundled, else (and
-// while no helper is ready) by the daemon itself.
+// capture wherever a connection is served. Connections are served by helper processes when the
+// helper program is bundled, else (and while no helper is ready) by the daemon itself.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../config/store';
-import type { ProxyView } from '../context';
-import type { EndpointAddress, ProxyStatus } from '../../contracts/daemon-rpc';
+import type { DaemonConfigFile } from '../config/schema';
+import type { EndpointAddress, EndpointStats, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
 import type { RootCA } from '../certs/root-ca';
 import type { Scheme } from '../../contracts/project-records';
 import type { Subsystem } from '../subsystem';
@@ -20,15 +19,9 @@ import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { buildRouteTable } from './routes';
 import { EndpointCounters, emptyStats } from './stats';
-import type { ExchangeHook } from './exchange';
-import type { RecordingSettings } from '../inspector/recorder';
-import type { CaptureBatch } from '../inspector/capture-batch';
+import type { TrafficCapture } from '../traffic/capture';
 
-/**
- * A helper serves about 5,500 HTTPS requests a second at 64 connections; Caddy on seven cores did
- * 40,000 to 45,000 (bench/proxy), and six helpers reach 0.6 to 0.9 of that. Each idles at ~48 MB.
- * Two cores stay for the daemon and the apps.
- */
+/** Two cores stay for the daemon and the apps; what the helpers reach is measured in bench/proxy. */
 const MAX_HELPERS = 6;
 export const HELPER_SCRIPT_NAME = 'proxy-helper.mjs';
 
@@ -36,28 +29,33 @@ export const defaultHelperCount = () => Math.max(1, Math.min(MAX_HELPERS, availa
 
 export interface LocalProxyOptions {
   store: ConfigStore;
-  rootCA: RootCA;
+  /** The daemon makes it in the background, while the proxy starts. */
+  rootCA: RootCA | Promise<RootCA>;
   certsDir: string;
   onStatusChange(scheme: Scheme, status: ProxyStatus): void;
   /** Defaults to the helper program bundled beside the daemon, when there is one. */
   helpers?: { script: string; count: number };
-  capture?: ProxyCapture;
+  capture?: TrafficCapture;
 }
 
-/** The inspector's part: a hook for what the daemon serves, and what helpers record. */
-export interface ProxyCapture {
-  hook: ExchangeHook;
-  /** Undefined while capture is off. */
-  settings(): RecordingSettings | undefined;
-  /** What a helper recorded. */
-  record(batch: CaptureBatch): void;
+export type ProxySettings = Record<Scheme, ProxyListenerSettings>;
+
+/** What method handlers read of the proxy, from the start: until it listens, it reports itself inactive and counts nothing. */
+export interface ProxyView {
+  status(scheme: Scheme): ProxyStatus;
+  stats(address: EndpointAddress): EndpointStats;
 }
 
-export type LocalProxy = Subsystem &
-  ProxyView & {
-    /** Tells the helpers what `capture.settings()` now answers. */
-    captureChanged(): void;
-  };
+export interface LocalProxy extends Subsystem<ProxySettings>, ProxyView {
+  /** Run on its own (tests, benchmarks), the proxy provisions itself from the store. */
+  start(settings?: ProxySettings): Promise<void>;
+  reconcile(settings?: ProxySettings): void;
+}
+
+export function proxySettings(file: DaemonConfigFile): ProxySettings {
+  const settings = daemonSettings(file);
+  return { http: settings.proxy_http, https: settings.proxy_https };
+}
 
 function bundledHelpers(): { script: string; count: number } | undefined {
   const script = fileURLToPath(new URL(`./${HELPER_SCRIPT_NAME}`, import.meta.url));
@@ -66,12 +64,14 @@ function bundledHelpers(): { script: string; count: number } | undefined {
 
 export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const { store } = options;
-  const leaves = new LeafCertificates(options.rootCA, options.certsDir);
+  // A handshake that comes before the root CA is ready waits for it.
+  const leaves = Promise.resolve(options.rootCA).then((rootCA) => new LeafCertificates(rootCA, options.certsDir));
+  leaves.catch(() => undefined);
   const counters = new EndpointCounters();
   let served = new Set<string>();
   // Certificates only for names being served, so a visitor cannot have us issue one for any name.
   const certificates: CertificateSource = (host) =>
-    served.has(host) ? leaves.get(host) : Promise.reject(new Error(`${host} is not served here`));
+    served.has(host) ? leaves.then((issuer) => issuer.get(host)) : Promise.reject(new Error(`${host} is not served here`));
 
   const { capture } = options;
   const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
@@ -80,7 +80,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     helpers && helpers.count > 0
       ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas), onCapture: (batch) => capture?.record(batch) })
       : undefined;
-  pool?.setCapture(capture?.settings());
+  if (pool && capture) {
+    pool.setCapture(capture.settings());
+    capture.onSettingsChange(() => pool.setCapture(capture.settings()));
+  }
 
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
@@ -93,20 +96,19 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     });
   const listeners: Record<Scheme, Listener> = { http: listener('http'), https: listener('https') };
 
-  function setRoutes(): void {
-    const table = buildRouteTable(store, listeningPort(daemonSettings(store.settings).proxy_https, listeners.https.status));
+  function setRoutes(settings: ProxySettings): void {
+    const table = buildRouteTable(store, listeningPort(settings.https, listeners.https.status));
     served = new Set(table.routes.map((route) => route.host));
     engine.setRoutes(table);
     pool?.setRoutes(table);
   }
 
   /** Routes change at once; listeners follow when their sockets are bound or closed, and helpers run while one listens. */
-  async function apply(): Promise<void> {
-    const settings = daemonSettings(store.settings);
-    setRoutes();
-    await Promise.all([listeners.http.apply(settings.proxy_http), listeners.https.apply(settings.proxy_https)]);
+  async function apply(settings: ProxySettings): Promise<void> {
+    setRoutes(settings);
+    await Promise.all([listeners.http.apply(settings.http), listeners.https.apply(settings.https)]);
     // The redirect to HTTPS names the port, which for port 0 is known once the listener took one.
-    if (settings.proxy_https.port === 0) setRoutes();
+    if (settings.https.port === 0) setRoutes(settings);
     if (!pool) return;
     if (listeners.http.status.is_active || listeners.https.status.is_active) await pool.start();
     else await pool.stop();
@@ -114,16 +116,20 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
 
   return {
     name: 'proxy',
-    start: apply,
-    reconcile() {
-      void apply();
+    provision: proxySettings,
+    async start(settings = proxySettings(store.settings)) {
+      await apply(settings);
+      // A root CA that cannot be made or read fails the start.
+      await leaves;
+    },
+    reconcile(settings = proxySettings(store.settings)) {
+      void apply(settings);
     },
     async stop() {
       await Promise.all([listeners.http.close(), listeners.https.close()]);
       engine.close();
       await pool?.stop();
     },
-    captureChanged: () => pool?.setCapture(capture?.settings()),
     status: (scheme) => listeners[scheme].status,
     stats(address: EndpointAddress) {
       const project = store.allProjects().find((p) => p.id === address.project_id);

@@ -7,8 +7,9 @@ import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, HeaderRule, Scheme } from '../../contracts/project-records';
 import { allEndpoints, endpointKey, isPublicUrl } from '../config/endpoints';
 import { logger } from '../log';
+import type { ExchangeRoute } from '../traffic/exchange';
 import { credentialDigest } from './basic-auth';
-import { isHopByHop } from './http-headers';
+import { isHopByHop, type HeaderOperation } from './http-headers';
 
 const log = logger('proxy');
 
@@ -23,26 +24,15 @@ export interface RouteTarget {
   url: string;
 }
 
-export interface HeaderOperation {
-  /** Lower case. */
-  name: string;
-  value: string;
-  mode: 'set' | 'append' | 'remove';
-}
-
-export interface Route {
+export interface Route extends ExchangeRoute {
   /** The `.local` name, lower case. */
   host: string;
-  /** `endpointKey` of the endpoint: the identity its statistics are kept under. */
-  key: string;
   address: EndpointAddress;
   scheme: Scheme;
   target: RouteTarget;
   headerRules: HeaderOperation[];
   /** SHA-256 digests of "user:password" of the enabled basic-auth users; empty when the endpoint is open. */
   credentials: Buffer[];
-  /** Whether the inspector records this endpoint's traffic. */
-  inspect: boolean;
 }
 
 export interface RouteTable {

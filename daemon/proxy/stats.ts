@@ -1,7 +1,7 @@
 // Per-endpoint counters since the daemon started, kept under the endpoint's key: requests, answers
 // by status class, and body bytes from the visitor (in) and to the visitor (out).
 import type { EndpointStats } from '../../contracts/daemon-rpc';
-import type { ExchangeHook } from './exchange';
+import type { ExchangeHook } from '../traffic/exchange';
 
 export const emptyStats = (): EndpointStats => ({
   requests: 0,

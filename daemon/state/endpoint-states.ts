@@ -3,21 +3,24 @@
 import type { EndpointAddress, EndpointLiveState } from '../../contracts/daemon-rpc';
 import type { ConfigStore } from '../config/store';
 import { allEndpoints, endpointKey } from '../config/endpoints';
+import { ListenerSet } from '../listener-set';
+import { logger } from '../log';
 import { notFound } from '../errors';
+
+const log = logger('state');
 
 export type StateUpdate = Omit<EndpointLiveState, 'updated_at'>;
 export type StateListener = (address: EndpointAddress, state: EndpointLiveState) => void;
 
 export class EndpointStates {
   private readonly states = new Map<string, EndpointLiveState>();
-  private readonly listeners = new Set<StateListener>();
+  private readonly listeners = new ListenerSet<Parameters<StateListener>>(log, 'endpoint state');
   private readonly startedAt = new Date().toISOString();
 
   constructor(private readonly store: ConfigStore) {}
 
   onChange(listener: StateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** The live state of the endpoint at an address; a broken project file shows as an error. */
@@ -46,7 +49,7 @@ export class EndpointStates {
     this.states.set(key, state);
     for (const entry of allEndpoints(this.store)) {
       if (endpointKey(entry.address, entry.endpoint) !== key) continue;
-      for (const listener of this.listeners) listener(entry.address, this.get(entry.address));
+      this.listeners.emit(entry.address, this.get(entry.address));
     }
   }
 

@@ -101,14 +101,21 @@ describe('hand edits', () => {
     expect(readFileSync(join(paths.projectsDir, name), 'utf8')).toBe(text);
   });
 
-  it('that break config.yml keep the last valid settings and refuse settings changes', async () => {
+  // Each subsystem's section is part of config.yml's schema, so a broken one breaks the file.
+  it.each([
+    ['a key given twice', QUIET_CONFIG + 'proxy_http: { port: "eighty" }\n'],
+    ['a listener port that is no number', QUIET_CONFIG.replace('proxy_http:\n  enabled: false\n', 'proxy_http:\n  enabled: false\n  port: eighty\n')],
+    ['mdns interfaces that are no list', QUIET_CONFIG.replace('interfaces: []', 'interfaces: eth0')],
+    ['a capture limit below 1', QUIET_CONFIG + 'capture:\n  max_exchanges: 0\n'],
+    ['a capture limit that is no whole number', QUIET_CONFIG + 'capture:\n  max_body_bytes: 1.5\n'],
+  ])('that break config.yml (%s) keep the last valid settings and refuse settings changes', async (_case, broken) => {
     daemon = await startDaemon();
-    const broken = QUIET_CONFIG + 'proxy_http: { port: "eighty" }\n';
     writeFileSync(daemon.paths.configFile, broken);
     await changeOf(daemon.client, daemon.paths.configFile);
     expect(await failure(daemon.client.call('proxy.set-port', { scheme: 'http', port: 8080 }))).toMatchObject({ errorCode: 'invalid_config' });
     expect((await daemon.client.call('config.show')).daemon.proxy_http.enabled).toBe(false);
     expect(readFileSync(daemon.paths.configFile, 'utf8')).toBe(broken);
+    expect(daemon.output()).toContain(`invalid configuration in ${daemon.paths.configFile}`);
   });
 });
 

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { CORVALET, spawnDaemon, startDaemon, tempHome } from '../support/daemon';
+import { createServer } from 'node:net';
+import { CORVALET, RpcClient, spawnDaemon, startDaemon, tempHome } from '../support/daemon';
+import { freePort, waitUntilAccepting } from '../support/net';
 
 const run = promisify(execFile);
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -65,5 +67,26 @@ describe('start and stop', () => {
     await daemon.client.call('certificates.get-root');
     expect(existsSync(paths.certsDir)).toBe(true);
     await daemon.dispose();
+  });
+
+  it('stopped while it starts, lets the proxy finish starting, then stops it and exits', async () => {
+    const ports = { http: await freePort(), https: await freePort() };
+    const { home, paths } = tempHome(`proxy_http:\n  port: ${ports.http}\nproxy_https:\n  port: ${ports.https}\nmdns:\n  interfaces: []\n`);
+    const daemon = spawnDaemon(home);
+    await waitUntilAccepting(paths.socket);
+    const client = await RpcClient.connect(paths.socket);
+    // The socket answers before the subsystems have started: a new root CA and the helpers take longer.
+    expect(await client.call('daemon.stop')).toBeNull();
+    expect(await daemon.exited).toBe(0);
+    const output = daemon.output();
+    expect(output).toContain('HTTPS proxy listening');
+    expect(output.indexOf('stopping (daemon.stop)')).toBeLessThan(output.indexOf(`listening on ${paths.socket}`));
+    // Nothing is left listening on the proxy's ports.
+    for (const port of Object.values(ports)) {
+      const server = createServer();
+      await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, () => resolve()));
+      await new Promise((resolve) => server.close(resolve));
+    }
+    rmSync(home, { recursive: true, force: true });
   });
 });

@@ -1,7 +1,7 @@
 // The window by bytes and the body budget, with the proxy served in this process (no helpers), so
-// that what the daemon records itself goes the same way into the store. The clock is fake, so the
-// budget's second passes when a test says so.
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+// that what the daemon records itself goes the same way into the store. Capture's clock is a
+// manual one, so the budget's second passes when a test says so.
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,11 +11,10 @@ import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, type LocalProxy } from '../../daemon/proxy/local-proxy';
 import { captureLimits } from '../../daemon/inspector/limits';
-import { CaptureStore } from '../../daemon/inspector/store';
-import { Recorder } from '../../daemon/inspector/recorder';
-import { decodeBatch } from '../../daemon/inspector/capture-batch';
+import { createCapture } from '../../daemon/inspector/capture';
 import { startApp, type App } from '../support/apps';
 import { portOf } from '../support/net';
+import { ManualClock } from '../support/manual-clock';
 
 const MAX_BYTES = 300000;
 const BODY = 60000;
@@ -25,7 +24,9 @@ let store: ConfigStore;
 let proxy: LocalProxy;
 let app: App;
 let port: number;
-const capture = new CaptureStore();
+const clock = new ManualClock();
+const inspector = createCapture(clock);
+const capture = inspector.store;
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvalet-window-'));
@@ -46,21 +47,13 @@ beforeAll(async () => {
     certsDir: paths.certsDir,
     onStatusChange: () => undefined,
     helpers: { script: '', count: 0 },
-    capture: {
-      hook: new Recorder(() => capture.recording(), (stage) => capture.add(stage)).hook,
-      settings: () => capture.recording(),
-      record: (batch) => decodeBatch(batch).forEach((stage) => capture.add(stage)),
-    },
+    capture: inspector.traffic,
   });
   store.createProject('shop', { services: { web: { target: app.url, endpoints: [{ url: 'shop.local' }] } } });
   await proxy.start();
   port = portOf(proxy.status('http').addr);
 });
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  capture.clear();
-});
-afterEach(() => vi.useRealTimers());
+beforeEach(() => capture.clear());
 afterAll(async () => {
   await proxy.stop();
   store.close();
@@ -81,7 +74,7 @@ const post = (path: string, body: Buffer) =>
 it('holds the newest exchanges within its bytes, however many come', async () => {
   for (let n = 1; n <= 12; n++) {
     // A second apart, so that the budget never runs dry.
-    vi.setSystemTime(Date.now() + 1000);
+    clock.advance(1000);
     await post(`/upload?n=${n}`, Buffer.alloc(BODY, n));
     const kept = capture.requests();
     const held = kept.reduce((sum, r) => sum + r.body_size, 0);
@@ -97,7 +90,7 @@ it('holds the newest exchanges within its bytes, however many come', async () =>
 });
 
 it('keeps bodies in bursts no larger than the window, refilled by a quarter of it a second; the rest are counted', async () => {
-  vi.setSystemTime(Date.now() + 1000);
+  clock.advance(1000);
   const kept: boolean[] = [];
   for (let n = 1; n <= 8; n++) {
     await post(`/flood?n=${n}`, Buffer.alloc(BODY, n));
@@ -109,7 +102,7 @@ it('keeps bodies in bursts no larger than the window, refilled by a quarter of i
   expect(kept[0]).toBe(true);
   expect(kept.filter(Boolean).length * BODY).toBeLessThanOrEqual(MAX_BYTES);
   expect(kept.at(-1)).toBe(false);
-  vi.setSystemTime(Date.now() + 1000);
+  clock.advance(1000);
   await post('/flood?n=9', Buffer.alloc(BODY, 9));
   expect(capture.requests()[0]).toMatchObject({ path: '/flood?n=9', is_body_saved: true });
 });

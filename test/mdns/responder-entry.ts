@@ -16,9 +16,9 @@ states.onChange((address, state) => {
   const url = store.project(address.project_id).value.services?.[address.service_id]?.endpoints?.[address.idx]?.url;
   process.stdout.write(`${JSON.stringify({ url, ...state })}\n`);
 });
-store.onChange(() => responder.reconcile());
+store.onChange(() => responder.reconcile(responder.provision(store.settings)));
 store.watch();
-await responder.start();
+await responder.start(responder.provision(store.settings));
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, key] = line.split(' ');

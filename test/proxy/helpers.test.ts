@@ -49,7 +49,7 @@ let script: string;
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
-  ({ 'proxy-helper': script } = await bundleScripts({ 'proxy-helper': resolve(import.meta.dirname, '../../daemon/proxy/helper-main.ts') }, buildDir));
+  ({ 'proxy-helper': script } = await bundleScripts({ 'proxy-helper': resolve(import.meta.dirname, '../../daemon/proxy-helper.ts') }, buildDir));
   app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   appUrl = `http://127.0.0.1:${await new Promise<number>((r) => app.once('message', (port) => r(port as number)))}`;
   px = await startProxy({ helpers: { script, count: 2 } });

@@ -1,14 +1,22 @@
 // The one place where anything that watches traffic hooks in: a hook is called once per exchange
-// and may answer an observer that sees the exchange as it streams (statistics are one such hook).
-// Hooks run in the process that serves the connection, usually a helper (helper-main.ts lists its
-// hooks); what they gather for the daemon travels over IPC, as statistics do. They must not hold
-// the stream up.
+// and may answer an observer that sees the exchange as it streams (statistics and capture are such
+// hooks). What serves traffic (the proxy) feeds exchanges in; what watches it (the inspector) hooks
+// in, and neither imports the other. Hooks run in the process that serves the connection, usually
+// a proxy helper (proxy-helper.ts lists its hooks); what they gather for the daemon travels over
+// IPC. They must not hold the stream up.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../../contracts/project-records';
-import type { Route } from './routes';
+
+/** What observers know of the endpoint an exchange is for. */
+export interface ExchangeRoute {
+  /** `endpointKey` of the endpoint: the identity its statistics are kept under. */
+  key: string;
+  /** Whether the inspector records the endpoint's traffic. */
+  inspect: boolean;
+}
 
 export interface ExchangeInfo {
-  route: Route;
+  route: ExchangeRoute;
   /** The listener that took the request. */
   listener: Scheme;
   method: string;

@@ -1,10 +1,12 @@
-// A proxy helper process: serves the connections the daemon hands it, asks the daemon for
-// certificates and sends it the statistics it counted and the exchanges it captured.
+// The proxy helper program (proxy/helper-pool.ts starts it): serves the connections the daemon
+// hands it, asks the daemon for certificates and sends it the statistics it counted and the
+// exchanges it captured. Like main.ts it puts subsystems together, so it may import them all.
 import type { Socket } from 'node:net';
-import { ProxyEngine, type CertificateSource } from './engine';
-import type { FromHelper, HelperLeaf, ToHelper } from './helper-messages';
-import { EndpointCounters } from './stats';
-import { HelperCapture } from '../inspector/helper-capture';
+import { ProxyEngine, type CertificateSource } from './proxy/engine';
+import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
+import { EndpointCounters } from './proxy/stats';
+import { HelperCapture } from './inspector/helper-capture';
+import { systemClock } from './clock';
 
 const STATS_FLUSH_MS = 100;
 
@@ -20,7 +22,7 @@ const certificates: CertificateSource = (host) =>
   });
 
 const counters = new EndpointCounters();
-const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written));
+const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written), systemClock);
 const engine = new ProxyEngine(certificates, [counters.hook, capture.recorder.hook]);
 
 function flushStats(sent?: () => void): void {
