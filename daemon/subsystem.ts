@@ -3,7 +3,7 @@
 // config.yml (defaults filled in, values derived; its section of config.yml's schema has already
 // checked them), it is started with them, reconciled with fresh ones after every configuration
 // change, and stopped.
-import type { DaemonConfigFile } from './config/schema';
+import type { DaemonConfigFile } from './config-file';
 
 export interface Subsystem<Settings = unknown> {
   readonly name: string;

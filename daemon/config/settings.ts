@@ -2,7 +2,7 @@
 import { hostname } from 'node:os';
 import type { DaemonSettings, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
 import { DEFAULT_PROXY_PORTS, type Scheme } from '../../contracts/project-records';
-import { type DaemonConfigFile } from './schema';
+import { type DaemonConfigFile } from '../config-file';
 
 export const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http' : 'proxy_https');
 

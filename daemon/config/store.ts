@@ -11,7 +11,7 @@ import { alreadyExists, invalidConfig, notFound } from '../errors';
 import { errorText, logger } from '../log';
 import { ListenerSet } from '../listener-set';
 import { ProjectConfig, SLUG_PATTERN } from '../../contracts/project-records';
-import { DaemonConfigFile } from './schema';
+import { DaemonConfigFile } from '../config-file';
 import { DIR_MODE, isTempFile, writeFileAtomic } from '../fs/atomic';
 import { parseYaml, stringify, validateDoc } from './yaml-file';
 

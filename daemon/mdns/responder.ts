@@ -6,7 +6,7 @@ import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import type { DecodedPacket } from 'dns-packet';
 import type { ConfigStore } from '../config/store';
-import type { DaemonConfigFile } from '../config/schema';
+import type { DaemonConfigFile } from '../config-file';
 import type { EndpointStates } from '../state/endpoint-states';
 import type { Subsystem } from '../subsystem';
 import type { EndpointErrorCode } from '../../contracts/daemon-rpc';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../config/store';
-import type { DaemonConfigFile } from '../config/schema';
+import type { DaemonConfigFile } from '../config-file';
 import type { EndpointAddress, EndpointStats, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
 import type { RootCA } from '../certs/root-ca';
 import type { Scheme } from '../../contracts/project-records';

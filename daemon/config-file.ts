@@ -1,12 +1,12 @@
 // The shape of config.yml: the daemon's own keys, and the sections its subsystems own, each declared
-// beside its subsystem. Unknown keys are kept (loose objects), so a file written by a newer release
+// beside its subsystem and put together here, above them all, as the subsystems are in daemon.ts. Unknown keys are kept (loose objects), so a file written by a newer release
 // or edited by hand survives a round trip through this one; a section that breaks its rules makes
 // the whole file invalid.
 import { z } from 'zod';
-import { McpAccess } from '../../contracts/project-records';
-import { captureSection } from '../inspector/limits';
-import { mdnsSection } from '../mdns/section';
-import { proxySections } from '../proxy/section';
+import { McpAccess } from '../contracts/project-records';
+import { captureSection } from './inspector/limits';
+import { mdnsSection } from './mdns/section';
+import { proxySections } from './proxy/section';
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish();
 
