@@ -2,14 +2,8 @@
 import { DaemonBridge } from './daemon-bridge';
 
 export { DaemonBridge } from './daemon-bridge';
-export type {
-  ConnectionStateListener,
-  DaemonBridgeLocations,
-  DaemonBridgeOptions,
-  HandlerRegistry,
-  MainWindow,
-  NotificationHandler,
-} from './daemon-bridge';
+export type { ConnectionStateListener, DaemonBridgeLocations, DaemonBridgeOptions, HandlerRegistry, MainWindow, NotificationHandler } from './daemon-bridge';
+export { DaemonCallError } from './rpc-client';
 export { joinProjectGroups } from './project-groups';
 export type { IconImageUrlResolver } from './project-groups';
 
