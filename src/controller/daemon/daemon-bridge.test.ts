@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_LINE_BYTES, type DomainErrorCode } from '../../../contracts/daemon-rpc';
+import { ControllerCallError } from '../../bridge/transport/protocol';
 import type { ConnectionState } from '../../common/records';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import type { InvokeHandler } from '../platform/types';
 import { DaemonBridge, type MainWindow } from './daemon-bridge';
 import { DaemonCallError } from './rpc-client';
 import { ManualClock } from './testing/manual-clock';
@@ -480,21 +483,27 @@ describe('project groups and UI-bridge handlers', () => {
     expect(fake.requests.slice(before).map(({ method }) => method)).toEqual([...pass, ...pass, ...pass]);
   });
 
-  it('registers "go-rpc" and "get-project-groups"', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    bridge.registerIPC({ handle: (channel, fn) => void handlers.set(channel, fn) });
-    expect([...handlers.keys()]).toEqual(['go-rpc', 'get-project-groups']);
+  it('answers "go-rpc" and "get-project-groups", and a daemon error reaches the page with its code', async () => {
+    const handlers = bridge.ipcHandlers();
+    expect(Object.keys(handlers)).toEqual(['go-rpc', 'get-project-groups']);
+    const platform = createMemoryPlatform({ logger });
+    for (const [channel, handler] of Object.entries(handlers)) platform.ipc.handle(channel, handler as InvokeHandler);
+    const page = platform.windows.create({ page: 'main', width: 800, height: 600 });
 
     fake.behaviour.set('endpoints.state', { result: { status: 'published', updated_at: 'now' } });
-    await expect(handlers.get('go-rpc')!('endpoints.state', { project_id: 'a', service_id: 'b', idx: 0 })).resolves.toEqual({
+    await expect(platform.invoke('go-rpc', page, 'endpoints.state', { project_id: 'a', service_id: 'b', idx: 0 })).resolves.toEqual({
       status: 'published',
       updated_at: 'now',
     });
     fake.behaviour.set('endpoints.remove', { error: { code: -32000, message: 'no such endpoint', data: { error_code: 'not_found' } } });
-    await expect(handlers.get('go-rpc')!('endpoints.remove', {})).rejects.toThrow(/^\[not_found\] no such endpoint$/);
+    // The handler hands the failure back unchanged; the page sees it behind the channel's name.
+    await expect(handlers['go-rpc'](['endpoints.remove', {} as never], page)).rejects.toThrow(/^\[not_found\] no such endpoint$/);
+    const failure = await platform.invoke('go-rpc', page, 'endpoints.remove', {}).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ControllerCallError);
+    expect(failure).toMatchObject({ message: "Controller call failed for 'go-rpc': [not_found] no such endpoint", errorCode: 'not_found' });
 
     fake.behaviour.set('projects.list', { result: listing });
-    const groups = (await handlers.get('get-project-groups')!()) as Array<{ id: string }>;
+    const groups = (await platform.invoke('get-project-groups', page)) as Array<{ id: string }>;
     expect(groups.map((group) => group.id)).toEqual(['shop']);
   });
 });

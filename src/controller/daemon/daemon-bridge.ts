@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { socketPath as defaultSocketPath } from '../../../daemon/paths';
 import type { DaemonMethod, DaemonNotification, MethodParams, MethodResult } from '../../../contracts/daemon-rpc';
 import type { ConnectionState, Project } from '../../common/records';
+import type { HandlersFor } from '../handler-table';
 import { log as defaultLogger, withPrefix, type Logger } from '../log';
 import { systemClock, type Clock } from './clock';
 import { ConnectionLoop, DEFAULT_CALL_TIMEOUT_MS, type ConnectionStateListener } from './connection-loop';
@@ -18,11 +19,6 @@ import { RpcClient } from './rpc-client';
 
 export { DEFAULT_CALL_TIMEOUT_MS };
 export type { ConnectionStateListener, MainWindow, NotificationHandler };
-
-/** Where UI-bridge handlers are registered; `fn` receives the page's arguments. */
-export interface HandlerRegistry {
-  handle(channel: string, fn: (...args: unknown[]) => unknown): void;
-}
 
 export interface DaemonBridgeLocations extends Partial<ExecutableFolders> {
   iconImageUrl?: IconImageUrlResolver;
@@ -126,13 +122,13 @@ export class DaemonBridge {
     this.relay.setWindow(window);
   }
 
-  registerIPC(registry: HandlerRegistry): void {
-    registry.handle('go-rpc', (method, params) => {
-      if (typeof method !== 'string') return Promise.reject(new TypeError('go-rpc: the method name must be a string'));
-      // The page's params go to the daemon as sent; the daemon checks them.
-      return this.call(method as DaemonMethod, params as never);
-    });
-    registry.handle('get-project-groups', () => this.getProjectGroups());
+  /** The bridge's slice of the controller's handler table. */
+  ipcHandlers(): HandlersFor<'go-rpc' | 'get-project-groups'> {
+    return {
+      'go-rpc': ([method, params]) =>
+        typeof method === 'string' ? this.call(method, params) : Promise.reject(new TypeError('go-rpc: the method name must be a string')),
+      'get-project-groups': () => this.getProjectGroups(),
+    };
   }
 
   /** The project list every window and the tray share; see ProjectList. */
