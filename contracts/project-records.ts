@@ -72,4 +72,5 @@ export type ProjectConfig = z.infer<typeof ProjectConfig>;
 export const McpAccess = z.enum(['read_only', 'read_write']);
 export type McpAccess = z.infer<typeof McpAccess>;
 
-export const DEFAULT_PROXY_PORTS = { http: 80, https: 443 } as const;
+// Kept in a module without zod, so that the pages can read it without bundling the schemas.
+export { DEFAULT_PROXY_PORTS } from './endpoint-rules';

@@ -1,7 +1,7 @@
 // The contract between the pages and the controller: every invoke channel with its arguments
 // and result, every one-way message, and every event the controller pushes to a window.
 // The controller's handlers and the pages' operations table are both typed from here.
-import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
+import type { DaemonMethod, DaemonNotificationMessage, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
 import type { ConnectionState, LaunchRoute, Project } from '../common/records';
 
 export interface AppInfo {
@@ -32,16 +32,15 @@ export interface UpdateInfo {
   version: string;
 }
 
-export interface DaemonNotificationEvent {
-  method: string;
-  params: unknown;
-}
+/** What "go-rpc" carries: a daemon method and its params, null for none. */
+export type RpcArgs<M extends DaemonMethod = DaemonMethod> = [method: M, params: MethodParams<M> | null];
 
 type Channel<A extends unknown[], R> = { args: A; result: R };
 
 /** Request/response channels (the pages' `invoke`). */
 export interface InvokeChannels {
-  'go-rpc': Channel<[method: DaemonMethod, params: unknown], unknown>;
+  /** The name is part of the external contract; do not rename. Generic over the method: see `RpcCall`. */
+  'go-rpc': Channel<RpcArgs, MethodResult<DaemonMethod>>;
   'get-project-groups': Channel<[], Project[]>;
   'get-connection-state': Channel<[], ConnectionState>;
   'get-consent-mode': Channel<[], LaunchRoute>;
@@ -112,7 +111,7 @@ export interface OneWayMessages {
 
 /** Events the controller pushes to a window. */
 export interface ControllerEvents {
-  'daemon-notification': DaemonNotificationEvent;
+  'daemon-notification': DaemonNotificationMessage;
   'daemon-connection-state': ConnectionState;
   'daemon-reconnected': undefined;
   'domains-has-changed': undefined;
@@ -125,6 +124,8 @@ export type ControllerEvent = keyof ControllerEvents;
 
 /** The pages' side of the transport between a window and the controller. */
 export interface PageTransport {
+  /** "go-rpc" answers with the result type of the method it forwards. */
+  invoke<M extends DaemonMethod>(channel: 'go-rpc', ...args: RpcArgs<M>): Promise<MethodResult<M>>;
   invoke<C extends InvokeChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelResult<C>>;
   send<M extends keyof OneWayMessages>(message: M, ...args: OneWayMessages[M]): void;
   on<E extends ControllerEvent>(event: E, listener: (payload: ControllerEvents[E]) => void): () => void;
@@ -132,5 +133,5 @@ export interface PageTransport {
   filePaths(files: readonly File[]): Promise<(string | null)[]>;
 }
 
-/** A daemon call forwarded through "go-rpc", typed by the daemon's contract. */
-export type RpcCall = <M extends DaemonMethod>(method: M, params?: MethodParams<M>) => Promise<MethodResult<M>>;
+/** A daemon call forwarded through "go-rpc", typed by the daemon's contract: the pages' `rpc` and the controller's bridge both have this shape. */
+export type RpcCall = <M extends DaemonMethod>(method: M, params?: MethodParams<M> | null) => Promise<MethodResult<M>>;

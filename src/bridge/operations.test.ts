@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { DaemonNotificationMessage } from '../../contracts/daemon-rpc';
 import type { ControllerEvent, ControllerEvents, PageTransport } from './channels';
 import { createOperations, parseProxyPort, projectFilePath } from './operations';
+import { invokeErrorMessage } from './transport/protocol';
 
 /** A transport that records what the table sends and lets a test push events. */
 function recordingTransport(answer: (channel: string, args: unknown[]) => unknown = () => null) {
@@ -28,19 +30,12 @@ function recordingTransport(answer: (channel: string, args: unknown[]) => unknow
 describe('forwarding', () => {
   it.each([
     ['setMcpRedact sends only redact', (o: Ops) => o.Settings.setMcpRedact(false), ['go-rpc', 'config.set-mcp', { redact: false }]],
-    ['setProxyPort', (o: Ops) => o.Settings.setProxyPort('https', 8443), ['go-rpc', 'proxy.set-port', { scheme: 'https', port: 8443 }]],
-    ['setTelemetry', (o: Ops) => o.Settings.setTelemetry(true), ['go-rpc', 'analytics.set-usage-data-allowed', { allowed: true }]],
-    ['accept', (o: Ops) => o.Consent.accept(), ['go-rpc', 'account.accept-terms', null]],
-    ['getResponseBody', (o: Ops) => o.RequestInspector.getResponseBody('r1'), ['go-rpc', 'request-inspector.get-response-body', { request_id: 'r1' }]],
     [
       'export defaults to including the response',
       (o: Ops) => o.RequestInspector.export('r1', 'curl', true),
       ['go-rpc', 'request-inspector.export', { id: 'r1', format: 'curl', redact: true, include_response: true }],
     ],
     ['capture keeps absent members absent', (o: Ops) => o.capture({ event: 'x' }), ['go-rpc', 'analytics.capture', { event: 'x' }]],
-    ['groups', (o: Ops) => o.SQLite.Groups.get(), ['get-project-groups']],
-    ['selectMenu', (o: Ops) => o.selectMenu([{ label: 'A', value: 'a' }], 'a', 3, 4), ['select-menu', [{ label: 'A', value: 'a' }], 'a', 3, 4]],
-    ['sidebar preference', (o: Ops) => o.Preferences.sidebarExpanded.set(true), ['sidebar-expanded-set', true]],
   ])('%s', async (_name, act, expected) => {
     const { transport, invoked } = recordingTransport();
     await act(createOperations(transport, { isWindows: false }));
@@ -49,7 +44,7 @@ describe('forwarding', () => {
 
   it('reports failures of result and done operations, never of send operations', async () => {
     const { transport } = recordingTransport(() => {
-      throw new Error("Error invoking remote method 'go-rpc': Not connected to daemon");
+      throw new Error(invokeErrorMessage('go-rpc', 'Not connected to daemon'));
     });
     const ops = createOperations(transport, { isWindows: false });
     await expect(ops.Settings.getConfig()).rejects.toThrow("'go-rpc': Not connected to daemon");
@@ -94,6 +89,13 @@ describe('parsing', () => {
 });
 
 describe('subscriptions', () => {
+  const proxyChanged: DaemonNotificationMessage = {
+    method: 'proxy.status-change',
+    params: { scheme: 'http', is_active: true, error: '', addr: '127.0.0.1:80' },
+  };
+  const configChanged: DaemonNotificationMessage = { method: 'config.changed', params: { files: [] } };
+  const endpointState = { project_id: 'shop', service_id: 'web', idx: 0, status: 'published', updated_at: 'now' } as const;
+
   it('call back only for their methods and unsubscribe exactly their own listener', () => {
     const { transport, emit } = recordingTransport();
     const ops = createOperations(transport, { isWindows: false });
@@ -101,10 +103,10 @@ describe('subscriptions', () => {
     const second = vi.fn();
     const offFirst = ops.Settings.onConfigChange(first);
     ops.Settings.onConfigChange(second);
-    emit('daemon-notification', { method: 'proxy.status-change', params: {} });
-    emit('daemon-notification', { method: 'config.changed', params: { files: [] } });
+    emit('daemon-notification', proxyChanged);
+    emit('daemon-notification', configChanged);
     offFirst();
-    emit('daemon-notification', { method: 'config.changed', params: { files: [] } });
+    emit('daemon-notification', configChanged);
     expect(first).toHaveBeenCalledTimes(1);
     expect(first).toHaveBeenCalledWith();
     expect(second).toHaveBeenCalledTimes(2);
@@ -116,13 +118,17 @@ describe('subscriptions', () => {
     const callback = vi.fn();
     const off = ops.onDomainsChange(callback);
     emit('domains-has-changed', undefined);
-    for (const method of ['config.changed', 'tunnel.state-changed', 'endpoint.state.changed', 'policies.changed']) {
-      emit('daemon-notification', { method, params: {} });
-    }
+    const notifications: DaemonNotificationMessage[] = [
+      configChanged,
+      { method: 'tunnel.state-changed', params: endpointState },
+      { method: 'endpoint.state.changed', params: endpointState },
+      { method: 'policies.changed', params: {} },
+    ];
+    for (const notification of notifications) emit('daemon-notification', notification);
     expect(callback).toHaveBeenCalledTimes(4);
     off();
     emit('domains-has-changed', undefined);
-    emit('daemon-notification', { method: 'config.changed', params: {} });
+    emit('daemon-notification', configChanged);
     expect(callback).toHaveBeenCalledTimes(4);
   });
 

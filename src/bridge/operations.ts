@@ -1,5 +1,6 @@
 // The one table of operations through which the pages reach the controller.
-import type { DaemonNotification, DaemonNotifications, ExportFormat, ProxyStatus } from '../../contracts/daemon-rpc';
+import type { DaemonNotification, DaemonNotifications, ExportFormat, MethodParams, ProxyStatus } from '../../contracts/daemon-rpc';
+import { DEFAULT_PROXY_PORTS } from '../../contracts/endpoint-rules';
 import type { ChannelArgs, ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
 
 export interface ProxyServerStatus {
@@ -8,10 +9,14 @@ export interface ProxyServerStatus {
   port: number;
 }
 
-export interface CaptureEvent {
-  event: string;
-  properties?: Record<string, unknown>;
-  type?: string;
+/** A usage event: `event`, optional `properties` and `type`, as `analytics.capture` takes it. */
+export type UsageEvent = MethodParams<'analytics.capture'>;
+
+/** Callbacks by daemon notification name; each gets that notification's params. */
+export type NotificationCallbacks = { [N in DaemonNotification]?: (params: DaemonNotifications[N]) => void };
+
+function deliver<N extends DaemonNotification>(callbacks: NotificationCallbacks, method: N, params: DaemonNotifications[N]): void {
+  callbacks[method]?.(params);
 }
 
 /** The digits after the last colon of `addr`, else the scheme's default port. */
@@ -24,29 +29,27 @@ export function toProxyServerStatus(status: ProxyStatus, fallbackPort: number): 
   return { isActive: status.is_active, error: status.error || '', port: parseProxyPort(status.addr, fallbackPort) };
 }
 
-/** `projects_dir`, one separator and `<id>.yml`; a Windows folder keeps its backslashes. */
+/**
+ * `projects_dir`, one separator and `<id>.yml`; a Windows folder keeps its backslashes. The
+ * listing's `file_path` cannot serve here: the creation form asks for a slug no project has yet.
+ */
 export function projectFilePath(projectsDir: string, projectId: string): string {
   const separator = projectsDir.includes('\\') ? '\\' : '/';
   return `${projectsDir.replace(/[\\/]$/, '')}${separator}${projectId}.yml`;
 }
 
-const DOMAIN_NOTIFICATIONS: ReadonlySet<string> = new Set(['config.changed', 'tunnel.state-changed', 'endpoint.state.changed']);
-
 export function createOperations(transport: PageTransport, platform: { isWindows: boolean }) {
-  const rpc: RpcCall = (method, params) => transport.invoke('go-rpc', method, params ?? null) as never;
+  const rpc: RpcCall = (method, params) => transport.invoke('go-rpc', method, params ?? null);
   const detach = (promise: Promise<unknown>) => void promise.catch(() => undefined);
   const done = async (promise: Promise<unknown>): Promise<void> => {
     await promise;
   };
 
-  /** Calls back for each daemon notification whose method is in `methods`. */
-  const onNotifications = (methods: ReadonlySet<string>, callback: (params: unknown) => void) =>
-    transport.on('daemon-notification', ({ method, params }) => {
-      if (methods.has(method)) callback(params);
-    });
-  const onNotification = <N extends DaemonNotification>(method: N, callback: (params: DaemonNotifications[N]) => void) =>
-    onNotifications(new Set([method]), (params) => callback(params as DaemonNotifications[N]));
-  const onSignal = (methods: string[]) => (callback: () => void) => onNotifications(new Set(methods), () => callback());
+  /** Calls back for each daemon notification named in `callbacks`. */
+  const onNotifications = (callbacks: NotificationCallbacks) =>
+    transport.on('daemon-notification', (message) => deliver(callbacks, message.method, message.params));
+  /** Calls back, without arguments, for each notification of `method`. */
+  const onSignal = (method: DaemonNotification) => (callback: () => void) => onNotifications({ [method]: () => callback() });
   const onEvent =
     <E extends keyof ControllerEvents>(event: E) =>
     (callback: (payload: ControllerEvents[E]) => void) =>
@@ -55,7 +58,7 @@ export function createOperations(transport: PageTransport, platform: { isWindows
   return {
     isWindows: platform.isWindows,
     rpc,
-    capture: (event: CaptureEvent) => done(rpc('analytics.capture', event)),
+    capture: (event: UsageEvent) => done(rpc('analytics.capture', event)),
     showInFinder: (path: string) => done(transport.invoke('show-in-finder', path)),
     openInBrowser: (address: string) => detach(transport.invoke('open-in-browser', address)),
     getAppInfo: () => transport.invoke('get-app-info'),
@@ -76,7 +79,8 @@ export function createOperations(transport: PageTransport, platform: { isWindows
     onOpenSettings: (callback: () => void) => transport.on('open-settings', () => callback()),
     onDomainsChange: (callback: () => void) => {
       const offController = transport.on('domains-has-changed', () => callback());
-      const offDaemon = onNotifications(DOMAIN_NOTIFICATIONS, () => callback());
+      const signal = () => callback();
+      const offDaemon = onNotifications({ 'config.changed': signal, 'tunnel.state-changed': signal, 'endpoint.state.changed': signal });
       return () => {
         offController();
         offDaemon();
@@ -110,20 +114,20 @@ export function createOperations(transport: PageTransport, platform: { isWindows
       setMcpEnabled: (enabled: boolean) => done(rpc('config.set-mcp', { enabled })),
       setMcpRedact: (redact: boolean) => done(rpc('config.set-mcp', { redact })),
       setMcpAccess: (access: 'read_only' | 'read_write') => done(rpc('config.set-mcp', { access })),
-      onConfigChange: onSignal(['config.changed']),
+      onConfigChange: onSignal('config.changed'),
     },
 
     Proxy: {
-      onStatusChange: onSignal(['proxy.status-change']),
-      http: { getStatus: async () => toProxyServerStatus(await rpc('proxy.status-http'), 80) },
-      https: { getStatus: async () => toProxyServerStatus(await rpc('proxy.status-https'), 443) },
+      onStatusChange: onSignal('proxy.status-change'),
+      http: { getStatus: async () => toProxyServerStatus(await rpc('proxy.status-http'), DEFAULT_PROXY_PORTS.http) },
+      https: { getStatus: async () => toProxyServerStatus(await rpc('proxy.status-https'), DEFAULT_PROXY_PORTS.https) },
     },
 
     RequestInspector: {
       onNewRequest: (callback: (params: DaemonNotifications['request-inspector.new-request']) => void) =>
-        onNotification('request-inspector.new-request', callback),
+        onNotifications({ 'request-inspector.new-request': callback }),
       onNewResponse: (callback: (params: DaemonNotifications['request-inspector.new-response']) => void) =>
-        onNotification('request-inspector.new-response', callback),
+        onNotifications({ 'request-inspector.new-response': callback }),
       getAllRequests: () => rpc('request-inspector.get-requests'),
       getAllResponses: () => rpc('request-inspector.get-responses'),
       getRequestBody: (id: string) => rpc('request-inspector.get-request-body', { id }),
@@ -150,7 +154,7 @@ export function createOperations(transport: PageTransport, platform: { isWindows
       Groups: { get: () => transport.invoke('get-project-groups') },
     },
 
-    Policies: { onChanged: onSignal(['policies.changed']) },
+    Policies: { onChanged: onSignal('policies.changed') },
     Clipboard: { write: (text: string) => detach(transport.invoke('clipboard-write', text)) },
     ProjectIcons: { choose: (projectId: string, projectFilePath: string) => transport.invoke('project-icon-choose', projectId, projectFilePath) },
     Preferences: {
@@ -170,8 +174,10 @@ export function createOperations(transport: PageTransport, platform: { isWindows
       quitAndInstall: () => transport.send('quit-and-install'),
     },
 
-    onSnapshotFolderResult: (callback: (params: unknown) => void) => onNotifications(new Set(['snapshot.folder.result']), callback),
-    onSnapshotFolderProgress: (callback: (params: unknown) => void) => onNotifications(new Set(['snapshot.folder.progress']), callback),
+    onSnapshotFolderResult: (callback: (params: DaemonNotifications['snapshot.folder.result']) => void) =>
+      onNotifications({ 'snapshot.folder.result': callback }),
+    onSnapshotFolderProgress: (callback: (params: DaemonNotifications['snapshot.folder.progress']) => void) =>
+      onNotifications({ 'snapshot.folder.progress': callback }),
   };
 }
 

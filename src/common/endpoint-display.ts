@@ -1,5 +1,6 @@
 // The display rules every endpoint row, the detail panel, the statistics and the tray share: an
 // endpoint's text, its addresses and how the text is split for emphasis.
+import { DEFAULT_PROXY_PORTS } from '../../contracts/endpoint-rules';
 import { isTunnelEndpoint } from './endpoint-state';
 import { normalizeTarget } from './identifiers';
 import type { Endpoint } from './records';
@@ -15,7 +16,7 @@ function address(endpoint: Endpoint): string {
 }
 
 function defaultPort(scheme: string): number {
-  return scheme === 'https' ? 443 : 80;
+  return scheme === 'https' ? DEFAULT_PROXY_PORTS.https : DEFAULT_PROXY_PORTS.http;
 }
 
 export function getDisplayUrl(endpoint: Endpoint): string {

@@ -1,10 +1,9 @@
 // What an endpoint is and what it is doing, read from its record.
+import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 import type { Endpoint, EndpointState } from './records';
 
-/** A Public URL (tunnel); everything else is a `.local` domain. */
-export function isTunnelEndpoint(endpoint: Endpoint): boolean {
-  return Boolean(endpoint.provider);
-}
+// The daemon tells Public URLs apart by the same rule.
+export { isTunnelEndpoint };
 
 /** Paused endpoints are `enabled: false`; pausing is not a state of its own. */
 export function isEnabled(endpoint: Endpoint): boolean {

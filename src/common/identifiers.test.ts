@@ -42,6 +42,8 @@ describe('normalizeTarget', () => {
     ['  http://localhost:3000  ', 'http://localhost:3000'],
     ['HTTPS://Example.test', 'HTTPS://Example.test'],
     ['tcp://localhost:5432', 'tcp://localhost:5432'],
+    // Only letters name a scheme: the proxy routes such a target as an HTTP address too.
+    ['h2c://localhost:3000', 'http://h2c://localhost:3000'],
     ['', ''],
     ['   ', ''],
   ])('%j gives %j', (text, target) => {

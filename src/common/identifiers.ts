@@ -24,9 +24,5 @@ export function compactEndpointSlug(projectName: string, serviceName: string, fa
   return `${project}-${service}`;
 }
 
-/** A target typed without a scheme ("localhost:3000") is an HTTP address. */
-export function normalizeTarget(text: string): string {
-  const target = text.trim();
-  if (!target || /^[a-z]+:\/\//i.test(target)) return target;
-  return `http://${target}`;
-}
+// The daemon routes a target by the same rule.
+export { normalizeTarget } from '../../contracts/endpoint-rules';

@@ -97,3 +97,12 @@ export const log: Logger = {
   warn: (message, ...rest) => write('warn', message, rest),
   error: (message, ...rest) => write('error', message, rest),
 };
+
+/** The same logger with `prefix` and a space before every message. */
+export function withPrefix(logger: Logger, prefix: string): Logger {
+  const at =
+    (level: keyof Logger) =>
+    (message: string, ...rest: unknown[]) =>
+      logger[level](`${prefix} ${message}`, ...rest);
+  return { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+}

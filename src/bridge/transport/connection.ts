@@ -10,7 +10,7 @@ import {
   SESSION_STORAGE_KEY,
   TICKET_PARAMETER,
   WINDOW_CLOSED_CODE,
-  invokeErrorMessage,
+  ControllerCallError,
   type ControllerMessage,
   type FolderListing,
   type PageMessage,
@@ -93,7 +93,7 @@ export class BridgeConnection {
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new Error(invokeErrorMessage(channel, CLOSED_MESSAGE)));
+    if (this.closed) return Promise.reject(new ControllerCallError(channel, CLOSED_MESSAGE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, resolve, reject });
@@ -161,7 +161,7 @@ export class BridgeConnection {
         if (!pending) return;
         this.pending.delete(message.id);
         if (message.ok) pending.resolve(message.value);
-        else pending.reject(new Error(invokeErrorMessage(pending.channel, message.message)));
+        else pending.reject(new ControllerCallError(pending.channel, message.message, message.errorCode));
         break;
       }
       case 'event':
@@ -207,7 +207,7 @@ export class BridgeConnection {
   private markClosed(code: number): void {
     this.closed = true;
     this.open = false;
-    for (const pending of this.pending.values()) pending.reject(new Error(invokeErrorMessage(pending.channel, CLOSED_MESSAGE)));
+    for (const pending of this.pending.values()) pending.reject(new ControllerCallError(pending.channel, CLOSED_MESSAGE));
     this.pending.clear();
     for (const request of this.folderRequests.values()) request.reject(new Error(CLOSED_MESSAGE));
     this.folderRequests.clear();

@@ -1,5 +1,6 @@
 // The messages between a page and the controller's browser shell, over one WebSocket per page.
 // Both sides import this file, so a change here is checked on both.
+import type { DomainErrorCode } from '../../../contracts/daemon-rpc';
 
 /** The WebSocket path of the bridge on the controller's page server. */
 export const BRIDGE_PATH = '/__bridge';
@@ -24,6 +25,17 @@ export const MAX_FILES_PER_REQUEST = 1000;
 /** The text of a failed invoke as the page sees it: it ends with `'<channel>': <message>`. */
 export function invokeErrorMessage(channel: string, message: string): string {
   return `Controller call failed for '${channel}': ${message}`;
+}
+
+/** A failed invoke as the page gets it: the controller's text, and its code when the failure had one. */
+export class ControllerCallError extends Error {
+  constructor(
+    readonly channel: string,
+    reason: string,
+    readonly errorCode?: DomainErrorCode,
+  ) {
+    super(invokeErrorMessage(channel, reason));
+  }
 }
 
 export type MenuItemType = 'normal' | 'checkbox' | 'separator';
@@ -83,7 +95,7 @@ export interface FolderListing {
 export type ControllerMessage =
   | { t: 'hello'; credential: string | null }
   | { t: 'result'; id: number; ok: true; value?: unknown }
-  | { t: 'result'; id: number; ok: false; message: string }
+  | { t: 'result'; id: number; ok: false; message: string; errorCode?: DomainErrorCode }
   | { t: 'event'; event: string; payload?: unknown }
   | { t: 'menu'; id: number; items: WireMenuItem[]; x: number | null; y: number | null }
   | { t: 'box'; id: number; box: WireMessageBox; standalone: boolean }

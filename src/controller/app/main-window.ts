@@ -97,6 +97,6 @@ export class MainWindowController {
 
   /** Tells the first window to reload the project list. */
   rerenderWindow(): void {
-    this.host.platform.windows.getAll()[0]?.send('domains-has-changed');
+    this.host.platform.windows.getAll()[0]?.send('domains-has-changed', undefined);
   }
 }

@@ -61,6 +61,10 @@ describe('start-up and quit', () => {
     expect(platform.state.exitCode).toBeNull();
     expect(await platform.invoke('get-connection-state', main)).toBe('connected');
     expect(await platform.invoke('get-project-groups', main)).toEqual([]);
+    // A channel whose feature is not built yet says so, whichever feature it belongs to.
+    for (const channel of ['project-context-menu', 'get-update-downloaded', 'project-icon-choose']) {
+      await expect(platform.invoke(channel, main)).rejects.toMatchObject({ errorCode: 'unavailable' });
+    }
 
     platform.app.quit();
     await until(() => platform.state.exitCode === 0, 10000);

@@ -4,13 +4,17 @@ import { arch, homedir, platform as osPlatform } from 'node:os';
 import type { AppInfo } from '../../bridge/channels';
 import type { ConnectionState, LaunchRoute } from '../../common/records';
 import type { DaemonBridge } from '../daemon';
+import { registerHandlers, type HandlersFor } from '../handler-table';
+import { menuHandlers } from '../menus/menu-channels';
 import type { Platform, PlatformWindow } from '../platform/types';
-import { registerPreferenceChannels } from '../storage/preferences-channels';
+import { preferenceHandlers } from '../storage/preferences-channels';
+import { projectIconHandlers } from '../storage/project-icon-channels';
 import type { PreferencesStore } from '../storage/preferences';
+import { systemHandlers } from '../system/system-channels';
 import type { Logger } from '../log';
 import { LaunchRouter } from './launch-routing';
 import { MainWindowController } from './main-window';
-import { handle, registerAppServices } from './services';
+import { appServiceHandlers } from './services';
 
 export const LAUNCH_WINDOW_SIZE = { width: 700, height: 550 };
 export const QUIT_GRACE_MS = 2000;
@@ -41,7 +45,6 @@ export async function startController(options: ControllerOptions): Promise<Contr
   log.info(`Launched Corvalet v${options.version}`);
 
   const appInfo: AppInfo = { version: options.version, arch: arch(), platform: osPlatform(), homePath: options.home ?? homedir() };
-  bridge.registerIPC(platform.ipc);
 
   let launchWindow: PlatformWindow | null = null;
   let consentMode: LaunchRoute | undefined;
@@ -113,25 +116,34 @@ export async function startController(options: ControllerOptions): Promise<Contr
     log,
   });
 
-  // The pages' handlers of the launch window, the daemon link and the main window.
-  handle(platform.ipc, 'get-consent-mode', () => consentMode ?? 'connecting');
-  handle(platform.ipc, 'consent-proceed', () => {
-    log.debug('consent-proceed');
-    proceeding = true;
-    openMainWindowAndServices(true);
-    void liveLaunchWindow()?.close();
+  const launchHandlers: HandlersFor<'get-consent-mode' | 'consent-proceed' | 'launch-window-close' | 'bridge-reconnect' | 'get-connection-state'> = {
+    'get-consent-mode': () => consentMode ?? 'connecting',
+    'consent-proceed': () => {
+      log.debug('consent-proceed');
+      proceeding = true;
+      openMainWindowAndServices(true);
+      void liveLaunchWindow()?.close();
+    },
+    'launch-window-close': () => {
+      log.debug('launch-window-close');
+      void liveLaunchWindow()?.close();
+    },
+    'bridge-reconnect': () => {
+      bridge.forceReconnect();
+      router.runLogged();
+    },
+    'get-connection-state': () => bridge.getConnectionState(),
+  };
+  // Every channel of the pages' contract, in one table: leaving one out does not compile.
+  registerHandlers(platform.ipc, {
+    ...bridge.ipcHandlers(),
+    ...launchHandlers,
+    ...appServiceHandlers({ platform, log, appInfo, logFilePath: options.logFilePath, mcpBinaryPath: () => bridge.mcpBinaryPath() }),
+    ...preferenceHandlers(preferences.SQL, log),
+    ...projectIconHandlers(log),
+    ...menuHandlers(log),
+    ...systemHandlers(log),
   });
-  handle(platform.ipc, 'launch-window-close', () => {
-    log.debug('launch-window-close');
-    void liveLaunchWindow()?.close();
-  });
-  handle(platform.ipc, 'bridge-reconnect', () => {
-    bridge.forceReconnect();
-    router.runLogged();
-  });
-  handle(platform.ipc, 'get-connection-state', () => bridge.getConnectionState());
-  registerAppServices({ platform, log, appInfo, logFilePath: options.logFilePath, mcpBinaryPath: () => bridge.mcpBinaryPath() });
-  registerPreferenceChannels(platform.ipc, preferences.SQL, log);
 
   const lock = await platform.app.requestSingleInstanceLock();
   if (!lock) {
@@ -189,7 +201,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
   bridge.onConnectionState((state: ConnectionState) => {
     mainWindows.mainWindow?.send('daemon-connection-state', state);
     if (state !== 'connected') return;
-    if (router.routed) mainWindows.mainWindow?.send('daemon-reconnected');
+    if (router.routed) mainWindows.mainWindow?.send('daemon-reconnected', undefined);
     else router.runLogged();
   });
   bridge.start().catch((err: unknown) => log.error('Daemon bridge failed to start:', err));

@@ -1,5 +1,5 @@
 // The bridge against the real daemon executable, with a temporary HOME.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { daemonPaths } from '../../../daemon/paths';
@@ -9,14 +9,13 @@ import { captureLogger, tempDir, until } from './testing/fake-daemon';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const CORVALET = resolve(ROOT, 'cli/corvalet');
-const built = existsSync(resolve(ROOT, 'dist/daemon/corvalet.mjs'));
 
 let bridge: DaemonBridge | undefined;
 afterEach(async () => {
   await bridge?.stop();
 });
 
-describe.skipIf(!built)('with the real daemon', () => {
+describe('with the real daemon', () => {
   it('spawns it, connects, runs the post-connect steps, lists no projects, and stops it', async () => {
     const home = tempDir();
     const paths = daemonPaths(home);

@@ -1,31 +1,33 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DaemonBridge } from './daemon-bridge';
 import { processExists } from './daemon-process';
-import { captureLogger, fakeDaemonStart, realSleep, tempDir, until, writeFakeExecutable } from './testing/fake-daemon';
+import { ManualClock } from './testing/manual-clock';
+import { captureLogger, fakeDaemonStart, sleep, tempDir, until, writeFakeExecutable } from './testing/fake-daemon';
 
 let dir: string;
 let socket: string;
 let logger: ReturnType<typeof captureLogger>;
 let bridge: DaemonBridge | undefined;
+let clock: ManualClock;
 
 function newBridge(executable: string): DaemonBridge {
-  bridge = new DaemonBridge({ socketPath: socket, home: dir, env: { ...process.env, CORVALET_DAEMON_BIN: executable }, random: () => 0, logger });
+  bridge = new DaemonBridge({ socketPath: socket, home: dir, env: { ...process.env, CORVALET_DAEMON_BIN: executable }, random: () => 0, clock, logger });
   return bridge;
 }
 
-/** Steps the fake clock by the probe interval until `condition` holds or `steps` are used up. */
+/** Steps the bridge's clock by the probe interval until `condition` holds or `steps` are used up. */
 async function probeUntil(condition: () => boolean, steps: number): Promise<void> {
   for (let step = 0; step < steps && !condition(); step++) {
-    await vi.advanceTimersByTimeAsync(100);
-    await realSleep(5);
+    await clock.advance(100);
+    await sleep(5);
   }
 }
 
 const pidOf = (text: string) => Number(/pid (\d+)/.exec(text)?.[1]);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  clock = new ManualClock();
   dir = tempDir();
   socket = join(dir, 'daemon.sock');
   logger = captureLogger();
@@ -34,7 +36,6 @@ beforeEach(() => {
 afterEach(async () => {
   await bridge?.stop();
   bridge = undefined;
-  vi.useRealTimers();
 });
 
 describe('spawning the daemon', () => {

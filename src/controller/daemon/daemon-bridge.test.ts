@@ -2,10 +2,15 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LINE_BYTES } from '../../../contracts/daemon-rpc';
+import { MAX_LINE_BYTES, type DomainErrorCode } from '../../../contracts/daemon-rpc';
+import { ControllerCallError } from '../../bridge/transport/protocol';
 import type { ConnectionState } from '../../common/records';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import type { InvokeHandler } from '../platform/types';
 import { DaemonBridge, type MainWindow } from './daemon-bridge';
-import { captureLogger, FAKE_VERSION, FakeDaemon, realSleep, tempDir, until, writeFakeExecutable } from './testing/fake-daemon';
+import { DaemonCallError } from './rpc-client';
+import { ManualClock } from './testing/manual-clock';
+import { captureLogger, FAKE_VERSION, FakeDaemon, sleep, tempDir, until, writeFakeExecutable } from './testing/fake-daemon';
 
 let dir: string;
 let exe: string;
@@ -13,6 +18,7 @@ let fake: FakeDaemon;
 let logger: ReturnType<typeof captureLogger>;
 let bridge: DaemonBridge;
 let states: ConnectionState[];
+let clock: ManualClock;
 
 function newBridge(): DaemonBridge {
   const created = new DaemonBridge({
@@ -20,16 +26,17 @@ function newBridge(): DaemonBridge {
     home: dir,
     env: { ...process.env, CORVALET_DAEMON_BIN: exe },
     random: () => 0,
+    clock,
     logger,
   });
   created.onConnectionState((state) => states.push(state));
   return created;
 }
 
-/** Moves the fake clock, then lets real socket I/O catch up. */
+/** Moves the bridge's clock, then lets real socket I/O catch up. */
 async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await realSleep(5);
+  await clock.advance(ms);
+  await sleep(5);
 }
 
 async function connect(): Promise<void> {
@@ -38,7 +45,7 @@ async function connect(): Promise<void> {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  clock = new ManualClock();
   dir = tempDir();
   exe = writeFakeExecutable(dir);
   fake = await FakeDaemon.listen(join(dir, 'daemon.sock'), exe);
@@ -50,7 +57,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await bridge.stop();
   await fake.close();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -108,14 +114,21 @@ describe('calls', () => {
     {
       name: 'an error with a code',
       behaviour: { error: { code: -32000, message: 'no such project', data: { error_code: 'not_found' } } },
-      outcome: { rejects: '[not_found] no such project' },
+      outcome: { rejects: '[not_found] no such project', rpcCode: -32000, errorCode: 'not_found' },
     },
-    { name: 'an error without a code', behaviour: { error: { code: -32601, message: 'Method not found' } }, outcome: { rejects: 'RPC error -32601: Method not found' } },
+    {
+      name: 'an error without a code',
+      behaviour: { error: { code: -32601, message: 'Method not found' } },
+      outcome: { rejects: 'RPC error -32601: Method not found', rpcCode: -32601 },
+    },
   ])('hands back $name', async ({ behaviour, outcome }) => {
     fake.behaviour.set('projects.list', behaviour);
     const result = bridge.call('projects.list');
-    if ('resolves' in outcome) await expect(result).resolves.toEqual(outcome.resolves);
-    else await expect(result).rejects.toThrow(new Error(outcome.rejects));
+    if ('resolves' in outcome) {
+      await expect(result).resolves.toEqual(outcome.resolves);
+      return;
+    }
+    await expect(result).rejects.toThrow(new DaemonCallError(outcome.rejects, outcome.rpcCode, outcome.errorCode as DomainErrorCode | undefined));
   });
 
   it('times a call out and ignores its late response', async () => {
@@ -154,7 +167,7 @@ describe('framing and dispatch', () => {
     await fake.write(line(['a']) + line(['b']));
     const split = Buffer.from(line(['café ☕']));
     await fake.write(split.subarray(0, 40));
-    await realSleep(5);
+    await sleep(5);
     await fake.write(split.subarray(40));
     await fake.write('\n');
     // A line of exactly the limit arrives whole; a longer rest without a newline is thrown away.
@@ -266,7 +279,7 @@ describe('reconnection', () => {
 
     const settled = fake.accepted;
     bridge.forceReconnect();
-    await realSleep(20);
+    await sleep(20);
     expect(fake.accepted).toBe(settled);
     expect(bridge.getConnectionState()).toBe('connected');
   });
@@ -305,7 +318,7 @@ describe('stop', () => {
     await bridge.stop();
     await failure;
     expect(fake.methods().at(-1)).toBe('daemon.stop');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
     expect(states.at(-1)).toBe('disconnected');
     expect(logger.lines).toContain('warn [goBridge] connection: disconnected (stopped)');
 
@@ -328,9 +341,9 @@ describe('stop', () => {
     await until(() => fake.methods().includes('daemon.status'), 'the identification');
     await bridge.stop();
     await started;
-    await realSleep(5);
+    await sleep(5);
     expect(logger.lines).toContain('warn [goBridge] Failed to identify connected daemon: bridge stopped');
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending).toBe(0);
     expect(states).toEqual(['connecting', 'disconnected']);
   });
 
@@ -457,21 +470,40 @@ describe('project groups and UI-bridge handlers', () => {
     await expect(bridge.getProjectGroups()).rejects.toThrow('Not connected to daemon');
   });
 
-  it('registers "go-rpc" and "get-project-groups"', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    bridge.registerIPC({ handle: (channel, fn) => void handlers.set(channel, fn) });
-    expect([...handlers.keys()]).toEqual(['go-rpc', 'get-project-groups']);
+  it('coalesces a burst: one pass at a time, and every request meanwhile shares one pass after it', async () => {
+    fake.behaviour.set('projects.list', { result: listing });
+    const before = fake.requests.length;
+    const burst = await Promise.all(Array.from({ length: 5 }, () => bridge.getProjectGroups()));
+    const pass = ['projects.list', 'endpoints.state', 'endpoints.state'];
+    expect(fake.requests.slice(before).map(({ method }) => method)).toEqual([...pass, ...pass]);
+    expect(new Set(burst.map((groups) => JSON.stringify(groups))).size).toBe(1);
+
+    // Once the list has been handed out, the next request asks again.
+    await bridge.getProjectGroups();
+    expect(fake.requests.slice(before).map(({ method }) => method)).toEqual([...pass, ...pass, ...pass]);
+  });
+
+  it('answers "go-rpc" and "get-project-groups", and a daemon error reaches the page with its code', async () => {
+    const handlers = bridge.ipcHandlers();
+    expect(Object.keys(handlers)).toEqual(['go-rpc', 'get-project-groups']);
+    const platform = createMemoryPlatform({ logger });
+    for (const [channel, handler] of Object.entries(handlers)) platform.ipc.handle(channel, handler as InvokeHandler);
+    const page = platform.windows.create({ page: 'main', width: 800, height: 600 });
 
     fake.behaviour.set('endpoints.state', { result: { status: 'published', updated_at: 'now' } });
-    await expect(handlers.get('go-rpc')!('endpoints.state', { project_id: 'a', service_id: 'b', idx: 0 })).resolves.toEqual({
+    await expect(platform.invoke('go-rpc', page, 'endpoints.state', { project_id: 'a', service_id: 'b', idx: 0 })).resolves.toEqual({
       status: 'published',
       updated_at: 'now',
     });
     fake.behaviour.set('endpoints.remove', { error: { code: -32000, message: 'no such endpoint', data: { error_code: 'not_found' } } });
-    await expect(handlers.get('go-rpc')!('endpoints.remove', {})).rejects.toThrow(/^\[not_found\] no such endpoint$/);
+    // The handler hands the failure back unchanged; the page sees it behind the channel's name.
+    await expect(handlers['go-rpc'](['endpoints.remove', {} as never], page)).rejects.toThrow(/^\[not_found\] no such endpoint$/);
+    const failure = await platform.invoke('go-rpc', page, 'endpoints.remove', {}).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ControllerCallError);
+    expect(failure).toMatchObject({ message: "Controller call failed for 'go-rpc': [not_found] no such endpoint", errorCode: 'not_found' });
 
     fake.behaviour.set('projects.list', { result: listing });
-    const groups = (await handlers.get('get-project-groups')!()) as Array<{ id: string }>;
+    const groups = (await platform.invoke('get-project-groups', page)) as Array<{ id: string }>;
     expect(groups.map((group) => group.id)).toEqual(['shop']);
   });
 });

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Logger } from '../log';
+import type { Clock } from './clock';
 
 /** The `client` version the executable reports, or undefined when it cannot be read. */
 export function readExecutableVersion(executable: string, timeoutMs: number, log: Logger): Promise<string | undefined> {
@@ -45,17 +46,17 @@ export function processExists(pid: number): boolean {
 }
 
 /** True once the process has ended, false when it still runs after `timeoutMs`. */
-export function waitForProcessExit(pid: number, timeoutMs: number, pollMs: number): Promise<boolean> {
+export function waitForProcessExit(pid: number, timeoutMs: number, pollMs: number, clock: Clock): Promise<boolean> {
   if (!processExists(pid)) return Promise.resolve(true);
   return new Promise((resolve) => {
     const finish = (ended: boolean) => {
-      clearInterval(poll);
-      clearTimeout(deadline);
+      clock.clearInterval(poll);
+      clock.clearTimeout(deadline);
       resolve(ended);
     };
-    const poll = setInterval(() => {
+    const poll = clock.setInterval(() => {
       if (!processExists(pid)) finish(true);
     }, pollMs);
-    const deadline = setTimeout(() => finish(false), timeoutMs);
+    const deadline = clock.setTimeout(() => finish(false), timeoutMs);
   });
 }

@@ -2,14 +2,8 @@
 import { DaemonBridge } from './daemon-bridge';
 
 export { DaemonBridge } from './daemon-bridge';
-export type {
-  ConnectionStateListener,
-  DaemonBridgeLocations,
-  DaemonBridgeOptions,
-  HandlerRegistry,
-  MainWindow,
-  NotificationHandler,
-} from './daemon-bridge';
+export type { ConnectionStateListener, DaemonBridgeLocations, DaemonBridgeOptions, MainWindow, NotificationHandler } from './daemon-bridge';
+export { DaemonCallError } from './rpc-client';
 export { joinProjectGroups } from './project-groups';
 export type { IconImageUrlResolver } from './project-groups';
 
@@ -26,7 +20,7 @@ export const onConnectionState = bridge.onConnectionState.bind(bridge);
 export const getConnectionState = bridge.getConnectionState.bind(bridge);
 export const forceReconnect = bridge.forceReconnect.bind(bridge);
 export const setMainWindow = bridge.setMainWindow.bind(bridge);
-export const registerIPC = bridge.registerIPC.bind(bridge);
+export const ipcHandlers = bridge.ipcHandlers.bind(bridge);
 export const getProjectGroups = bridge.getProjectGroups.bind(bridge);
 export const mcpBinaryPath = bridge.mcpBinaryPath.bind(bridge);
 export const forwardDaemonLines = bridge.forwardDaemonLines.bind(bridge);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EndpointLiveState } from '../../../contracts/daemon-rpc';
-import { endpointAddresses, endpointKey, joinProjectGroups } from './project-groups';
+import { endpointAddresses, addressKey, joinProjectGroups } from './project-groups';
 
 const listing = {
   shop: {
@@ -26,12 +26,12 @@ const listing = {
 };
 
 const states: Record<string, EndpointLiveState> = {
-  [endpointKey({ project_id: 'shop', service_id: 'web', idx: 0 })]: {
+  [addressKey({ project_id: 'shop', service_id: 'web', idx: 0 })]: {
     status: 'published',
     updated_at: '2026-01-01T00:00:00Z',
     snapshot: { status: 'idle' },
   },
-  [endpointKey({ project_id: 'shop', service_id: 'web', idx: 1 })]: {
+  [addressKey({ project_id: 'shop', service_id: 'web', idx: 1 })]: {
     status: 'error',
     error: 'Domain gone',
     error_code: 'no_domain',
@@ -42,7 +42,7 @@ const states: Record<string, EndpointLiveState> = {
     policy: { status: 'error', link_token: 't' },
   },
 };
-const lookup = (address: Parameters<typeof endpointKey>[0]) => states[endpointKey(address)];
+const lookup = (address: Parameters<typeof addressKey>[0]) => states[addressKey(address)];
 
 describe('joinProjectGroups', () => {
   const groups = joinProjectGroups(listing, lookup, (icon, file) => `icon:${file}:${icon}`);

@@ -98,5 +98,6 @@ export function joinProjectGroups(
   return projects.sort(byName((project) => project.name));
 }
 
-export const endpointKey = ({ project_id, service_id, idx }: EndpointAddress): string =>
+/** An endpoint address as a lookup key; the address moves when endpoints are renumbered. */
+export const addressKey = ({ project_id, service_id, idx }: EndpointAddress): string =>
   JSON.stringify([project_id, service_id, idx]);

@@ -1,25 +1,29 @@
 // The controller's channel table: request/response handlers and one-way message listeners.
 // Both platform implementations dispatch the pages' calls through it.
-import type { InvokeHandler, MessageListener, PlatformIpc, PlatformWindow, SenderInvokeHandler, Unsubscribe } from './types';
+import type { DomainErrorCode } from '../../../contracts/daemon-rpc';
+import type { InvokeHandler, MessageListener, PlatformIpc, PlatformWindow, Unsubscribe } from './types';
 import type { PlatformLogger } from './logger';
 
-export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string };
+export type InvokeOutcome = { ok: true; value: unknown } | { ok: false; message: string; errorCode?: DomainErrorCode };
 
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The stable code a failure carries beside its text (a daemon call's `error_code`), if any. */
+export function errorCodeOf(err: unknown): DomainErrorCode | undefined {
+  const code: unknown = err instanceof Error && 'errorCode' in err ? err.errorCode : undefined;
+  // Codes come from the daemon's answers and the controller's own errors, both typed by the contract.
+  return typeof code === 'string' ? (code as DomainErrorCode) : undefined;
+}
+
 export class IpcRegistry implements PlatformIpc {
-  private readonly handlers = new Map<string, SenderInvokeHandler>();
+  private readonly handlers = new Map<string, InvokeHandler>();
   private readonly listeners = new Map<string, Set<MessageListener>>();
 
   constructor(private readonly log: PlatformLogger) {}
 
   handle(channel: string, fn: InvokeHandler): void {
-    this.handleWithSender(channel, (_sender, ...args) => fn(...args));
-  }
-
-  handleWithSender(channel: string, fn: SenderInvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
     this.handlers.set(channel, fn);
   }
@@ -38,9 +42,10 @@ export class IpcRegistry implements PlatformIpc {
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
     try {
-      return { ok: true, value: await handler(sender, ...args) };
+      return { ok: true, value: await handler(args, sender) };
     } catch (err) {
-      return { ok: false, message: errorMessage(err) };
+      const errorCode = errorCodeOf(err);
+      return errorCode ? { ok: false, message: errorMessage(err), errorCode } : { ok: false, message: errorMessage(err) };
     }
   }
 

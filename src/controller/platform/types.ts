@@ -1,6 +1,7 @@
 // The one interface through which the controller reaches the desktop: the application's
 // lifecycle, windows, menus, dialogs, tray, notifications, clipboard and the system shell.
 // Two implementations: the browser shell (Chromium app windows) and an in-memory one for tests.
+import type { ControllerEvent, ControllerEvents } from '../../bridge/channels';
 import type { FileFilter, MenuItemType, MenuRole, MessageBoxType } from '../../bridge/transport/protocol';
 
 export type { FileFilter, MenuItemType, MenuRole, MessageBoxType };
@@ -62,7 +63,7 @@ export interface PlatformWindow {
   /** Emits "close", then closes; "closed" follows once it is gone. */
   close(): Promise<void>;
   /** Pushes an event to the window's pages; dropped while no page is connected. */
-  send(event: string, payload?: unknown): void;
+  send<E extends ControllerEvent>(event: E, payload: ControllerEvents[E]): void;
   /**
    * "ready-to-show": the page has loaded and holds a live bridge (once per window).
    * "close": about to close, whoever closes it; "closed": gone.
@@ -225,15 +226,13 @@ export interface PlatformApp {
   exit(code: number): Promise<void>;
 }
 
-export type InvokeHandler = (...args: unknown[]) => unknown;
-export type SenderInvokeHandler = (sender: PlatformWindow, ...args: unknown[]) => unknown;
+/** Gets the page's arguments and the window whose page asked; its value or failure is the answer. */
+export type InvokeHandler = (args: unknown[], sender: PlatformWindow) => unknown;
 export type MessageListener = (...args: unknown[]) => void;
 
 export interface PlatformIpc {
-  /** A request/response channel; `fn` gets the page's arguments, its value or failure is the answer. */
+  /** A request/response channel. */
   handle(channel: string, fn: InvokeHandler): void;
-  /** The same, for handlers that need the window whose page asked. */
-  handleWithSender(channel: string, fn: SenderInvokeHandler): void;
   /** A one-way message from pages. */
   on(channel: string, fn: MessageListener): Unsubscribe;
 }

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPreferences, preferencesDatabasePath, type AppKey, type PreferencesStore } from './preferences';
-import { registerPreferenceChannels } from './preferences-channels';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import type { InvokeHandler } from '../platform/types';
+import { preferenceHandlers } from './preferences-channels';
 import type { Logger } from './preferences-logger';
 import { UPGRADE_SCRIPTS } from './preferences-schema';
 
@@ -256,14 +258,12 @@ describe('failures', () => {
 
 describe('controller channels', () => {
   it('serve the preferences to pages and ignore arguments of the wrong type', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
     const store = openPreferences({ folder, logger });
-    registerPreferenceChannels({ handle: (channel, fn) => void handlers.set(channel, fn) }, store.SQL, logger);
-    const call = async (channel: string, ...args: unknown[]): Promise<unknown> => {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      return handler(...args);
-    };
+    // As a page calls them: with whatever arguments it sends.
+    const platform = createMemoryPlatform({ logger });
+    for (const [channel, handler] of Object.entries(preferenceHandlers(store.SQL, logger))) platform.ipc.handle(channel, handler as InvokeHandler);
+    const window = platform.windows.create({ page: 'main', width: 800, height: 600 });
+    const call = (channel: string, ...args: unknown[]): Promise<unknown> => platform.invoke(channel, window, ...args);
 
     for (const [getChannel, setChannel, value] of [
       ['request-inspector-autoselect-get', 'request-inspector-autoselect-set', false],

@@ -166,15 +166,14 @@ export function captureLogger(): Logger & { lines: string[]; has(text: string): 
   };
 }
 
-// Captured before any test fakes the timers: waits for real I/O.
-const realSetTimeout = globalThis.setTimeout;
-export const realSleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+/** Waits in real time, for socket and process I/O; the bridge's own time is a ManualClock. */
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Waits (in real time) until `condition` holds. */
 export async function until(condition: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(2);
+    await sleep(2);
   }
 }

@@ -47,11 +47,11 @@ beforeAll(async () => {
     headless: true,
     logger: quiet,
   });
-  shell.ipc.handle('echo', (...args) => args);
+  shell.ipc.handle('echo', (args) => args);
   shell.ipc.handle('fails', () => {
-    throw new Error('[not_found] no such endpoint');
+    throw Object.assign(new Error('[not_found] no such endpoint'), { errorCode: 'not_found' });
   });
-  shell.ipc.handleWithSender('sender-id', (sender) => sender.id);
+  shell.ipc.handle('sender-id', (_args, sender) => sender.id);
   shell.ipc.handle('cyclic', () => {
     const value: { self?: unknown } = {};
     value.self = value;
@@ -86,6 +86,7 @@ describe('a window and its bridge', () => {
     expect(await evaluate(page, 'bridge.invoke("sender-id")')).toBe(window.id);
     const failure = await evaluate<string>(page, 'bridge.invoke("fails").then(() => "resolved", (err) => err.message)');
     expect(failure.endsWith("'fails': [not_found] no such endpoint")).toBe(true);
+    expect(await evaluate(page, 'bridge.invoke("fails").catch((err) => err.errorCode)')).toBe('not_found');
     const unknown = await evaluate<string>(page, 'bridge.invoke("nobody-home").then(() => "resolved", (err) => err.message)');
     expect(unknown).toMatch(/'nobody-home': /);
     const unsendable = await evaluate<string>(page, 'bridge.invoke("cyclic").then(() => "resolved", (err) => err.message)');
@@ -93,13 +94,13 @@ describe('a window and its bridge', () => {
   });
 
   it('pushes events to the page, and an unsubscribed listener gets nothing more', async () => {
-    await evaluate(page, `window.off = bridge.on('domains-has-changed', (payload) => received.push(payload ?? null)); true`);
-    window.send('domains-has-changed', { n: 1 });
+    await evaluate(page, `window.off = bridge.on('inspect-traffic', (payload) => received.push(payload ?? null)); true`);
+    window.send('inspect-traffic', 'first.local');
     await waitFor(() => evaluate<number>(page, 'received.length'), 'the first event');
     await evaluate(page, 'off(); true');
-    window.send('domains-has-changed', { n: 2 });
-    window.send('other', 'x');
-    expect(await evaluate(page, 'new Promise((r) => setTimeout(() => r(received), 100))')).toEqual([{ n: 1 }]);
+    window.send('inspect-traffic', 'second.local');
+    window.send('open-settings', undefined);
+    expect(await evaluate(page, 'new Promise((r) => setTimeout(() => r(received), 100))')).toEqual(['first.local']);
   });
 
   it('delivers one-way messages to the controller', async () => {

@@ -49,7 +49,7 @@ beforeAll(async () => {
   } finally {
     Object.assign(process.env, Object.fromEntries(Object.entries(display).filter(([, value]) => value !== undefined)));
   }
-  shell.ipc.handle('echo', (...args) => args);
+  shell.ipc.handle('echo', (args) => args);
   userBrowser = launchChromium({ executable: findChromium(undefined), userDataDir: join(folder, 'user-browser'), headless: true }, () => undefined);
 });
 

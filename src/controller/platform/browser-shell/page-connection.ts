@@ -139,7 +139,7 @@ export class PageConnection {
   }
 
   private answer(id: number, outcome: InvokeOutcome): void {
-    if (!outcome.ok) return this.post({ t: 'result', id, ok: false, message: outcome.message });
+    if (!outcome.ok) return this.post({ t: 'result', id, ...outcome });
     try {
       this.post({ t: 'result', id, ok: true, value: outcome.value });
     } catch (err) {

@@ -115,7 +115,7 @@ describe('the in-memory application', () => {
     platform.ipc.handle('go-rpc', () => {
       throw new Error('Not connected to daemon');
     });
-    platform.ipc.handleWithSender('whoami', (sender, extra) => [sender.id, extra]);
+    platform.ipc.handle('whoami', ([extra], sender) => [sender.id, extra]);
     await expect(platform.invoke('go-rpc', window)).rejects.toThrow(/'go-rpc': Not connected to daemon$/);
     await expect(platform.invoke('whoami', window, 'x')).resolves.toEqual([window.id, 'x']);
     expect(() => platform.ipc.handle('go-rpc', () => null)).toThrow(/already registered/);

@@ -1,6 +1,6 @@
 // The platform for controller tests: nothing is drawn; a test reads what was shown, picks menu
 // entries and dialog buttons, and plays the user's and the system's part.
-import { invokeErrorMessage } from '../../../bridge/transport/protocol';
+import { ControllerCallError } from '../../../bridge/transport/protocol';
 import { IpcRegistry } from '../ipc-registry';
 import { Listeners } from '../listeners';
 import { consoleLogger, type PlatformLogger } from '../logger';
@@ -376,7 +376,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     state,
     async invoke(channel: string, window: PlatformWindow, ...args: unknown[]): Promise<unknown> {
       const outcome = await ipc.invoke(channel, window, args);
-      if (!outcome.ok) throw new Error(invokeErrorMessage(channel, outcome.message));
+      if (!outcome.ok) throw new ControllerCallError(channel, outcome.message, outcome.errorCode);
       return outcome.value;
     },
     sendMessage(channel: string, ...args: unknown[]): void {

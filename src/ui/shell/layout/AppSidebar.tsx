@@ -2,6 +2,7 @@
 import { useRouter, useRouterState } from '@tanstack/react-router';
 import { Plus, Settings, TextSearch } from 'lucide-react';
 import { ProjectIcon } from '../controls/ProjectIcon';
+import { logFailure } from '../errors/log-failure';
 import { ScrollArea } from '../controls/ScrollArea';
 import { useMainStore, useViewMemory } from '../main/main-context';
 import { useOperations } from '../operations';
@@ -43,7 +44,7 @@ export function AppSidebar() {
             }
             onContextMenu={(event) => {
               event.preventDefault();
-              operations.projectContextMenu(project.id, project.name).catch(() => undefined);
+              operations.projectContextMenu(project.id, project.name).catch((error: unknown) => logFailure('[ui] the project menu', error));
             }}
           />
         ))}

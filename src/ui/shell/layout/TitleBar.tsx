@@ -3,6 +3,7 @@
 import { useRouter } from '@tanstack/react-router';
 import { ArrowLeft, ArrowRight, Menu } from 'lucide-react';
 import { Tooltip } from '../controls/Tooltip';
+import { logFailure } from '../errors/log-failure';
 import { Icon } from '../icons/Icon';
 import { useMainStore } from '../main/main-context';
 import { useOperations } from '../operations';
@@ -30,7 +31,7 @@ export function TitleBar({ history }: { history: HistoryPosition }) {
               aria-label="Menu"
               onClick={(event) => {
                 const { left, bottom } = event.currentTarget.getBoundingClientRect();
-                operations.appMenuPopup(Math.round(left), Math.round(bottom)).catch(() => undefined);
+                operations.appMenuPopup(Math.round(left), Math.round(bottom)).catch((error: unknown) => logFailure('[ui] the app menu', error));
               }}
             >
               <Menu size={16} strokeWidth={ICON_STROKE} />

@@ -26,9 +26,6 @@ function logFailure(action: string, error: unknown): void {
 }
 
 export function createMainStore(operations: Operations): MainStore {
-  // The policy listing is not in the daemon's typed contract, so it is called by name.
-  const callByName = operations.rpc as unknown as (method: string) => Promise<unknown>;
-
   return createStore<MainState>()((set, get) => ({
     ...createRequestInspectorSlice(operations, set, get),
     groups: null,
@@ -46,7 +43,7 @@ export function createMainStore(operations: Operations): MainStore {
     },
     async refreshPolicies() {
       try {
-        set({ policies: readPolicyList(await callByName('tunnel.policy.list')) });
+        set({ policies: readPolicyList(await operations.rpc('tunnel.policy.list')) });
       } catch (error) {
         logFailure('refreshPolicies', error);
       }
