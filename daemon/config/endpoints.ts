@@ -2,6 +2,7 @@
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { ConfigStore, LoadedProject } from './store';
 import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
+import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 
 export interface EndpointEntry {
   address: EndpointAddress;
@@ -24,7 +25,6 @@ export function* allEndpoints(store: ConfigStore): Generator<EndpointEntry> {
 /** The one `provider` a Public URL can have: the edge it is served from. */
 export const PUBLIC_URL_PROVIDER = 'corvalet';
 
-export const isPublicUrl = (endpoint: EndpointConfig) => Boolean(endpoint.provider);
 
 export const sameAddress = (a: EndpointAddress, b: EndpointAddress) =>
   a.project_id === b.project_id && a.service_id === b.service_id && a.idx === b.idx;
@@ -35,7 +35,7 @@ export const sameAddress = (a: EndpointAddress, b: EndpointAddress) =>
  */
 export function endpointKey(address: EndpointAddress, endpoint: EndpointConfig): string {
   const url = endpoint.url?.toLowerCase();
-  if (!isPublicUrl(endpoint) && url) return `local:${url}`;
+  if (!isTunnelEndpoint(endpoint) && url) return `local:${url}`;
   return `public:${address.project_id}/${address.service_id}/${url || `#${address.idx}`}`;
 }
 

@@ -2,6 +2,7 @@
 // each name is probed for ("publishing"), announced ("published"), answered and defended, and said
 // goodbye to when it is paused, renamed or removed ("unpublished"). A name that another host holds
 // is an error until `endpoints.retry` probes for it again.
+import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import type { DecodedPacket } from 'dns-packet';
@@ -10,7 +11,7 @@ import type { DaemonConfigFile } from '../config-file';
 import type { EndpointStates } from '../state/endpoint-states';
 import type { Subsystem } from '../subsystem';
 import type { EndpointErrorCode } from '../../contracts/daemon-rpc';
-import { allEndpoints, endpointKey, isPublicUrl, localNameProblem } from '../config/endpoints';
+import { allEndpoints, endpointKey, localNameProblem } from '../config/endpoints';
 import { logger } from '../log';
 import { claimsName, compareProposals } from './conflicts';
 import { localAddresses, servedInterfaces } from './interfaces';
@@ -83,7 +84,7 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
     const wanted = new Map<string, string>();
     const paused = new Map<string, string>();
     for (const { address, endpoint } of allEndpoints(this.store)) {
-      if (isPublicUrl(endpoint) || !endpoint.url) continue;
+      if (isTunnelEndpoint(endpoint) || !endpoint.url) continue;
       const key = endpointKey(address, endpoint);
       const name = endpoint.url.toLowerCase();
       const problem = localNameProblem(name);

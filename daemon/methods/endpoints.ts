@@ -1,10 +1,11 @@
 // Handlers of endpoints.* and stats.endpoint: one endpoint of an app, by its address.
+import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 import type { Document } from 'yaml';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig } from '../../contracts/project-records';
-import { endpointKey, isPublicUrl } from '../config/endpoints';
+import { endpointKey } from '../config/endpoints';
 import { invalidParams, notFound } from '../errors';
 import { requireService } from './lookup';
 import { checkEndpoints } from './validate';
@@ -54,7 +55,7 @@ export const endpointHandlers = (ctx: DaemonContext) =>
     },
     'endpoints.set-enabled': ({ enabled, ...a }) => setField(ctx, a, 'enabled', enabled),
     'endpoints.set-proxy': ({ proxy, ...a }) => {
-      if (isPublicUrl(requireEndpoint(ctx, a))) throw invalidParams('proxy: only a .local domain has a routing mode');
+      if (isTunnelEndpoint(requireEndpoint(ctx, a))) throw invalidParams('proxy: only a .local domain has a routing mode');
       return setField(ctx, a, 'proxy', proxy);
     },
     'endpoints.set-scheme': ({ scheme, ...a }) => setField(ctx, a, 'scheme', scheme),

@@ -1,5 +1,6 @@
 // Checks the daemon makes before an endpoint is written.
-import { allEndpoints, isPublicUrl, isValidHostName, localNameProblem, PUBLIC_URL_PROVIDER, sameAddress } from '../config/endpoints';
+import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
+import { allEndpoints, isValidHostName, localNameProblem, PUBLIC_URL_PROVIDER, sameAddress } from '../config/endpoints';
 import type { ConfigStore } from '../config/store';
 import type { EndpointConfig } from '../../contracts/project-records';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
@@ -19,12 +20,12 @@ export function checkEndpoints(store: ConfigStore, batch: NewEndpoint[], replaci
   const taken = new Map<string, EndpointAddress>();
   for (const entry of allEndpoints(store)) {
     if (replacing && sameAddress(entry.address, replacing)) continue;
-    if (!isPublicUrl(entry.endpoint) && entry.endpoint.url) taken.set(entry.endpoint.url.toLowerCase(), entry.address);
+    if (!isTunnelEndpoint(entry.endpoint) && entry.endpoint.url) taken.set(entry.endpoint.url.toLowerCase(), entry.address);
   }
   const given = new Map<string, EndpointAddress>();
   return batch.map(({ address, endpoint }) => {
     const checked = checkEndpoint(endpoint);
-    if (!isPublicUrl(checked)) {
+    if (!isTunnelEndpoint(checked)) {
       const url = checked.url!;
       const owner = taken.get(url);
       if (owner) throw alreadyExists(`The domain "${url}" already exists (project "${owner.project_id}", app "${owner.service_id}")`);
@@ -44,7 +45,7 @@ function checkEndpoint(endpoint: EndpointConfig): EndpointConfig {
     throw invalidParams(`endpoint.protocol must be "http" or "tcp", not "${endpoint.protocol}"`);
   }
   const url = endpoint.url?.trim().toLowerCase();
-  if (isPublicUrl(endpoint)) {
+  if (isTunnelEndpoint(endpoint)) {
     if (endpoint.provider !== PUBLIC_URL_PROVIDER) {
       throw invalidParams(`endpoint.provider must be "${PUBLIC_URL_PROVIDER}" for a Public URL`);
     }

@@ -1,11 +1,12 @@
 // The route table: which `.local` names the proxy serves and what it does with their requests.
 // Built in the daemon from the configuration and handed as plain data to every process that
 // serves traffic, so it holds no functions and no live objects.
+import { isTunnelEndpoint, normalizeTarget } from '../../contracts/endpoint-rules';
 import { validateHeaderName, validateHeaderValue } from 'node:http';
 import type { ConfigStore } from '../config/store';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, HeaderRule, Scheme } from '../../contracts/project-records';
-import { allEndpoints, endpointKey, isPublicUrl } from '../config/endpoints';
+import { allEndpoints, endpointKey } from '../config/endpoints';
 import { logger } from '../log';
 import type { ExchangeRoute } from '../traffic/exchange';
 import { credentialDigest } from './basic-auth';
@@ -68,7 +69,7 @@ export function buildRouteTable(store: ConfigStore, httpsPort: number): RouteTab
 }
 
 function isProxied(endpoint: EndpointConfig): boolean {
-  return !isPublicUrl(endpoint) && endpoint.enabled !== false && endpoint.proxy !== false && endpoint.protocol !== 'tcp';
+  return !isTunnelEndpoint(endpoint) && endpoint.enabled !== false && endpoint.proxy !== false && endpoint.protocol !== 'tcp';
 }
 
 /** An http:// or https:// target; a bare "host:port" means http. TCP apps are not proxied. */
@@ -77,7 +78,7 @@ export function parseTarget(text: string): RouteTarget | undefined {
   if (!trimmed) return undefined;
   let url: URL;
   try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `http://${trimmed}`);
+    url = new URL(normalizeTarget(trimmed));
   } catch {
     return undefined;
   }
