@@ -72,5 +72,3 @@ export type ProjectConfig = z.infer<typeof ProjectConfig>;
 export const McpAccess = z.enum(['read_only', 'read_write']);
 export type McpAccess = z.infer<typeof McpAccess>;
 
-// Kept in a module without zod, so that the pages can read it without bundling the schemas.
-export { DEFAULT_PROXY_PORTS } from './endpoint-rules';

@@ -1,7 +1,8 @@
 // The daemon's settings as config.yml holds them, with the defaults filled in.
 import { hostname } from 'node:os';
 import type { DaemonSettings, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
-import { DEFAULT_PROXY_PORTS, type Scheme } from '../../contracts/project-records';
+import type { Scheme } from '../../contracts/project-records';
+import { DEFAULT_PROXY_PORTS } from '../../contracts/endpoint-rules';
 import { type DaemonConfigFile } from '../config-file';
 
 export const listenerKey = (scheme: Scheme) => (scheme === 'http' ? 'proxy_http' : 'proxy_https');

@@ -2,7 +2,7 @@
 // the window-wide shortcuts.
 import { Outlet, useRouter, useRouterState } from '@tanstack/react-router';
 import { useEffect } from 'react';
-import { useMainContext, useMainStore } from '../main/main-context';
+import { useMainContext, useMainStore } from '../store/main-context';
 import { useOperations } from '../operations';
 import type { ProjectSearch, ViewMemory } from '../store/view-memory';
 import { AppSidebar, projectIdOfPath } from './AppSidebar';

@@ -1,10 +1,10 @@
 // The sidebar: the projects, then Add project, and at the bottom Inspector and Settings.
 import { useRouter, useRouterState } from '@tanstack/react-router';
 import { Plus, Settings, TextSearch } from 'lucide-react';
-import { ProjectIcon } from '../controls/ProjectIcon';
+import { ProjectIcon } from '../icons/ProjectIcon';
 import { logFailure } from '../errors/log-failure';
 import { ScrollArea } from '../controls/ScrollArea';
-import { useMainStore, useViewMemory } from '../main/main-context';
+import { useMainStore, useViewMemory } from '../store/main-context';
 import { useOperations } from '../operations';
 import { shortcutLabels } from './shortcuts';
 import { SidebarItem } from './SidebarItem';

@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { KeyCap } from '../controls/KeyCap';
 import { Tooltip } from '../controls/Tooltip';
-import { useMainStore } from '../main/main-context';
+import { useMainStore } from '../store/main-context';
 
 export interface SidebarItemProps {
   icon: ReactNode;

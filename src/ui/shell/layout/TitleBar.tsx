@@ -5,7 +5,7 @@ import { ArrowLeft, ArrowRight, Menu } from 'lucide-react';
 import { Tooltip } from '../controls/Tooltip';
 import { logFailure } from '../errors/log-failure';
 import { Icon } from '../icons/Icon';
-import { useMainStore } from '../main/main-context';
+import { useMainStore } from '../store/main-context';
 import { useOperations } from '../operations';
 import { shortcutLabels } from './shortcuts';
 import { StatusBadges } from './StatusBadges';

@@ -1,5 +1,5 @@
 // The column widths of the shell's grid for a location.
-import { selectsEndpoint } from '../main/search-params';
+import { selectsEndpoint } from '../store/search-params';
 import type { ProjectSearch } from '../store/view-memory';
 
 export const SIDEBAR_EXPANDED_PX = 200;

@@ -5,7 +5,7 @@ import { useOperations } from '../operations';
 import { createMainStore } from '../store/main-store';
 import { trailingDebounce } from '../store/trailing-debounce';
 import { createViewMemory } from '../store/view-memory';
-import { MainContext, type MainContextValue } from './main-context';
+import { MainContext, type MainContextValue } from '../store/main-context';
 import { initPaths } from './paths';
 import type { AppRouter } from './routes';
 

@@ -2,7 +2,7 @@
 import { getRouteApi, useRouter } from '@tanstack/react-router';
 import { Button } from '../controls/Button';
 import { Icon } from '../icons/Icon';
-import { useMainStore } from './main-context';
+import { useMainStore } from '../store/main-context';
 
 function Placeholder({ title, detail }: { title: string; detail?: string }) {
   return (

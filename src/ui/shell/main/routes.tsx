@@ -10,7 +10,7 @@ import {
   ProjectsPlaceholder,
   SettingsPlaceholder,
 } from './placeholders';
-import { validateInspectorSearch, validateProjectSearch } from './search-params';
+import { validateInspectorSearch, validateProjectSearch } from '../store/search-params';
 
 const rootRoute = createRootRoute({ component: AppShell });
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useOperations } from '../operations';
-import { useMainContext, type MachineInfo } from './main-context';
+import { useMainContext, type MachineInfo } from '../store/main-context';
 
 /** The machine's name and address: the cached values at once, then fresh ones once per mount. */
 export function useMachineInfo(): MachineInfo {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { TeamPolicy } from '../store/team-policies';
-import { useMainContext, useMainStore } from './main-context';
+import { useMainContext, useMainStore } from '../store/main-context';
 
 /** The team policies; the first use while they are unknown loads them. */
 export function usePolicies(): TeamPolicy[] | null {

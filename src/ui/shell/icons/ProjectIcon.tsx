@@ -1,7 +1,7 @@
 // A project's icon: its image, its emoji, or the brand mark as placeholder.
 import { useState } from 'react';
 import { looksLikeProjectImageIcon } from '../../../common/project-icon-text';
-import { Icon } from '../icons/Icon';
+import { Icon } from './Icon';
 
 // Images that loaded once in this window show at once the next time.
 const loadedImages = new Set<string>();

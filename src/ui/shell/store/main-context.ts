@@ -1,8 +1,8 @@
 // What every screen of the main window shares: the store, the view memory and the machine facts.
 import { createContext, useContext } from 'react';
 import { useStore } from 'zustand';
-import type { MainState, MainStore } from '../store/main-store';
-import type { ViewMemory } from '../store/view-memory';
+import type { MainState, MainStore } from './main-store';
+import type { ViewMemory } from './view-memory';
 
 export interface MachineInfo {
   /** The daemon's device name. */

@@ -1,6 +1,6 @@
 // The typed search parameters of the routes. A value of the wrong type makes the route refuse
 // the address instead of passing a wrong value on to the screens.
-import { ENDPOINT_TABS, type EndpointTab, type InspectorSearch, type ProjectSearch } from '../store/view-memory';
+import { ENDPOINT_TABS, type EndpointTab, type InspectorSearch, type ProjectSearch } from './view-memory';
 
 export class SearchParamError extends Error {
   override name = 'SearchParamError';
