@@ -15,6 +15,7 @@ import type { Logger } from '../log';
 import { LaunchRouter } from './launch-routing';
 import { MainWindowController } from './main-window';
 import { appServiceHandlers } from './services';
+import { serializeError } from '../../common/serialize-error';
 
 export const LAUNCH_WINDOW_SIZE = { width: 700, height: 550 };
 export const QUIT_GRACE_MS = 2000;
@@ -208,12 +209,4 @@ export async function startController(options: ControllerOptions): Promise<Contr
   router.runLogged();
 
   return { appInfo, mainWindows, router, launchWindow: liveLaunchWindow, consentMode: () => consentMode };
-}
-
-/** An error as a plain record: name, message, stack and its other own fields. */
-export function serializeError(err: unknown): Record<string, unknown> {
-  if (!(err instanceof Error)) return { message: String(err) };
-  const record: Record<string, unknown> = { name: err.name, message: err.message, stack: err.stack };
-  for (const key of Object.getOwnPropertyNames(err)) if (!(key in record)) record[key] = (err as unknown as Record<string, unknown>)[key];
-  return record;
 }

@@ -6,7 +6,7 @@ import { ErrorBoundary } from '../main/ErrorBoundary';
 import { OperationsProvider } from '../operations';
 import { createFakeTransport } from '../testing/fake-transport';
 import { installUncaughtErrorReporter } from './report-uncaught';
-import { errorEventName, serializeError } from './serialize-error';
+import { errorEventName, serializeError } from '../../../common/serialize-error';
 
 afterEach(() => {
   cleanup();

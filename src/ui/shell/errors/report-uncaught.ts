@@ -1,6 +1,6 @@
 // Uncaught failures of a page become usage events of type "error", tagged with the window.
 import type { Operations } from '../../../bridge/operations';
-import { errorEventName, serializeError } from './serialize-error';
+import { errorEventName, serializeError } from '../../../common/serialize-error';
 
 export type WindowName = 'MainWindow' | 'LaunchWindow';
 
