@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 
 packages=(
   curl openssl iproute2                 # real clients and network namespaces in tests
+  libnss3-tools                         # certutil: trusting the root CA in the user's NSS database
   chromium fonts-noto-color-emoji       # the desktop app's windows
   avahi-daemon avahi-utils libnss-mdns dbus   # a real mDNS resolver for the .local tests
 )
