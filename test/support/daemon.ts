@@ -5,7 +5,16 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths, type DaemonPaths } from '../../daemon/paths';
-import type { DaemonMethod, DaemonNotification, DaemonNotifications, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
+import type {
+  DaemonMethod,
+  DaemonNotification,
+  DaemonNotifications,
+  DomainErrorCode,
+  MethodParams,
+  MethodResult,
+  RequestId,
+  RpcErrorBody,
+} from '../../contracts/daemon-rpc';
 import type { Scheme } from '../../contracts/project-records';
 import { portOf, waitUntilAccepting } from './net';
 
@@ -31,18 +40,19 @@ export class RpcFailure extends Error {
   constructor(
     readonly code: number,
     message: string,
-    readonly errorCode?: string,
+    readonly errorCode?: DomainErrorCode,
   ) {
     super(message);
   }
 }
 
+/** Any line the daemon sends: an answer or a notification; loose, since tests also provoke answers to malformed lines. */
 interface Message {
-  id?: number | string | null;
+  id?: RequestId;
   method?: string;
   params?: unknown;
   result?: unknown;
-  error?: { code: number; message: string; data?: { error_code?: string } };
+  error?: RpcErrorBody;
 }
 
 export class RpcClient {
