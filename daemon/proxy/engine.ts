@@ -29,8 +29,19 @@ function authorityOf(req: ClientRequest): string {
   return (typeof authority === 'string' ? authority : undefined) ?? req.headers.host ?? '';
 }
 
-/** Node's own list, with AES-128-GCM first: as safe, and faster for large bodies. */
-const CIPHERS = ['TLS_AES_128_GCM_SHA256', ...tls.DEFAULT_CIPHERS.split(':').filter((c) => c !== 'TLS_AES_128_GCM_SHA256')].join(':');
+/**
+ * ECDHE with AEAD only (our leaves are ECDSA P-256): TLS 1.3's suites, and TLS 1.2's AES-GCM and
+ * ChaCha20-Poly1305 without the CBC suites node offers too. AES-128-GCM first: as safe, and
+ * faster for large bodies.
+ */
+const CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+].join(':');
 
 /** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
 type Decision = { page: Page; exchange?: Exchange } | { forward: Forward };
