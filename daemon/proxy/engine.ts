@@ -9,13 +9,13 @@ import tls, { type SecureContext } from 'node:tls';
 import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
-import { hostName } from '../net/host';
+import { hostName, isHostAndPort } from '../net/host';
 import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
 import { AppClient } from './app-client';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
 import { isAuthorized } from './basic-auth';
-import { notFoundPage, redirectPage, unauthorizedPage, type Page } from './pages';
+import { badHostPage, notFoundPage, redirectPage, unauthorizedPage, type Page } from './pages';
 import type { Route, RouteTable } from './routes';
 
 const log = logger('proxy');
@@ -24,9 +24,39 @@ export type CertificateSource = (host: string) => Promise<Pick<LeafCertificate, 
 
 const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-function authorityOf(req: ClientRequest): string {
-  const authority = req.httpVersionMajor >= 2 ? req.headers[':authority'] : undefined;
-  return (typeof authority === 'string' ? authority : undefined) ?? req.headers.host ?? '';
+/**
+ * The one host a request names, unchecked: its Host header, or over HTTP/2 its `:authority`, which
+ * a Host beside it must agree with (nghttp2 refuses a second Host there). Undefined when it names
+ * none, or more than one.
+ */
+function namedHost(req: ClientRequest): string | undefined {
+  const { host } = req.headers;
+  if (req.httpVersionMajor >= 2) {
+    const authority = req.headers[':authority'];
+    if (typeof authority !== 'string') return host;
+    return host === undefined || host.toLowerCase() === authority.toLowerCase() ? authority : undefined;
+  }
+  // Node keeps the first of several Host lines.
+  return host !== undefined && hostLines(req.rawHeaders) === 1 ? host : undefined;
+}
+
+function hostLines(rawHeaders: string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === 4 && (name === 'Host' || name.toLowerCase() === 'host')) count++;
+  }
+  return count;
+}
+
+/** What a request that names no single host gave as its host, for the page that says so. */
+function hostsGiven(req: ClientRequest): string[] {
+  const given: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i]!.toLowerCase();
+    if (name === 'host' || name === ':authority') given.push(req.rawHeaders[i + 1]!);
+  }
+  return given;
 }
 
 /**
@@ -134,7 +164,9 @@ export class ProxyEngine {
   }
 
   /** What to do with a request: answer it here, or forward it with these headers. */
-  private decide(listener: Scheme, req: ClientRequest, authority: string): Decision {
+  private decide(listener: Scheme, req: ClientRequest): Decision {
+    const authority = namedHost(req);
+    if (authority === undefined || !isHostAndPort(authority)) return { page: badHostPage(hostsGiven(req)) };
     const route = this.routes.get(hostName(authority));
     if (!route) return { page: notFoundPage(hostName(authority)) };
     const info: ExchangeInfo = {
@@ -177,14 +209,14 @@ export class ProxyEngine {
   }
 
   private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {
-    const decision = this.decide(listener, req, authorityOf(req));
+    const decision = this.decide(listener, req);
     if ('page' in decision) sendPage(res, decision.page, decision.exchange);
     else forwardRequest(req, res, decision.forward, this.apps);
   }
 
   private onUpgrade(listener: Scheme, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const decision = this.decide(listener, req, authorityOf(req));
+    const decision = this.decide(listener, req);
     if ('page' in decision) sendRawPage(socket, decision.page, decision.exchange);
     else forwardUpgrade(req, socket, head, decision.forward);
   }
