@@ -1,7 +1,8 @@
 // Serving the proxied names on connections handed in by a listener: routing by host, HTTPS with
 // a leaf certificate chosen by SNI (HTTP/2 or HTTP/1.1), the redirect to HTTPS, basic auth, and
-// forwarding. The same engine runs in the daemon and in each helper process.
-import http, { type IncomingMessage } from 'node:http';
+// forwarding, with deadlines for connections that keep it waiting. The same engine runs in the
+// daemon and in each helper process.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2 from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -12,6 +13,7 @@ import { errorText, logger } from '../log';
 import { hostName, isHostAndPort } from '../net/host';
 import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
 import { AppClient } from './app-client';
+import { ConnectionTimeouts } from './connection-timeouts';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
 import { isAuthorized } from './basic-auth';
@@ -86,19 +88,23 @@ export class ProxyEngine {
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
   private readonly inFlight = new Map<string, Set<() => void>>();
   private readonly apps = new AppClient();
+  private readonly timeouts = new ConnectionTimeouts();
 
   constructor(
     private readonly certificates: CertificateSource,
     private readonly hooks: readonly ExchangeHook[],
   ) {
-    // Long uploads stream through, so only the request head has a deadline.
-    const plain = http.createServer({ requestTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
+    // Long uploads stream through, so only the request head has a deadline; node's idle timer for
+    // kept-alive connections gives way to ours.
+    const plain = http.createServer({ requestTimeout: 0, keepAliveTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
     plain.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('http', req, socket, head));
     const secure = http2.createSecureServer(
       { allowHTTP1: true, ciphers: CIPHERS, honorCipherOrder: true, SNICallback: (name, done) => this.secureContext(name, done) },
       (req, res) => this.onRequest('https', req, res),
     );
     secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('https', req, socket, head));
+    secure.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
+    secure.on('session', (session: http2.ServerHttp2Session) => this.timeouts.session(session));
     this.servers = { http: plain, https: secure };
   }
 
@@ -110,6 +116,7 @@ export class ProxyEngine {
     for (const host of this.contexts.keys()) if (!next.has(host)) this.contexts.delete(host);
     this.routes = next;
     this.httpsPort = table.httpsPort;
+    this.timeouts.set(table.timeouts);
   }
 
   /** Serves a connection a listener accepted (it may arrive paused). */
@@ -118,6 +125,7 @@ export class ProxyEngine {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
     socket.setNoDelay(true);
+    this.timeouts.accept(socket);
     this.servers[scheme].emit('connection', socket);
     socket.resume();
   }
@@ -209,6 +217,8 @@ export class ProxyEngine {
   }
 
   private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {
+    // HTTP/2 requests are counted by their session's streams.
+    if (req.httpVersionMajor < 2) this.timeouts.request((req as IncomingMessage).socket, res as ServerResponse);
     const decision = this.decide(listener, req);
     if ('page' in decision) sendPage(res, decision.page, decision.exchange);
     else forwardRequest(req, res, decision.forward, this.apps);
@@ -216,6 +226,7 @@ export class ProxyEngine {
 
   private onUpgrade(listener: Scheme, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    this.timeouts.upgraded(req.socket);
     const decision = this.decide(listener, req);
     if ('page' in decision) sendRawPage(socket, decision.page, decision.exchange);
     else forwardUpgrade(req, socket, head, decision.forward);
