@@ -4,7 +4,7 @@
 // timed while a request is in progress, so slow uploads, server-sent events and WebSockets take as
 // long as they need. Node's own header timeout never starts on connections handed to a server
 // with emit('connection'), so each connection is timed here: a timer for its start and one for
-// its idle spells, re-armed rather than made anew, and nothing per request but a count.
+// its idle spells, re-armed rather than made anew; a request costs a count and a listener on its end.
 import type { ServerResponse } from 'node:http';
 import type { ServerHttp2Session, ServerHttp2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
