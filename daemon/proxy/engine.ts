@@ -1,7 +1,8 @@
 // Serving the proxied names on connections handed in by a listener: routing by host, HTTPS with
 // a leaf certificate chosen by SNI (HTTP/2 or HTTP/1.1), the redirect to HTTPS, basic auth, and
-// forwarding. The same engine runs in the daemon and in each helper process.
-import http, { type IncomingMessage } from 'node:http';
+// forwarding, with deadlines for connections that keep it waiting. The same engine runs in the
+// daemon and in each helper process.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2 from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -9,13 +10,14 @@ import tls, { type SecureContext } from 'node:tls';
 import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
-import { hostName } from '../net/host';
+import { hostName, isHostAndPort } from '../net/host';
 import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
 import { AppClient } from './app-client';
+import { ConnectionTimeouts } from './connection-timeouts';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
 import { requestHeadersForApp } from './http-headers';
 import { isAuthorized } from './basic-auth';
-import { notFoundPage, redirectPage, unauthorizedPage, type Page } from './pages';
+import { badHostPage, notFoundPage, redirectPage, unauthorizedPage, type Page } from './pages';
 import type { Route, RouteTable } from './routes';
 
 const log = logger('proxy');
@@ -24,13 +26,54 @@ export type CertificateSource = (host: string) => Promise<Pick<LeafCertificate, 
 
 const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-function authorityOf(req: ClientRequest): string {
-  const authority = req.httpVersionMajor >= 2 ? req.headers[':authority'] : undefined;
-  return (typeof authority === 'string' ? authority : undefined) ?? req.headers.host ?? '';
+/**
+ * The one host a request names, unchecked: its Host header, or over HTTP/2 its `:authority`, which
+ * a Host beside it must agree with (nghttp2 refuses a second Host there). Undefined when it names
+ * none, or more than one.
+ */
+function namedHost(req: ClientRequest): string | undefined {
+  const { host } = req.headers;
+  if (req.httpVersionMajor >= 2) {
+    const authority = req.headers[':authority'];
+    if (typeof authority !== 'string') return host;
+    return host === undefined || host.toLowerCase() === authority.toLowerCase() ? authority : undefined;
+  }
+  // Node keeps the first of several Host lines.
+  return host !== undefined && hostLines(req.rawHeaders) === 1 ? host : undefined;
 }
 
-/** Node's own list, with AES-128-GCM first: as safe, and faster for large bodies. */
-const CIPHERS = ['TLS_AES_128_GCM_SHA256', ...tls.DEFAULT_CIPHERS.split(':').filter((c) => c !== 'TLS_AES_128_GCM_SHA256')].join(':');
+function hostLines(rawHeaders: string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!;
+    if (name.length === 4 && (name === 'Host' || name.toLowerCase() === 'host')) count++;
+  }
+  return count;
+}
+
+/** What a request that names no single host gave as its host, for the page that says so. */
+function hostsGiven(req: ClientRequest): string[] {
+  const given: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    const name = req.rawHeaders[i]!.toLowerCase();
+    if (name === 'host' || name === ':authority') given.push(req.rawHeaders[i + 1]!);
+  }
+  return given;
+}
+
+/**
+ * ECDHE with AEAD only (our leaves are ECDSA P-256): TLS 1.3's suites, and TLS 1.2's AES-GCM and
+ * ChaCha20-Poly1305 without the CBC suites node offers too. AES-128-GCM first: as safe, and
+ * faster for large bodies.
+ */
+const CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+].join(':');
 
 /** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
 type Decision = { page: Page; exchange?: Exchange } | { forward: Forward };
@@ -45,19 +88,23 @@ export class ProxyEngine {
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
   private readonly inFlight = new Map<string, Set<() => void>>();
   private readonly apps = new AppClient();
+  private readonly timeouts = new ConnectionTimeouts();
 
   constructor(
     private readonly certificates: CertificateSource,
     private readonly hooks: readonly ExchangeHook[],
   ) {
-    // Long uploads stream through, so only the request head has a deadline.
-    const plain = http.createServer({ requestTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
+    // Long uploads stream through, so only the request head has a deadline; node's idle timer for
+    // kept-alive connections gives way to ours.
+    const plain = http.createServer({ requestTimeout: 0, keepAliveTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
     plain.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('http', req, socket, head));
     const secure = http2.createSecureServer(
       { allowHTTP1: true, ciphers: CIPHERS, honorCipherOrder: true, SNICallback: (name, done) => this.secureContext(name, done) },
       (req, res) => this.onRequest('https', req, res),
     );
     secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('https', req, socket, head));
+    secure.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
+    secure.on('session', (session: http2.ServerHttp2Session) => this.timeouts.session(session));
     this.servers = { http: plain, https: secure };
   }
 
@@ -69,6 +116,7 @@ export class ProxyEngine {
     for (const host of this.contexts.keys()) if (!next.has(host)) this.contexts.delete(host);
     this.routes = next;
     this.httpsPort = table.httpsPort;
+    this.timeouts.set(table.timeouts);
   }
 
   /** Serves a connection a listener accepted (it may arrive paused). */
@@ -77,6 +125,7 @@ export class ProxyEngine {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
     socket.setNoDelay(true);
+    this.timeouts.accept(socket);
     this.servers[scheme].emit('connection', socket);
     socket.resume();
   }
@@ -123,7 +172,9 @@ export class ProxyEngine {
   }
 
   /** What to do with a request: answer it here, or forward it with these headers. */
-  private decide(listener: Scheme, req: ClientRequest, authority: string): Decision {
+  private decide(listener: Scheme, req: ClientRequest): Decision {
+    const authority = namedHost(req);
+    if (authority === undefined || !isHostAndPort(authority)) return { page: badHostPage(hostsGiven(req)) };
     const route = this.routes.get(hostName(authority));
     if (!route) return { page: notFoundPage(hostName(authority)) };
     const info: ExchangeInfo = {
@@ -166,14 +217,17 @@ export class ProxyEngine {
   }
 
   private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {
-    const decision = this.decide(listener, req, authorityOf(req));
+    // HTTP/2 requests are counted by their session's streams.
+    if (req.httpVersionMajor < 2) this.timeouts.request((req as IncomingMessage).socket, res as ServerResponse);
+    const decision = this.decide(listener, req);
     if ('page' in decision) sendPage(res, decision.page, decision.exchange);
     else forwardRequest(req, res, decision.forward, this.apps);
   }
 
   private onUpgrade(listener: Scheme, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const decision = this.decide(listener, req, authorityOf(req));
+    this.timeouts.upgraded(req.socket);
+    const decision = this.decide(listener, req);
     if ('page' in decision) sendRawPage(socket, decision.page, decision.exchange);
     else forwardUpgrade(req, socket, head, decision.forward);
   }

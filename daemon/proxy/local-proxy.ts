@@ -18,6 +18,7 @@ import { ProxyEngine, type CertificateSource } from './engine';
 import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { buildRouteTable } from './routes';
+import { proxyTimeouts, type ProxyTimeouts } from './section';
 import { EndpointCounters, emptyStats } from './stats';
 import type { TrafficCapture } from '../traffic/capture';
 
@@ -38,7 +39,7 @@ export interface LocalProxyOptions {
   capture?: TrafficCapture;
 }
 
-export type ProxySettings = Record<Scheme, ProxyListenerSettings>;
+export type ProxySettings = Record<Scheme, ProxyListenerSettings> & { timeouts: ProxyTimeouts };
 
 /** What method handlers read of the proxy, from the start: until it listens, it reports itself inactive and counts nothing. */
 export interface ProxyView {
@@ -54,7 +55,7 @@ export interface LocalProxy extends Subsystem<ProxySettings>, ProxyView {
 
 export function proxySettings(file: DaemonConfigFile): ProxySettings {
   const settings = daemonSettings(file);
-  return { http: settings.proxy_http, https: settings.proxy_https };
+  return { http: settings.proxy_http, https: settings.proxy_https, timeouts: proxyTimeouts(file) };
 }
 
 function bundledHelpers(): { script: string; count: number } | undefined {
@@ -97,7 +98,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const listeners: Record<Scheme, Listener> = { http: listener('http'), https: listener('https') };
 
   function setRoutes(settings: ProxySettings): void {
-    const table = buildRouteTable(store, listeningPort(settings.https, listeners.https.status));
+    const table = buildRouteTable(store, listeningPort(settings.https, listeners.https.status), settings.timeouts);
     served = new Set(table.routes.map((route) => route.host));
     engine.setRoutes(table);
     pool?.setRoutes(table);

@@ -27,8 +27,15 @@ function htmlPage(status: number, title: string, paragraphs: string[], headers: 
 
 export const notFoundPage = (host: string): Page =>
   htmlPage(404, 'Unknown domain', [
-    `No app is set up for <code>${escapeHtml(host || '(no host given)')}</code> on this machine.`,
+    `No app is set up for <code>${escapeHtml(host)}</code> on this machine.`,
     'Add it as a .local domain in Corvalet, or check the address.',
+  ]);
+
+/** For a request that does not name exactly one host; `given` is every host it named. */
+export const badHostPage = (given: string[]): Page =>
+  htmlPage(400, 'Bad request', [
+    given.length ? `The request names ${given.map((h) => `<code>${escapeHtml(h)}</code>`).join(' and ')} as its host.` : 'The request names no host.',
+    'A request names exactly one host: a name or an IP address, with an optional port.',
   ]);
 
 export const badGatewayPage = (host: string, target: string, reason: string): Page =>

@@ -1,4 +1,5 @@
-// The route table: which `.local` names the proxy serves and what it does with their requests.
+// The route table: which `.local` names the proxy serves, what it does with their requests and how
+// long it waits for them.
 // Built in the daemon from the configuration and handed as plain data to every process that
 // serves traffic, so it holds no functions and no live objects.
 import { isTunnelEndpoint, normalizeTarget } from '../../contracts/endpoint-rules';
@@ -11,6 +12,7 @@ import { logger } from '../log';
 import type { ExchangeRoute } from '../traffic/exchange';
 import { credentialDigest } from './basic-auth';
 import { isHopByHop, type HeaderOperation } from './http-headers';
+import type { ProxyTimeouts } from './section';
 
 const log = logger('proxy');
 
@@ -40,10 +42,11 @@ export interface RouteTable {
   routes: Route[];
   /** Where plain-HTTP requests for names on scheme "https" are sent. */
   httpsPort: number;
+  timeouts: ProxyTimeouts;
 }
 
 /** The served names: enabled `.local` domains that route through the proxy to an HTTP(S) app. */
-export function buildRouteTable(store: ConfigStore, httpsPort: number): RouteTable {
+export function buildRouteTable(store: ConfigStore, httpsPort: number, timeouts: ProxyTimeouts): RouteTable {
   const routes = new Map<string, Route>();
   for (const { address, endpoint, service } of allEndpoints(store)) {
     if (!isProxied(endpoint) || !endpoint.url) continue;
@@ -65,7 +68,7 @@ export function buildRouteTable(store: ConfigStore, httpsPort: number): RouteTab
       inspect: endpoint.inspect !== false,
     });
   }
-  return { routes: [...routes.values()], httpsPort };
+  return { routes: [...routes.values()], httpsPort, timeouts };
 }
 
 function isProxied(endpoint: EndpointConfig): boolean {

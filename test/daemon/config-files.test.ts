@@ -108,6 +108,7 @@ describe('hand edits', () => {
     ['mdns interfaces that are no list', QUIET_CONFIG.replace('interfaces: []', 'interfaces: eth0')],
     ['a capture limit below 1', QUIET_CONFIG + 'capture:\n  max_exchanges: 0\n'],
     ['a capture limit that is no whole number', QUIET_CONFIG + 'capture:\n  max_body_bytes: 1.5\n'],
+    ['a proxy timeout longer than node runs a timer', QUIET_CONFIG + 'proxy_timeouts:\n  idle_ms: 2147483648\n'],
   ])('that break config.yml (%s) keep the last valid settings and refuse settings changes', async (_case, broken) => {
     daemon = await startDaemon();
     writeFileSync(daemon.paths.configFile, broken);

@@ -88,9 +88,9 @@ describe('routing by host', () => {
     expect(answer.body).toContain(host);
   });
 
-  it('escapes the host it names', async () => {
+  it('escapes the host it names, and answers 400 for one that is no host name', async () => {
     const answer = await px.curl(['-H', 'Host: <script>x</script>', http('127.0.0.1')]);
-    expect(answer.status).toBe(404);
+    expect(answer.status).toBe(400);
     expect(answer.body).not.toContain('<script>');
   });
 

@@ -1,6 +1,7 @@
 // The real clients in front of the proxy: curl and openssl, trusting our root certificate and
 // connecting every name to this machine.
 import { execFile } from 'node:child_process';
+import { connect } from 'node:net';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,4 +51,23 @@ export async function opensslVerdict(port: number, host: string, caFile: string)
   child.stdin!.end('');
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   return `${output}\nexit ${code}`;
+}
+
+/**
+ * One request written as these bytes on a new connection to the listener on `port` (what curl will
+ * not send: two Host lines, none at all); the status and body of the answer, read until the proxy
+ * closes the connection (so the request asks it to).
+ */
+export function rawHttp(port: number, request: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request, 'latin1'));
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const at = text.indexOf('\r\n\r\n');
+      resolve({ status: Number(text.split(' ')[1]), body: at === -1 ? '' : text.slice(at + 4) });
+    });
+  });
 }
