@@ -88,6 +88,19 @@ describe('connecting screen', () => {
   });
 });
 
+describe('default buttons', () => {
+  it.each([
+    ['welcome', 0, 'Get started'],
+    ['terms-updated', 0, 'Accept'],
+    ['connecting', 8000, 'Retry'],
+  ])('%s: the screen opens with its default button focused', async (mode, waitMs, label) => {
+    vi.useFakeTimers();
+    launch(mode);
+    await act(() => vi.advanceTimersByTimeAsync(waitMs));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: label }));
+  });
+});
+
 describe('consent screens', () => {
   it.each([
     ['welcome', 'Get started'],
