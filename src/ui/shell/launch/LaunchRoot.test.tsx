@@ -20,7 +20,7 @@ function launch(initialMode: string, setup: (transport: FakeTransport) => void =
   }
   transport.handleRpc('account.accept-terms', () => ({}));
   setup(transport);
-  const view = render(<LaunchRoot operations={createOperations(transport, { isWindows: false })} initialMode={initialMode} />);
+  const view = render(<LaunchRoot operations={createOperations(transport, { platform: 'darwin' })} initialMode={initialMode} />);
   return { transport, ...view };
 }
 

@@ -85,7 +85,7 @@ describe('AppShell keyboard shortcuts', () => {
     expect(mac.router.state.location.pathname).toBe('/settings');
 
     cleanup();
-    const windows = await renderApp({ path: '/projects/shop', projects: shop, isWindows: true });
+    const windows = await renderApp({ path: '/projects/shop', projects: shop, platform: 'win32' });
     await act(() => windows.router.navigate({ to: '/settings' }));
     await press('[', { metaKey: true });
     expect(windows.router.state.location.pathname).toBe('/settings');
@@ -207,7 +207,7 @@ describe('title bar', () => {
     const transport = createFakeTransport();
     answerWindowStart(transport);
     transport.handle('app-menu-popup', () => undefined);
-    await renderApp({ transport, isWindows: true });
+    await renderApp({ transport, platform: 'win32' });
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(transport.invokes.find((call) => call.channel === 'app-menu-popup')?.args).toEqual([0, 0]);
   });

@@ -34,7 +34,7 @@ export function AppShell() {
     recordLocation(viewMemory, location.pathname, location.search as Record<string, unknown>);
   }, [viewMemory, location.pathname, location.search]);
 
-  useShortcuts(operations.isWindows, (action: ShortcutAction) => {
+  useShortcuts(operations.isMac, (action: ShortcutAction) => {
     switch (action.kind) {
       case 'toggleSidebar':
         store.getState().toggleSidebar();
