@@ -26,6 +26,7 @@ const projects = [
   project('design-system', 'Design System', { icon: '🎨' }),
   project('internal-api', 'Internal API'),
   project('marketing-site', 'Marketing Site', { icon: '🚀' }),
+  project('partner-portal', 'Partner Portal for the Northern Region Sales Teams', { icon: '🤝' }),
 ];
 
 const PLATFORMS: Record<string, string> = { mac: 'darwin', windows: 'win32', linux: 'linux' };
