@@ -38,7 +38,7 @@ describe('forwarding', () => {
     ['capture keeps absent members absent', (o: Ops) => o.capture({ event: 'x' }), ['go-rpc', 'analytics.capture', { event: 'x' }]],
   ])('%s', async (_name, act, expected) => {
     const { transport, invoked } = recordingTransport();
-    await act(createOperations(transport, { isWindows: false }));
+    await act(createOperations(transport, { platform: 'darwin' }));
     expect(invoked).toEqual([expected]);
   });
 
@@ -46,7 +46,7 @@ describe('forwarding', () => {
     const { transport } = recordingTransport(() => {
       throw new Error(invokeErrorMessage('go-rpc', 'Not connected to daemon'));
     });
-    const ops = createOperations(transport, { isWindows: false });
+    const ops = createOperations(transport, { platform: 'darwin' });
     await expect(ops.Settings.getConfig()).rejects.toThrow("'go-rpc': Not connected to daemon");
     await expect(ops.Settings.setMcpEnabled(true)).rejects.toThrow('Not connected');
     expect(ops.openInBrowser('https://example.test')).toBeUndefined();
@@ -55,13 +55,13 @@ describe('forwarding', () => {
 
   it('gives the local path of a dropped folder', async () => {
     const { transport } = recordingTransport();
-    const ops = createOperations(transport, { isWindows: false });
+    const ops = createOperations(transport, { platform: 'darwin' });
     expect(await ops.getDroppedFolderPath(new File([], 'site'))).toBe('/dropped/site');
   });
 
   it('builds the proxy status and the project file path', async () => {
     const { transport } = recordingTransport((_c, [method]) => ({ is_active: true, addr: method === 'proxy.status-http' ? '0.0.0.0:3000' : '' }));
-    const ops = createOperations(transport, { isWindows: false });
+    const ops = createOperations(transport, { platform: 'darwin' });
     expect(await ops.Proxy.http.getStatus()).toEqual({ isActive: true, error: '', port: 3000 });
     expect(await ops.Proxy.https.getStatus()).toEqual({ isActive: true, error: '', port: 443 });
   });
@@ -98,7 +98,7 @@ describe('subscriptions', () => {
 
   it('call back only for their methods and unsubscribe exactly their own listener', () => {
     const { transport, emit } = recordingTransport();
-    const ops = createOperations(transport, { isWindows: false });
+    const ops = createOperations(transport, { platform: 'darwin' });
     const first = vi.fn();
     const second = vi.fn();
     const offFirst = ops.Settings.onConfigChange(first);
@@ -114,7 +114,7 @@ describe('subscriptions', () => {
 
   it('onDomainsChange fires for the controller event and each domain notification; one unsubscribe removes both', () => {
     const { transport, emit } = recordingTransport();
-    const ops = createOperations(transport, { isWindows: false });
+    const ops = createOperations(transport, { platform: 'darwin' });
     const callback = vi.fn();
     const off = ops.onDomainsChange(callback);
     emit('domains-has-changed', undefined);
@@ -134,7 +134,7 @@ describe('subscriptions', () => {
 
   it('passes notification params to the inspector callbacks', () => {
     const { transport, emit } = recordingTransport();
-    const ops = createOperations(transport, { isWindows: false });
+    const ops = createOperations(transport, { platform: 'darwin' });
     const callback = vi.fn();
     ops.RequestInspector.onNewRequest(callback);
     emit('daemon-notification', { method: 'request-inspector.new-request', params: { id: 'r1' } });

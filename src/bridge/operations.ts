@@ -38,7 +38,8 @@ export function projectFilePath(projectsDir: string, projectId: string): string 
   return `${projectsDir.replace(/[\\/]$/, '')}${separator}${projectId}.yml`;
 }
 
-export function createOperations(transport: PageTransport, platform: { isWindows: boolean }) {
+/** `platform` is the controller's operating system as Node names it ("darwin", "win32", "linux"). */
+export function createOperations(transport: PageTransport, { platform }: { platform: string }) {
   const rpc: RpcCall = (method, params) => transport.invoke('go-rpc', method, params ?? null);
   const detach = (promise: Promise<unknown>) => void promise.catch(() => undefined);
   const done = async (promise: Promise<unknown>): Promise<void> => {
@@ -56,7 +57,9 @@ export function createOperations(transport: PageTransport, platform: { isWindows
       transport.on(event, callback);
 
   return {
-    isWindows: platform.isWindows,
+    isWindows: platform === 'win32',
+    /** Shortcuts take ⌘ on macOS and Ctrl everywhere else. */
+    isMac: platform === 'darwin',
     rpc,
     capture: (event: UsageEvent) => done(rpc('analytics.capture', event)),
     showInFinder: (path: string) => done(transport.invoke('show-in-finder', path)),

@@ -23,20 +23,15 @@ let shell: BrowserShell;
 let bridge: DaemonBridge;
 let browser: Browser;
 const printed: string[] = [];
+const WINDOW_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
 
-/** The next window address the controller prints. */
-async function nextWindowAddress(seen: number): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    const line = printed.slice(seen).find((l) => /https?:\/\/127\.0\.0\.1:\d+\//.test(l));
-    if (line) return /https?:\/\/\S+/.exec(line)![0];
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no window address was printed: ${printed.join(' | ')}`);
-}
-
-async function openWindow(seen: number): Promise<Page> {
+/** The address the controller prints for the first window, opened in a tab as a user would. */
+async function openPrintedAddress(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1150, height: 750 } });
-  await page.goto(await nextWindowAddress(seen));
+  for (let i = 0; i < 300 && !printed.some((l) => WINDOW_ADDRESS.test(l)); i++) await new Promise((r) => setTimeout(r, 50));
+  const line = printed.find((l) => WINDOW_ADDRESS.test(l));
+  if (!line) throw new Error(`no window address was printed: ${printed.join(' | ')}`);
+  await page.goto(WINDOW_ADDRESS.exec(line)![0]);
   return page;
 }
 
@@ -78,18 +73,33 @@ afterAll(async () => {
 describe('the pages', () => {
   let main: Page;
 
-  it('show the welcome screen and open the main window after accepting', async () => {
-    const launch = await openWindow(0);
+  it('show the welcome screen and open the main window in the same tab after accepting', async () => {
+    const launch = await openPrintedAddress();
     await expect.poll(() => launch.getByText('Welcome to Corvalet').isVisible(), { timeout: 15000 }).toBe(true);
     for (const [id, name] of [['shop', 'Shop'], ['blog', 'Blog'], ['api', 'Internal API']]) {
       await bridge.call('projects.add', { id: id!, project: { name: name!, services: {} } });
     }
-    const seen = printed.length;
-    await launch.getByRole('button', { name: 'Get started' }).click();
-    main = await openWindow(seen);
+    // The default button has the focus, so Enter accepts.
+    await expect.poll(() => launch.evaluate(() => document.activeElement?.textContent)).toBe('Get started');
+    await launch.keyboard.press('Enter');
+    main = launch;
+    await expect.poll(() => new URL(main.url()).pathname, { timeout: 15000 }).toBe('/main.html');
     await expect.poll(() => main.getByRole('button', { name: 'Shop' }).count(), { timeout: 15000 }).toBe(1);
     const order = await main.locator('.sidebar__projects .sidebar-item').evaluateAll((items) => items.map((b) => b.getAttribute('aria-label')));
     expect(order).toEqual(['Blog', 'Internal API', 'Shop', 'Add project']);
+    expect(await main.getByText('This window has closed.').count()).toBe(0);
+    // The terminal gave one address, and the user never needed another.
+    expect(printed.filter((line) => WINDOW_ADDRESS.test(line))).toHaveLength(1);
+  });
+
+  it('give the tab the logo as its icon', async () => {
+    const width = await main.evaluate(async () => {
+      const icon = new Image();
+      icon.src = '/favicon.ico';
+      await icon.decode();
+      return icon.naturalWidth;
+    });
+    expect(width).toBe(80);
   });
 
   it('move between projects with the keyboard', async () => {

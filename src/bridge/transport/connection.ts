@@ -66,6 +66,8 @@ export class BridgeConnection {
   private nextId = 1;
   private open = false;
   private closed = false;
+  /** The page is loading the window that took its window's place; that window's closing is no news here. */
+  private leaving = false;
 
   constructor() {
     const credential = takeCredential();
@@ -201,6 +203,13 @@ export class BridgeConnection {
         answer?.(message.paths);
         break;
       }
+      case 'navigate': {
+        const next = new URL(message.url, location.href);
+        if (next.origin !== location.origin) return;
+        this.leaving = true;
+        location.replace(next.href);
+        break;
+      }
     }
   }
 
@@ -213,6 +222,6 @@ export class BridgeConnection {
     this.folderRequests.clear();
     for (const [id, answer] of this.pathRequests) answer((heldFiles().get(id) ?? []).map(() => null));
     this.pathRequests.clear();
-    if (code === WINDOW_CLOSED_CODE) this.layer?.windowClosed();
+    if (code === WINDOW_CLOSED_CODE && !this.leaving) this.layer?.windowClosed();
   }
 }

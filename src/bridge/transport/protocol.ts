@@ -103,7 +103,9 @@ export type ControllerMessage =
   | { t: 'folder'; id: number; ok: true; listing: FolderListing }
   | { t: 'folder'; id: number; ok: false; message: string }
   | { t: 'clipboard'; text: string }
-  | { t: 'file-paths'; id: number; paths: (string | null)[] };
+  | { t: 'file-paths'; id: number; paths: (string | null)[] }
+  /** Another window takes this one's place in the same tab: the page loads it from this address of the page server. */
+  | { t: 'navigate'; url: string };
 
 export type PageMessage =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }

@@ -40,7 +40,8 @@ export class MainWindowController {
     return this.window && !this.window.isDestroyed() ? this.window : null;
   }
 
-  async createWindow(fragment?: string): Promise<PlatformWindow> {
+  /** Opens the main window; `replaces` is a window it takes the place of, which the caller closes next. */
+  async createWindow(fragment?: string, replaces?: PlatformWindow): Promise<PlatformWindow> {
     const { platform, preferences, log } = this.host;
     let saved = preferences.SQL.getWindowBounds();
     if (saved && !fitsOnADisplay(saved, await platform.getAllDisplays())) saved = undefined;
@@ -52,6 +53,7 @@ export class MainWindowController {
       minWidth: MIN_SIZE.width,
       minHeight: MIN_SIZE.height,
       ...(saved ? { x: saved.x, y: saved.y } : {}),
+      ...(replaces ? { replaces } : {}),
     });
     this.window = window;
     this.host.setBridgeWindow(window);

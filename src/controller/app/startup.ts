@@ -51,6 +51,8 @@ export async function startController(options: ControllerOptions): Promise<Contr
   let consentMode: LaunchRoute | undefined;
   let proceeding = false;
   let quitting = false;
+  /** Settles once the main window asked for last exists (or failed to open). */
+  let mainWindowOpened: Promise<unknown> = Promise.resolve();
 
   const mainWindows = new MainWindowController({
     platform,
@@ -92,8 +94,13 @@ export async function startController(options: ControllerOptions): Promise<Contr
       platform.dock?.hide();
       return;
     }
-    void mainWindows.createWindow().catch((err: unknown) => log.error('Could not open the main window:', err));
+    // While the user goes on from the launch window, the main window takes its place.
+    const replaces = proceeding ? (liveLaunchWindow() ?? undefined) : undefined;
+    mainWindowOpened = mainWindows.createWindow(undefined, replaces).catch((err: unknown) => log.error('Could not open the main window:', err));
   };
+
+  /** Closes the launch window once the main window that takes its place exists, so that a browser tab passes from one to the other. */
+  const closeLaunchWindowAfterMain = () => void mainWindowOpened.then(() => liveLaunchWindow()?.close());
 
   const router = new LaunchRouter({
     accountStatus: () => bridge.call('account.status'),
@@ -111,7 +118,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
       }
     },
     setProceeding: () => (proceeding = true),
-    closeLaunchWindow: () => void liveLaunchWindow()?.close(),
+    closeLaunchWindow: closeLaunchWindowAfterMain,
     openMainWindowAndServices,
     usageEvent,
     log,
@@ -123,7 +130,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
       log.debug('consent-proceed');
       proceeding = true;
       openMainWindowAndServices(true);
-      void liveLaunchWindow()?.close();
+      closeLaunchWindowAfterMain();
     },
     'launch-window-close': () => {
       log.debug('launch-window-close');

@@ -38,6 +38,11 @@ export interface WindowOptions {
   y?: number;
   /** Defaults to true. */
   resizable?: boolean;
+  /**
+   * The window this one takes the place of; the controller closes that one next. Where windows
+   * are tabs of the user's browser, its tab becomes this window instead of a new address.
+   */
+  replaces?: PlatformWindow;
 }
 
 export type WindowEvent = 'ready-to-show' | 'resize' | 'move' | 'close' | 'closed';

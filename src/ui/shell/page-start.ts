@@ -2,10 +2,10 @@
 import type { PageTransport } from '../../bridge/channels';
 import { createOperations, type Operations } from '../../bridge/operations';
 
-/** The operations table on the given transport, told whether the controller runs on Windows. */
+/** The operations table on the given transport, told the system the controller runs on. */
 export async function createPageOperations(transport: PageTransport): Promise<Operations> {
   const info = await transport.invoke('get-app-info');
-  return createOperations(transport, { isWindows: info.platform === 'win32' });
+  return createOperations(transport, { platform: info.platform });
 }
 
 /** Resolves once the interface font can draw text, so the first frame is laid out in it. */

@@ -161,6 +161,12 @@ describe('a window and its bridge', () => {
     expect(status).toBe(403);
   });
 
+  it('serves the logo as the pages\' icon, where a browser asks for one', async () => {
+    const icon = await fetch(`${shell.origin}/favicon.ico`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    expect(await icon.text()).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*viewBox="0 0 80 80">.*<\/svg>$/);
+  });
+
   it('pops up a menu at a position, answered by a click; Escape closes one with null', async () => {
     const clicked: string[] = [];
     const items: MenuItem[] = [

@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type FileFilter, type WireChooser, type WireMessageBox, TICKET_PARAMETER } from '../../../bridge/transport/protocol';
+import { type ControllerMessage, type FileFilter, type WireChooser, type WireMessageBox, TICKET_PARAMETER } from '../../../bridge/transport/protocol';
 import { IpcRegistry, errorMessage } from '../ipc-registry';
 import { Listeners } from '../listeners';
 import { consoleLogger, type PlatformLogger } from '../logger';
@@ -104,6 +104,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const shell = systemShell();
   const windows: ShellWindow[] = [];
   const internalWindows = new Set<ShellWindow>();
+  /** Closed tab windows whose pages go on to the window that took their place, by id. */
+  const handedOver = new Map<number, ShellWindow>();
   let focused: ShellWindow | null = null;
   let nextWindowId = 1;
   let applicationMenu: MenuItem[] = defaultApplicationMenu(options.appName);
@@ -127,13 +129,20 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     log,
   };
 
-  const findWindow = (id: number) => windows.find((window) => window.id === id) ?? [...internalWindows].find((window) => window.id === id);
+  const findWindow = (id: number) =>
+    windows.find((window) => window.id === id) ?? [...internalWindows].find((window) => window.id === id) ?? handedOver.get(id);
   const server = await startPageServer(options.pagesDir, (request, socket, head) => bridge.handleUpgrade(request, socket, head));
   const bridge = bridgeAcceptor(
     server,
     findWindow,
     (socket, admission) => {
       const { window } = admission;
+      const forward = window.forwardAddress();
+      if (forward !== null) {
+        const message: ControllerMessage = { t: 'navigate', url: forward };
+        socket.send(JSON.stringify(message), () => socket.close());
+        return;
+      }
       const page = new PageConnection(
         socket,
         {
@@ -174,15 +183,23 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     return `${server.origin}/${window.file}?${TICKET_PARAMETER}=${window.issueTicket()}${fragment}`;
   }
 
-  function openShellWindow(file: string, windowOptions: Omit<WindowOptions, 'page'>, internal: boolean): ShellWindow {
+  function openShellWindow(file: string, { replaces, ...windowOptions }: Omit<WindowOptions, 'page'>, internal: boolean): ShellWindow {
     if (closing) throw new Error('The shell is closing');
     const window = new ShellWindow(nextWindowId++, file, windowOptions, server.origin, windowHost);
     if (internal) internalWindows.add(window);
     else windows.push(window);
     if (browser) {
       window.useDriver(browser.openWindow(window, () => pageAddress(window)));
+      return window;
+    }
+    window.useDriver(new TabDriver(window));
+    const predecessor = ownWindow(replaces ?? null);
+    if (predecessor) {
+      // The tab that shows the window being replaced becomes this one, so no new address is needed.
+      predecessor.handOver(window, () => pageAddress(window));
+      handedOver.set(predecessor.id, predecessor);
+      window.on('closed', () => handedOver.delete(predecessor.id));
     } else {
-      window.useDriver(new TabDriver(window));
       printAddress(`${options.appName}: open this address in a browser on this machine: ${pageAddress(window)}`);
     }
     return window;

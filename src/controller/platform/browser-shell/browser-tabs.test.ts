@@ -97,6 +97,29 @@ describe('windows as tabs of a browser', () => {
     expect(['notice', 'tab closed']).toContain(outcome);
   });
 
+  it.each([
+    ['the tab already shows it', true],
+    ['its address is opened only afterwards', false],
+  ])('opens a window that takes the place of another in that window\'s tab when %s', async (_case, openedFirst) => {
+    const launch = shell.windows.create({ page: 'launch', fragment: '#welcome', width: 700, height: 550 });
+    const launchAddress = await nextAddress();
+    const tab = openedFirst ? await openTab(launchAddress) : null;
+    if (tab) await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "launch").catch(() => null)'), 'the launch window\'s bridge');
+
+    const main = shell.windows.create({ page: 'main', fragment: '#/projects', width: 1150, height: 750, replaces: launch });
+    const ready = new Promise<void>((resolve) => main.on('ready-to-show', resolve));
+    await launch.close();
+    const shown = tab ?? (await openTab(launchAddress));
+    await ready;
+    expect(await waitFor(() => evaluate<string[] | null>(shown, 'location.pathname === "/main.html" ? [location.search, location.hash] : null'), 'the main page')).toEqual(['', '#/projects']);
+    expect(await waitFor(() => evaluate(shown, 'window.bridge?.invoke("echo", "main").catch(() => null)'), 'the main window\'s bridge')).toEqual(['main']);
+    expect(await evaluate(shown, `document.querySelector('corvalet-layer')?.shadowRoot.textContent.includes('This window has closed.') ?? false`)).toBe(false);
+    expect(printed).toEqual([]);
+
+    await main.close();
+    expect(shell.windows.getAll()).toEqual([]);
+  });
+
   it('shows a message box without a parent in a window of its own, closed once answered', async () => {
     const answer = shell.dialogs.showMessageBox(null, { type: 'info', title: 'Install CLI Tools', message: 'Would you like to install the Corvalet CLI tools?', buttons: ['Install', 'Skip'], defaultId: 0, cancelId: 1 });
     const address = await nextAddress();

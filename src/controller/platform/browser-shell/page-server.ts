@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, normalize, resolve, sep } from 'node:path';
+import { APP_ICON_PATH, APP_ICON_SVG } from './app-icon';
 import { contentTypeFor } from './content-types';
 
 export interface PageServer {
@@ -54,6 +55,7 @@ export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Pr
     if (request.method !== 'GET' && request.method !== 'HEAD') return void end(response, 405, 'Method not allowed');
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === PLACEHOLDER_PATH) return void end(response, 200, '<!doctype html><title></title>', 'text/html; charset=utf-8');
+    if (path === APP_ICON_PATH) return void end(response, 200, APP_ICON_SVG, 'image/svg+xml');
     const file = resolvePagePath(pagesDir, path);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) return void end(response, 404, 'Not found');

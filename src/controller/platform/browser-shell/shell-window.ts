@@ -69,6 +69,8 @@ export class ShellWindow implements PlatformWindow {
   private readyShown = false;
   private closing = false;
   private destroyed = false;
+  /** The window that took this one's place in its tab, and a fresh address of it for each page sent there. */
+  private successor: { window: ShellWindow; address: () => string } | null = null;
 
   constructor(
     readonly id: number,
@@ -190,7 +192,7 @@ export class ShellWindow implements PlatformWindow {
 
   /** Checks a presented ticket (used up when it matches) or session secret, in constant time. */
   admits(kind: 'ticket' | 'session', secret: string): boolean {
-    if (this.destroyed) return false;
+    if (this.destroyed && !this.forwards()) return false;
     if (kind === 'session') return secretMatches(this.sessionSecret, secret);
     if (!secretMatches(this.ticket, secret)) return false;
     this.ticket = null;
@@ -219,6 +221,25 @@ export class ShellWindow implements PlatformWindow {
     if (index < 0) return;
     this.pages.splice(index, 1);
     if (!this.destroyed) this.driver?.pagesChanged(this.pages.length);
+  }
+
+  /**
+   * Another window takes this one's place in the same browser tab: the page showing this window
+   * loads that one now, and a page that opens this window's address later goes there too.
+   */
+  handOver(window: ShellWindow, address: () => string): void {
+    this.successor = { window, address };
+    this.pages.at(-1)?.post({ t: 'navigate', url: address() });
+  }
+
+  /** True while the window that took this one's place is open: pages admitted here go there. */
+  forwards(): boolean {
+    return this.successor !== null && !this.successor.window.isDestroyed();
+  }
+
+  /** A fresh address of the window that took this one's place, or null when there is none open. */
+  forwardAddress(): string | null {
+    return this.successor && this.forwards() ? this.successor.address() : null;
   }
 
   /** The page that draws menus and dialogs: the one last connected. */

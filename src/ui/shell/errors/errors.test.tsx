@@ -16,7 +16,7 @@ afterEach(() => {
 function fakeOperations() {
   const transport = createFakeTransport();
   transport.handleRpc('analytics.capture', () => null);
-  return { transport, operations: createOperations(transport, { isWindows: false }) };
+  return { transport, operations: createOperations(transport, { platform: 'darwin' }) };
 }
 
 describe('serializeError', () => {

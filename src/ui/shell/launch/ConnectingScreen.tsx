@@ -26,7 +26,7 @@ export function ConnectingScreen() {
             </Description>
             <ActionsRow>
               <TextLink onClick={() => operations.openLogs()}>Open logs</TextLink>
-              <Button variant="Outlined" onClick={() => operations.reconnectDaemon()}>
+              <Button variant="Outlined" onClick={() => operations.reconnectDaemon()} autoFocus>
                 Retry
               </Button>
             </ActionsRow>

@@ -20,7 +20,7 @@ function launch(initialMode: string, setup: (transport: FakeTransport) => void =
   }
   transport.handleRpc('account.accept-terms', () => ({}));
   setup(transport);
-  const view = render(<LaunchRoot operations={createOperations(transport, { isWindows: false })} initialMode={initialMode} />);
+  const view = render(<LaunchRoot operations={createOperations(transport, { platform: 'darwin' })} initialMode={initialMode} />);
   return { transport, ...view };
 }
 
@@ -85,6 +85,19 @@ describe('connecting screen', () => {
     expect(screen.getByText('Starting Corvalet…')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText('Still starting the Corvalet service…')).toBeTruthy();
+  });
+});
+
+describe('default buttons', () => {
+  it.each([
+    ['welcome', 0, 'Get started'],
+    ['terms-updated', 0, 'Accept'],
+    ['connecting', 8000, 'Retry'],
+  ])('%s: the screen opens with its default button focused', async (mode, waitMs, label) => {
+    vi.useFakeTimers();
+    launch(mode);
+    await act(() => vi.advanceTimersByTimeAsync(waitMs));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: label }));
   });
 });
 

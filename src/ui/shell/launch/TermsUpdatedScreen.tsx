@@ -25,7 +25,7 @@ export function TermsUpdatedScreen() {
       <LaunchDivider />
       <LaunchBottomRow>
         <TextLink onClick={() => operations.closeLaunchWindow()}>Quit</TextLink>
-        <Button variant="Primary" minWidth={120} disabled={accepting} onClick={accept}>
+        <Button variant="Primary" minWidth={120} disabled={accepting} onClick={accept} autoFocus>
           Accept
         </Button>
       </LaunchBottomRow>

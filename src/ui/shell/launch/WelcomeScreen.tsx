@@ -27,7 +27,7 @@ export function WelcomeScreen() {
       <LaunchDivider />
       <LaunchBottomRow>
         <TextLink onClick={() => operations.closeLaunchWindow()}>Quit</TextLink>
-        <Button variant="Primary" minWidth={120} disabled={accepting} onClick={accept}>
+        <Button variant="Primary" minWidth={120} disabled={accepting} onClick={accept} autoFocus>
           Get started
         </Button>
       </LaunchBottomRow>

@@ -21,7 +21,10 @@ const isSelected = (name: string) => sidebarItem(name).hasAttribute('data-select
 
 describe('AppShell routes and layout', () => {
   it('lands on /projects when opened at #/', async () => {
-    const { router } = await renderApp({ path: '/' });
+    const transport = createFakeTransport();
+    answerWindowStart(transport);
+    transport.handle('get-project-groups', () => new Promise(() => undefined));
+    const { router } = await renderApp({ path: '/', transport });
     expect(router.state.location.pathname).toBe('/projects');
   });
 
@@ -38,6 +41,51 @@ describe('AppShell routes and layout', () => {
   it('refuses a search parameter of the wrong type', async () => {
     await renderApp({ path: '/projects/shop?endpoint=first', projects: shop });
     expect(screen.getByText("This address can't be shown")).toBeTruthy();
+  });
+});
+
+describe('keeping a projects address on a project', () => {
+  it.each([
+    ['/', ['shop', 'blog'], '/projects/shop'],
+    ['/projects', ['shop', 'blog'], '/projects/shop'],
+    ['/projects/gone', ['shop', 'blog'], '/projects/shop'],
+    ['/projects/blog', ['shop', 'blog'], '/projects/blog'],
+    ['/projects/new', ['shop', 'blog'], '/projects/new'],
+    ['/projects', [], '/projects/new'],
+    ['/projects/gone', [], '/projects/new'],
+    ['/settings', [], '/settings'],
+  ])('%s with the projects [%s] ends on %s, replacing the entry it moved from', async (path, ids, landing) => {
+    const { router } = await renderApp({ path: '/inspector', projects: ids.map((id) => project(id)) });
+    await act(() => router.navigate({ to: path }));
+    await flush();
+    expect(router.state.location.pathname).toBe(landing);
+    expect(screen.queryByText('gone')).toBeNull();
+    await act(() => router.history.back());
+    await flush();
+    expect(router.state.location.pathname).toBe('/inspector');
+  });
+
+  it('shows no project for an id that names none while the projects load', async () => {
+    const transport = createFakeTransport();
+    answerWindowStart(transport);
+    transport.handle('get-project-groups', () => new Promise(() => undefined));
+    const { router } = await renderApp({ path: '/projects/gone', transport });
+    expect(router.state.location.pathname).toBe('/projects/gone');
+    expect(screen.queryByText('gone')).toBeNull();
+  });
+
+  it('opens the first project with its remembered view, and moves on when the shown project is deleted', async () => {
+    const transport = createFakeTransport();
+    answerWindowStart(transport, shop);
+    const { router } = await renderApp({ path: '/projects/shop?service=web&endpoint=0', transport });
+    await act(() => router.navigate({ to: '/projects' }));
+    await flush();
+    expect([router.state.location.pathname, router.state.location.search]).toEqual(['/projects/shop', { service: 'web', endpoint: 0 }]);
+
+    transport.handle('get-project-groups', () => [project('blog', 'Blog')]);
+    act(() => transport.emit('domains-has-changed', undefined));
+    await flush();
+    expect(router.state.location.pathname).toBe('/projects/blog');
   });
 });
 
@@ -85,7 +133,7 @@ describe('AppShell keyboard shortcuts', () => {
     expect(mac.router.state.location.pathname).toBe('/settings');
 
     cleanup();
-    const windows = await renderApp({ path: '/projects/shop', projects: shop, isWindows: true });
+    const windows = await renderApp({ path: '/projects/shop', projects: shop, platform: 'win32' });
     await act(() => windows.router.navigate({ to: '/settings' }));
     await press('[', { metaKey: true });
     expect(windows.router.state.location.pathname).toBe('/settings');
@@ -207,7 +255,7 @@ describe('title bar', () => {
     const transport = createFakeTransport();
     answerWindowStart(transport);
     transport.handle('app-menu-popup', () => undefined);
-    await renderApp({ transport, isWindows: true });
+    await renderApp({ transport, platform: 'win32' });
     fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
     expect(transport.invokes.find((call) => call.channel === 'app-menu-popup')?.args).toEqual([0, 0]);
   });

@@ -6,6 +6,7 @@ import { useMainContext, useMainStore } from '../store/main-context';
 import { useOperations } from '../operations';
 import type { ProjectSearch, ViewMemory } from '../store/view-memory';
 import { AppSidebar, projectIdOfPath } from './AppSidebar';
+import { useKeepProjectRoute } from './keep-project-route';
 import { shellColumns } from './shell-columns';
 import type { ShortcutAction } from './shortcuts';
 import { TitleBar } from './TitleBar';
@@ -25,6 +26,7 @@ export function AppShell() {
   const location = useRouterState({ select: (state) => state.location });
   const expanded = useMainStore((state) => state.sidebarExpanded);
   const history = useHistoryPosition();
+  useKeepProjectRoute();
 
   useEffect(() => {
     void store.getState().initSidebar();
@@ -34,7 +36,7 @@ export function AppShell() {
     recordLocation(viewMemory, location.pathname, location.search as Record<string, unknown>);
   }, [viewMemory, location.pathname, location.search]);
 
-  useShortcuts(operations.isWindows, (action: ShortcutAction) => {
+  useShortcuts(operations.isMac, (action: ShortcutAction) => {
     switch (action.kind) {
       case 'toggleSidebar':
         store.getState().toggleSidebar();

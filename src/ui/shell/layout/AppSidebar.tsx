@@ -25,7 +25,7 @@ export function AppSidebar() {
   const groups = useMainStore((state) => state.groups);
   const expanded = useMainStore((state) => state.sidebarExpanded);
   const pathname = useRouterState({ select: (state) => state.location.pathname });
-  const labels = shortcutLabels(operations.isWindows);
+  const labels = shortcutLabels(operations.isMac);
   const shownProjectId = pathname === '/projects/new' ? undefined : projectIdOfPath(pathname);
 
   return (

@@ -31,7 +31,7 @@ export function SidebarItem({ icon, label, shortcut, selected = false, onClick, 
   );
   if (expanded) return row;
   const tip = (
-    <span className="sidebar-tooltip">
+    <>
       {label}
       {shortcut ? (
         <>
@@ -39,7 +39,7 @@ export function SidebarItem({ icon, label, shortcut, selected = false, onClick, 
           <KeyCap>{shortcut}</KeyCap>
         </>
       ) : null}
-    </span>
+    </>
   );
   return (
     <Tooltip content={tip} side="right" wrapperClassName="tooltip-trigger--block">

@@ -18,7 +18,7 @@ export function TitleBar({ history }: { history: HistoryPosition }) {
   const router = useRouter();
   const expanded = useMainStore((state) => state.sidebarExpanded);
   const toggleSidebar = useMainStore((state) => state.toggleSidebar);
-  const labels = shortcutLabels(operations.isWindows);
+  const labels = shortcutLabels(operations.isMac);
 
   return (
     <header className="title-bar" data-platform={operations.isWindows ? 'windows' : 'mac'}>

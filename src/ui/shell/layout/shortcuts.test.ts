@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createOperations } from '../../../bridge/operations';
+import { createFakeTransport } from '../testing/fake-transport';
 import { matchHistoryShortcut, matchNavigationShortcut, shortcutLabels, type ShortcutKey } from './shortcuts';
 
 const key = (key: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({ key, ctrlKey: false, metaKey: false, shiftKey: false, ...mods });
@@ -25,22 +27,29 @@ describe('navigation shortcuts', () => {
 
 describe('history shortcuts', () => {
   it.each([
-    [false, key('[', { metaKey: true }), { kind: 'back' }],
-    [false, key(']', { metaKey: true }), { kind: 'forward' }],
-    [false, key('[', { ctrlKey: true }), null],
-    [true, key('[', { ctrlKey: true }), { kind: 'back' }],
-    [true, key(']', { ctrlKey: true }), { kind: 'forward' }],
-    [true, key('[', { metaKey: true }), null],
-  ])('on Windows %s: %o', (isWindows, event, action) => {
-    expect(matchHistoryShortcut(event, isWindows)).toEqual(action);
+    ['macOS', true, key('[', { metaKey: true }), { kind: 'back' }],
+    ['macOS', true, key(']', { metaKey: true }), { kind: 'forward' }],
+    ['macOS', true, key('[', { ctrlKey: true }), null],
+    ['Windows and Linux', false, key('[', { ctrlKey: true }), { kind: 'back' }],
+    ['Windows and Linux', false, key(']', { ctrlKey: true }), { kind: 'forward' }],
+    ['Windows and Linux', false, key('[', { metaKey: true }), null],
+  ])('on %s: %o', (_system, isMac, event, action) => {
+    expect(matchHistoryShortcut(event, isMac)).toEqual(action);
   });
 });
 
 describe('shortcut labels', () => {
+  const labelsOn = (platform: string) => shortcutLabels(createOperations(createFakeTransport(), { platform }).isMac);
+
   it('name the keys as each system writes them, and number only the first nine projects', () => {
-    const mac = shortcutLabels(false);
-    const windows = shortcutLabels(true);
+    const mac = labelsOn('darwin');
+    const windows = labelsOn('win32');
     expect([mac.toggleSidebar, mac.inspector, mac.settings, mac.project(9), mac.project(10)]).toEqual(['⌘B', '⌘⇧I', '⌘,', '⌘9', undefined]);
     expect([windows.back, windows.inspector, windows.newProject, windows.project(1)]).toEqual(['Ctrl+[', 'Ctrl+Shift+I', 'Ctrl+N', 'Ctrl+1']);
+  });
+
+  it('say Ctrl on Linux too', () => {
+    expect(labelsOn('linux')).toMatchObject({ toggleSidebar: 'Ctrl+B', back: 'Ctrl+[', inspector: 'Ctrl+Shift+I', settings: 'Ctrl+,' });
+    expect(labelsOn('linux').project(2)).toBe('Ctrl+2');
   });
 });

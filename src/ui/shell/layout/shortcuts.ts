@@ -22,9 +22,9 @@ export function matchNavigationShortcut(event: ShortcutKey): ShortcutAction | nu
   return null;
 }
 
-/** History takes Ctrl on Windows and ⌘ elsewhere, like the system's own. */
-export function matchHistoryShortcut(event: ShortcutKey, isWindows: boolean): ShortcutAction | null {
-  if (!(isWindows ? event.ctrlKey : event.metaKey)) return null;
+/** History takes ⌘ on macOS and Ctrl elsewhere, like the system's own. */
+export function matchHistoryShortcut(event: ShortcutKey, isMac: boolean): ShortcutAction | null {
+  if (!(isMac ? event.metaKey : event.ctrlKey)) return null;
   if (event.key === '[') return { kind: 'back' };
   if (event.key === ']') return { kind: 'forward' };
   return null;
@@ -40,14 +40,15 @@ export interface ShortcutLabels {
   project(position: number): string | undefined;
 }
 
-export function shortcutLabels(isWindows: boolean): ShortcutLabels {
-  const mod = isWindows ? 'Ctrl+' : '⌘';
+/** The keys as the system writes them: ⌘ on macOS, Ctrl on Windows and Linux. */
+export function shortcutLabels(isMac: boolean): ShortcutLabels {
+  const mod = isMac ? '⌘' : 'Ctrl+';
   return {
     toggleSidebar: `${mod}B`,
     back: `${mod}[`,
     forward: `${mod}]`,
     newProject: `${mod}N`,
-    inspector: isWindows ? 'Ctrl+Shift+I' : '⌘⇧I',
+    inspector: isMac ? '⌘⇧I' : 'Ctrl+Shift+I',
     settings: `${mod},`,
     project: (position) => (position >= 1 && position <= 9 ? `${mod}${position}` : undefined),
   };

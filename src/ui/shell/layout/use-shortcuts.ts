@@ -5,7 +5,7 @@ import { matchHistoryShortcut, matchNavigationShortcut, type ShortcutAction } fr
  * Runs `perform` for every matched shortcut, window-wide and also inside text fields; a matched
  * key never reaches its default action.
  */
-export function useShortcuts(isWindows: boolean, perform: (action: ShortcutAction) => void): void {
+export function useShortcuts(isMac: boolean, perform: (action: ShortcutAction) => void): void {
   const latest = useRef(perform);
   latest.current = perform;
 
@@ -17,12 +17,12 @@ export function useShortcuts(isWindows: boolean, perform: (action: ShortcutActio
       latest.current(action);
     };
     const navigation = handler(matchNavigationShortcut);
-    const history = handler((event) => matchHistoryShortcut(event, isWindows));
+    const history = handler((event) => matchHistoryShortcut(event, isMac));
     window.addEventListener('keydown', navigation);
     window.addEventListener('keydown', history);
     return () => {
       window.removeEventListener('keydown', navigation);
       window.removeEventListener('keydown', history);
     };
-  }, [isWindows]);
+  }, [isMac]);
 }

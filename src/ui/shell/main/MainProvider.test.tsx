@@ -84,7 +84,7 @@ describe('MainProvider', () => {
     }
     transport.handleRpc('tunnel.policy.list', () => ({ policies: [{ policy_id: 'p1', name: 'Team' }] }));
     render(
-      <OperationsProvider operations={createOperations(transport, { isWindows: false })}>
+      <OperationsProvider operations={createOperations(transport, { platform: 'darwin' })}>
         <MainProvider router={router}>
           <PolicyNames />
         </MainProvider>
@@ -149,7 +149,7 @@ describe('MainProvider', () => {
       return <p>{`${label}: ${hostname ?? '?'} ${ipv4 ?? '?'}`}</p>;
     }
     const tree = (second: boolean) => (
-      <OperationsProvider operations={createOperations(transport, { isWindows: false })}>
+      <OperationsProvider operations={createOperations(transport, { platform: 'darwin' })}>
         <MainProvider router={router}>
           <Machine label="first" />
           {second ? <Machine label="second" /> : null}

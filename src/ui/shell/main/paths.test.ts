@@ -9,7 +9,7 @@ describe('shortenPath', () => {
     transport.handle('get-app-info', () => ({ version: '3.0.0', arch: 'x64', platform: 'linux', homePath: '/home/ann/' }));
     expect(shortenPath('/home/ann/.corvalet/config.yml')).toBe('/home/ann/.corvalet/config.yml');
 
-    await initPaths(createOperations(transport, { isWindows: false }));
+    await initPaths(createOperations(transport, { platform: 'darwin' }));
     expect(shortenPath('/home/ann/.corvalet/config.yml')).toBe('~/.corvalet/config.yml');
     expect(shortenPath('/home/ann')).toBe('~');
     expect(shortenPath('/home/anna/site')).toBe('/home/anna/site');

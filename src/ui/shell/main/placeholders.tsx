@@ -27,7 +27,8 @@ const projectRoute = getRouteApi('/projects/$projectId');
 export function ProjectPlaceholder() {
   const { projectId } = projectRoute.useParams();
   const name = useMainStore((state) => state.groups?.find((project) => project.id === projectId)?.name);
-  return <Placeholder title={name ?? projectId} />;
+  // An id that names no project is never shown as one; the shell moves on to a project that exists.
+  return name === undefined ? null : <Placeholder title={name} />;
 }
 
 export function InspectorPlaceholder() {

@@ -100,7 +100,7 @@ export function Gallery() {
           <div style={{ width: 240 }}>
             <InlineTextEditor value="A note that is long enough to be cut at the end of its line" placeholder="Add a note" onCommit={() => undefined} />
           </div>
-          <Description>Secondary text at 70 % strength, at most 52 characters wide, with a <TextLink onClick={() => undefined}>link</TextLink>.</Description>
+          <Description>Secondary text, at most 52 characters wide, with a <TextLink onClick={() => undefined}>link</TextLink>.</Description>
           <ActionsRow>
             <TextLink onClick={() => undefined}>Open logs</TextLink>
             <Button variant="Outlined">Retry</Button>

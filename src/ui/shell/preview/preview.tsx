@@ -1,6 +1,6 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
-// &reconnecting=1, &update=1, &platform=windows and a route after "#"; ?window=gallery shows
+// &reconnecting=1, &update=1, &platform=windows (or linux) and a route after "#"; ?window=gallery shows
 // every shared control and icon.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
@@ -26,9 +26,11 @@ const projects = [
   project('design-system', 'Design System', { icon: '🎨' }),
   project('internal-api', 'Internal API'),
   project('marketing-site', 'Marketing Site', { icon: '🚀' }),
+  project('partner-portal', 'Partner Portal for the Northern Region Sales Teams', { icon: '🤝' }),
 ];
 
-transport.handle('get-app-info', () => ({ version: '3.0.0', arch: 'x64', platform: query.get('platform') === 'windows' ? 'win32' : 'darwin', homePath: '/home/dev' }));
+const PLATFORMS: Record<string, string> = { mac: 'darwin', windows: 'win32', linux: 'linux' };
+transport.handle('get-app-info', () => ({ version: '3.0.0', arch: 'x64', platform: PLATFORMS[query.get('platform') ?? 'mac'] ?? 'darwin', homePath: '/home/dev' }));
 transport.handle('get-project-groups', () => projects);
 transport.handle('sidebar-expanded-get', () => query.get('expanded') === '1');
 transport.handle('sidebar-expanded-set', () => undefined);
@@ -49,7 +51,7 @@ transport.handleRpc('account.accept-terms', () => ({}));
 
 async function start() {
   await waitForInterfaceFont();
-  const operations = createOperations(transport, { isWindows: query.get('platform') === 'windows' });
+  const operations = createOperations(transport, { platform: PLATFORMS[query.get('platform') ?? 'mac'] ?? 'darwin' });
   const root = createRoot(rootElement());
   if (query.get('window') === 'gallery') {
     root.render(<Gallery />);

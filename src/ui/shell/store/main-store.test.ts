@@ -9,7 +9,7 @@ beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefin
 
 function setup() {
   const transport = createFakeTransport();
-  const store = createMainStore(createOperations(transport, { isWindows: false }));
+  const store = createMainStore(createOperations(transport, { platform: 'darwin' }));
   return { transport, store, state: store.getState };
 }
 

@@ -29,15 +29,16 @@ export function answerWindowStart(transport: FakeTransport, projects: Project[] 
 export interface RenderAppOptions {
   path?: string;
   projects?: Project[];
-  isWindows?: boolean;
+  /** The controller's system as Node names it; defaults to "darwin". */
+  platform?: string;
   transport?: FakeTransport;
 }
 
-export async function renderApp({ path = '/', projects = [], isWindows = false, transport }: RenderAppOptions = {}) {
+export async function renderApp({ path = '/', projects = [], platform = 'darwin', transport }: RenderAppOptions = {}) {
   const fake = transport ?? createFakeTransport();
   if (!transport) answerWindowStart(fake, projects);
   const router = createAppRouter(createMemoryHistory({ initialEntries: [path] }));
-  const view = render(<App operations={createOperations(fake, { isWindows })} router={router} />);
+  const view = render(<App operations={createOperations(fake, { platform })} router={router} />);
   await act(() => router.load());
   return { ...view, router, transport: fake };
 }
