@@ -1,6 +1,6 @@
 // What the app receives: forwarding headers, no hop-by-hop headers, the endpoint's header rules,
 // and no credentials of the proxy's own basic auth.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HeaderRule } from '../../contracts/project-records';
 import { startApp, type App } from '../support/apps';
@@ -108,6 +108,19 @@ describe('header rules', () => {
   ])('%s', async (_case, rules, args, check) => {
     px.editEndpoint('shop', 0, { headers: rules });
     check(await received(args));
+  });
+
+  it('logs a rule it skips with the name quoted, so that no name can forge a log line', () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
+    try {
+      px.editEndpoint('shop', 0, { headers: [{ name: 'X-A\n2026-12-25T00:00:00.000Z INFO [daemon] forged', value: 'v' }] });
+    } finally {
+      spy.mockRestore();
+    }
+    const line = written.find((text) => text.includes('header rule'));
+    expect(line).toContain('"x-a\\n2026-12-25t00:00:00.000z info [daemon] forged" is not a valid header');
+    expect(line!.indexOf('\n')).toBe(line!.length - 1);
   });
 });
 
