@@ -87,6 +87,15 @@ describe('header rules', () => {
     ['"append" adds a cookie pair', [{ name: 'Cookie', value: 'b=2', mode: 'append' }], ['-H', 'Cookie: a=1'], (h) => expect(h.cookie).toBe('a=1; b=2')],
     ['"remove" drops the header', [{ name: 'X-Secret', value: '', mode: 'remove' }], ['-H', 'X-Secret: 1'], (h) => expect(h).not.toHaveProperty('x-secret')],
     ['"remove" drops a forwarding header', [{ name: 'X-Forwarded-For', mode: 'remove' }], [], (h) => expect(h).not.toHaveProperty('x-forwarded-for')],
+    [
+      'without rules, the visitor\'s Forwarded and X-Real-IP do not reach the app',
+      [],
+      ['-H', 'Forwarded: for=203.0.113.9;host=evil.example;proto=https', '-H', 'X-Real-IP: 203.0.113.9'],
+      (h) => {
+        expect(h).not.toHaveProperty('forwarded');
+        expect(h['x-real-ip']).toBe('127.0.0.1');
+      },
+    ],
     ['a disabled rule is skipped', [{ name: 'X-Env', value: 'dev', enabled: false }], ['-H', 'X-Env: prod'], (h) => expect(h['x-env']).toBe('prod')],
     [
       'rules apply in order',
