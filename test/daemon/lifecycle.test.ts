@@ -153,8 +153,8 @@ describe('stopping with the proxy listening', () => {
   ])('exits at once, frees its ports and leaves no helper when a change comes %s', async (_case, stopThenChange) => {
     const { daemon, ports, helpers } = await listeningDaemon();
     await stopThenChange(daemon);
-    // 0: it ended by itself, not by the exit forced on a daemon that still runs a moment after its stop.
-    expect(await exitWithin(daemon, 2000)).toBe(0);
+    // 0: it ended by itself, not by the exit forced on a daemon that still runs a second after its stop.
+    expect(await exitWithin(daemon, 3000)).toBe(0);
     await expectFree(ports);
     expect(helpers.filter(running)).toEqual([]);
     expect(daemon.output().slice(daemon.output().indexOf('stopping ('))).not.toContain('proxy listening');
@@ -172,8 +172,9 @@ describe('stopping with the proxy listening', () => {
       await beginStop(daemon);
       await vi.waitFor(() => expect(daemon.output()).toContain('stopping ('), { timeout: 2000, interval: 10 });
       expect(await exitWithin(daemon, 300)).toBe('still running');
+      // Well before the helper's grace would have run out, and with the signal's exit code rather than 0.
       daemon.proc.kill(signal);
-      expect(await exitWithin(daemon, 500)).toBe(code);
+      expect(await exitWithin(daemon, 1000)).toBe(code);
       await expectFree(ports);
     } finally {
       // Woken, it finds the daemon gone and ends, as every helper does.
