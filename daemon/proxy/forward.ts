@@ -80,7 +80,7 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
         try {
           writeHead(res, status, reason, out);
         } catch (err) {
-          // Node's own check of what it writes refused the head (a NUL in a header, say): nothing was sent yet.
+          // Node refused to write the head (a header HTTP/2 forbids, say); nothing of it was sent.
           call.cancel();
           for (const name of res.getHeaderNames()) res.removeHeader(name);
           const failure = new UnsendableResponseError(`the app's answer cannot be passed on: ${errorText(err)}`);
