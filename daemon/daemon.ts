@@ -34,8 +34,6 @@ export interface RunningDaemon {
   /** Settles when the daemon has stopped, for whatever reason. */
   stopped: Promise<void>;
   stop(reason: string): Promise<void>;
-  /** Whether a stop has begun, for whatever reason. */
-  isStopping(): boolean;
 }
 
 export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
@@ -132,7 +130,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     throw err;
   }
   log.info(`listening on ${paths.socket} (pid ${process.pid})`);
-  return { stopped, stop, isStopping: () => stopping !== undefined };
+  return { stopped, stop };
 }
 
 const alreadyRunningText = (socket: string) => `A Corvalet daemon is already running (socket ${socket}). Stop it first with "daemon.stop" or end its process.`;

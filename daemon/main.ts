@@ -23,8 +23,9 @@ async function runStart(): Promise<number> {
   let daemon: RunningDaemon | undefined;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.on(signal, () => {
-      // A signal while it stops (a second one, or one after daemon.stop) is someone who will not wait.
-      if (signalled || daemon?.isStopping()) {
+      // The first signal stops it (or joins a stop under way: the desktop app ends its daemon with
+      // daemon.stop, then SIGTERM); a second one is someone who will not wait.
+      if (signalled) {
         log.warn(`${signal} while stopping: exiting now`);
         process.exit(128 + constants.signals[signal]);
       }

@@ -101,10 +101,21 @@ describe('start and stop', () => {
     await daemon.dispose();
   });
 
-  it.each(['SIGTERM', 'SIGINT', 'daemon.stop'] as const)('stops cleanly on %s and removes its socket', async (how) => {
+  it.each<[string, (daemon: DaemonProcess) => Promise<void>]>([
+    ['SIGTERM', async ({ proc }) => void proc.kill('SIGTERM')],
+    ['SIGINT', async ({ proc }) => void proc.kill('SIGINT')],
+    ['daemon.stop', async ({ client }) => expect(await client.call('daemon.stop')).toBeNull()],
+    [
+      // As the desktop app ends the daemon it started.
+      'daemon.stop followed by SIGTERM',
+      async ({ client, proc }) => {
+        expect(await client.call('daemon.stop')).toBeNull();
+        proc.kill('SIGTERM');
+      },
+    ],
+  ])('stops cleanly on %s and removes its socket', async (_how, stop) => {
     const daemon = await startDaemon();
-    if (how === 'daemon.stop') expect(await daemon.client.call('daemon.stop')).toBeNull();
-    else daemon.proc.kill(how);
+    await stop(daemon);
     expect(await daemon.exited).toBe(0);
     expect(existsSync(daemon.paths.socket)).toBe(false);
     rmSync(daemon.home, { recursive: true, force: true });
@@ -162,7 +173,17 @@ describe('stopping with the proxy listening', () => {
 
   it.each<[string, (daemon: DaemonProcess) => Promise<void>, NodeJS.Signals, number]>([
     ['SIGINT after SIGTERM', async ({ proc }) => void proc.kill('SIGTERM'), 'SIGINT', 130],
-    ['SIGTERM after daemon.stop', async ({ client }) => void (await client.call('daemon.stop')), 'SIGTERM', 143],
+    ['a second SIGTERM', async ({ proc }) => void proc.kill('SIGTERM'), 'SIGTERM', 143],
+    [
+      // The first signal after daemon.stop only joins the stop.
+      'a second SIGTERM after daemon.stop',
+      async ({ client, proc }) => {
+        expect(await client.call('daemon.stop')).toBeNull();
+        proc.kill('SIGTERM');
+      },
+      'SIGTERM',
+      143,
+    ],
   ])('exits at once on %s while it stops', async (_case, beginStop, signal, code) => {
     const { daemon, ports, helpers } = await listeningDaemon();
     // A helper that does not answer holds the stop up until its grace runs out.
