@@ -1,6 +1,7 @@
 // The corvalet program: argument dispatch.
+import { constants } from 'node:os';
 import { daemonPaths } from './paths';
-import { AlreadyRunningError, startDaemon } from './daemon';
+import { AlreadyRunningError, startDaemon, type RunningDaemon } from './daemon';
 import { DAEMON_VERSION } from './version';
 import { errorText, logger } from './log';
 
@@ -12,13 +13,22 @@ Commands:
   help             Show this help
 `;
 
+/** Once a command is done nothing of it runs, so the process ends by itself well within this. */
+const EXIT_GRACE_MS = 1000;
+
 async function runStart(): Promise<number> {
   const log = logger('daemon');
   // Signals that arrive while the daemon is still starting stop it as soon as it can stop.
   let signalled: NodeJS.Signals | undefined;
-  let daemon: Awaited<ReturnType<typeof startDaemon>> | undefined;
+  let daemon: RunningDaemon | undefined;
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      // The first signal stops it (or joins a stop under way: the desktop app ends its daemon with
+      // daemon.stop, then SIGTERM); a second one is someone who will not wait.
+      if (signalled) {
+        log.warn(`${signal} while stopping: exiting now`);
+        process.exit(128 + constants.signals[signal]);
+      }
       signalled = signal;
       void daemon?.stop(signal);
     });
@@ -59,3 +69,8 @@ async function main(argv: string[]): Promise<number> {
 }
 
 process.exitCode = await main(process.argv.slice(2));
+// Should anything still run now (a fault), it must not keep the proxy's ports and helpers from whoever starts next.
+setTimeout(() => {
+  logger('daemon').error(`still running ${EXIT_GRACE_MS} ms after the end: exiting`);
+  process.exit(1);
+}, EXIT_GRACE_MS).unref();

@@ -11,8 +11,8 @@ export interface Subsystem<Settings = unknown> {
   start(settings: Settings): Promise<void>;
   /**
    * After every change of config.yml or a project file, from the moment it is asked to start (a
-   * change may come while it starts): compares the configuration with what it runs, changes only
-   * the difference and reports endpoint states.
+   * change may come while it starts) until it is asked to stop: compares the configuration with
+   * what it runs, changes only the difference and reports endpoint states.
    */
   reconcile(settings: Settings): void;
   /** Tries an endpoint in state "error" again (endpoints.retry); the key is `endpointKey`'s. */
@@ -55,16 +55,22 @@ export class SubsystemRegistry {
     for (const entry of this.entries) entry.reconcile();
   }
 
-  /** Waits for the start-up to settle, then stops every subsystem that was started. */
+  /**
+   * From the moment it is asked, no subsystem is started, reconciled or retried again (a change
+   * that comes in while it stops would otherwise open what was just closed). Waits for the start-up
+   * to settle, then stops every subsystem that was started.
+   */
   async stop(): Promise<void> {
     this.stopping = true;
+    for (const entry of this.entries) entry.halt();
     await this.startUp.catch(() => undefined);
     await Promise.allSettled(this.entries.map((entry) => entry.stop()));
   }
 }
 
 class Entry implements SubsystemControl {
-  private phase: 'idle' | 'started' | 'stopped' = 'idle';
+  /** "halted": started, and to be stopped once its start has settled; it is no longer reconciled. */
+  private phase: 'idle' | 'started' | 'halted' | 'stopped' = 'idle';
 
   constructor(
     private readonly subsystem: Subsystem,
@@ -89,8 +95,14 @@ class Entry implements SubsystemControl {
     if (this.phase === 'started') this.subsystem.retry?.(key);
   }
 
+  /** One that never started never will. */
+  halt(): void {
+    if (this.phase === 'started') this.phase = 'halted';
+    else if (this.phase === 'idle') this.phase = 'stopped';
+  }
+
   async stop(): Promise<void> {
-    const started = this.phase === 'started';
+    const started = this.phase === 'halted';
     this.phase = 'stopped';
     if (started) await this.subsystem.stop();
   }

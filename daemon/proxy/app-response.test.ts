@@ -46,6 +46,7 @@ describe('reading an answer', () => {
     ['HTTP/1.0 with keep-alive', 'HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nContent-Length: 1\r\n\r\nx', {}, { keepAlive: true }],
     ['repeated headers as a list, names in lower case', 'HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\nContent-Length: 0\r\n\r\n', {}, { headers: { 'set-cookie': ['a=1', 'b=2'] } }],
     ['bare line feeds and no reason', 'HTTP/1.1 200\nContent-Length: 2\n\nok', {}, { status: 200, body: 'ok' }],
+    ['a tab and bytes past ASCII in a value', 'HTTP/1.1 200 OK\r\nX-A: a\tb \xe9\r\nContent-Length: 0\r\n\r\n', {}, { headers: { 'x-a': 'a\tb \xe9' } }],
     ['Transfer-Encoding over Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n', {}, { body: 'ok', headers: { 'transfer-encoding': 'chunked' } }],
     ['bytes after a complete answer: the connection is not reused', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nxHTTP/1.1 200 OK\r\n', {}, { body: 'x', keepAlive: false }],
   ])('%s', (_case, raw, options, expected) => {
@@ -68,6 +69,9 @@ describe('reading an answer', () => {
     ['a chunk longer than its size', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nxy\r\n', /longer than its size/],
     ['a head without end', `HTTP/1.1 200 OK\r\nX-Big: ${'a'.repeat(17 * 1024)}`, /head over 16 KiB/],
     ['an unasked switch of protocols', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\n\r\n', /switched protocols/],
+    ['a NUL in a header', 'HTTP/1.1 200 OK\r\nX-A: a\0b\r\nContent-Length: 0\r\n\r\n', /control character/],
+    ['a CR that ends no line', 'HTTP/1.1 200 OK\r\nX-A: a\rb\r\nContent-Length: 0\r\n\r\n', /control character/],
+    ['a control character in the reason', 'HTTP/1.1 200 O\x01K\r\nContent-Length: 0\r\n\r\n', /control character/],
   ])('refuses %s', (_case, raw, message) => {
     for (const size of SPLITS) expect(() => read(raw, size), `in pieces of ${size}`).toThrow(message);
   });

@@ -2,7 +2,7 @@
 // Content-Length, by chunks, or by the end of the connection. Body pieces are handed on as views
 // of the bytes read, never copied.
 import type { IncomingHttpHeaders } from 'node:http';
-import { AppClosedError, BadResponseError, NotHttpError } from './errors';
+import { AppClosedError, BadResponseError, NotHttpError, UnsendableResponseError } from './errors';
 
 /** As much head as node's own server and client accept. */
 export const MAX_HEAD_BYTES = 16 * 1024;
@@ -26,6 +26,9 @@ export interface ResponseEvents {
 export const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
 const CONTENT_LENGTH = /^\d{1,15}$/;
+/** What no client may be sent in a head: a control character other than tab, or a CR that ends no line. */
+// eslint-disable-next-line no-control-regex
+const UNSENDABLE = /[\0-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)/;
 const NO_BYTES = Buffer.alloc(0);
 const HTTP_START = Buffer.from('HTTP/');
 
@@ -41,6 +44,8 @@ function parseHead(text: string): { head: ResponseHead; minor: number } {
   const lines = text.split(/\r?\n/);
   const status = STATUS_LINE.exec(lines[0]!);
   if (!status) throw new NotHttpError();
+  // Node would refuse to write it to an HTTP/1 visitor, and an HTTP/2 visitor's stream would be reset.
+  if (UNSENDABLE.test(text)) throw new UnsendableResponseError('the app sent a control character in its head');
   const headers: IncomingHttpHeaders = {};
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
@@ -105,7 +110,7 @@ export class ResponseParser {
     return this.readAny;
   }
 
-  /** Reads what arrived; throws NotHttpError or BadResponseError on an answer that cannot be passed on. */
+  /** Reads what arrived; throws NotHttpError, BadResponseError or UnsendableResponseError on an answer that cannot be passed on. */
   execute(data: Buffer): void {
     if (data.length > 0) this.readAny = true;
     let at = 0;

@@ -7,6 +7,8 @@ export type AppFailureCode =
   | 'ERR_APP_NOT_HTTP'
   /** The answer is HTTP that cannot be passed on safely. */
   | 'ERR_APP_RESPONSE'
+  /** The answer's head holds what no client may be sent: a control character in a header, say. */
+  | 'ERR_APP_HEADER'
   | 'ERR_APP_CLOSED'
   /** The app did not accept the connection in time; the system's own connect timeout has the same code. */
   | 'ETIMEDOUT'
@@ -27,6 +29,10 @@ export class NotHttpError extends AppFailure {
 
 export class BadResponseError extends AppFailure {
   readonly code = 'ERR_APP_RESPONSE';
+}
+
+export class UnsendableResponseError extends AppFailure {
+  readonly code = 'ERR_APP_HEADER';
 }
 
 export class AppClosedError extends AppFailure {

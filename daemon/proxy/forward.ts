@@ -11,6 +11,8 @@ import type { RouteTarget } from './routes';
 import { badGatewayPage, upstreamFailure, type Page } from './pages';
 import { responseHeadersForClient } from './http-headers';
 import { appTlsOptions, type AppCall, type AppClient } from './app-client';
+import { UnsendableResponseError } from './errors';
+import { errorText } from '../log';
 
 export type ClientRequest = IncomingMessage | Http2ServerRequest;
 export type ClientResponse = ServerResponse | Http2ServerResponse;
@@ -75,13 +77,17 @@ export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, 
       requestEnd: () => exchange.requestEnd(),
       head({ status, reason, headers: answerHeaders }) {
         const out = responseHeadersForClient(answerHeaders);
-        exchange.response(status, out);
         try {
           writeHead(res, status, reason, out);
         } catch (err) {
+          // Node refused to write the head (a header HTTP/2 forbids, say); nothing of it was sent.
           call.cancel();
-          res.destroy(err as Error);
+          for (const name of res.getHeaderNames()) res.removeHeader(name);
+          const failure = new UnsendableResponseError(`the app's answer cannot be passed on: ${errorText(err)}`);
+          sendPage(res, badGatewayPage(host, target.url, upstreamFailure(failure)), exchange);
+          return;
         }
+        exchange.response(status, out);
       },
       body(piece, release) {
         exchange.responseData(piece);

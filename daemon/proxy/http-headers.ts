@@ -1,5 +1,5 @@
 // What a reverse proxy changes in the headers it passes on: hop-by-hop headers stay on their hop,
-// the app learns who asked and how (X-Forwarded-*), and the endpoint's header rules apply last.
+// the app learns who asked and how (X-Forwarded-*, X-Real-IP), and the endpoint's header rules apply last.
 import type { IncomingHttpHeaders } from 'node:http';
 
 const HOP_BY_HOP = new Set([
@@ -55,13 +55,19 @@ export interface Forwarding {
   dropAuthorization: boolean;
 }
 
-/** The headers the app receives. The visitor's X-Forwarded-* are replaced: they cannot be trusted. */
+/**
+ * The headers the app receives. What the visitor claims of who asked and how cannot be trusted:
+ * X-Forwarded-* and X-Real-IP are replaced, and Forwarded is dropped, as reverse proxies commonly
+ * send none of their own (an app reads X-Forwarded-* instead).
+ */
 export function requestHeadersForApp(incoming: IncomingHttpHeaders, rules: HeaderOperation[], forwarding: Forwarding): IncomingHttpHeaders {
   const out = endToEnd(incoming);
   if (forwarding.dropAuthorization) delete out.authorization;
   // The visitor's "Expect: 100-continue" is answered by this hop, as the body then streams on.
   delete out.expect;
+  delete out.forwarded;
   out.host = forwarding.originalHost;
+  out['x-real-ip'] = forwarding.clientIp;
   out['x-forwarded-for'] = forwarding.clientIp;
   out['x-forwarded-proto'] = forwarding.proto;
   out['x-forwarded-host'] = forwarding.originalHost;

@@ -1,6 +1,6 @@
 // One listening socket of the proxy (HTTP or HTTPS): bound, moved and closed as its settings change,
 // with a status a person can read and a code to branch on. A listener that failed is tried again
-// only when its settings change.
+// only when its settings change; one that was closed stays closed.
 import net from 'node:net';
 import type { ProxyErrorCode, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
 import type { Scheme } from '../../contracts/project-records';
@@ -18,6 +18,7 @@ export interface ListenerEvents {
 export class Listener {
   private server?: net.Server;
   private attempted?: ProxyListenerSettings;
+  private closed = false;
   private queue: Promise<void> = Promise.resolve();
   private current: ProxyStatus = { is_active: false, error: '', addr: '' };
 
@@ -36,9 +37,10 @@ export class Listener {
     return this.queue;
   }
 
+  /** For good: changes asked for after this (or still waiting their turn) are not made. */
   close(): Promise<void> {
+    this.closed = true;
     this.queue = this.queue.then(() => {
-      this.attempted = undefined;
       this.closeServer();
       this.setStatus({ ...this.current, is_active: false });
     });
@@ -46,6 +48,7 @@ export class Listener {
   }
 
   private async applyNow(settings: ProxyListenerSettings): Promise<void> {
+    if (this.closed) return;
     if (this.attempted && this.attempted.enabled === settings.enabled && this.attempted.port === settings.port) return;
     this.attempted = { ...settings };
     this.closeServer();

@@ -104,10 +104,14 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     pool?.setRoutes(table);
   }
 
+  // Once stopping, nothing is listened on or started again, whatever change is still under way.
+  let stopped = false;
+
   /** Routes change at once; listeners follow when their sockets are bound or closed, and helpers run while one listens. */
   async function apply(settings: ProxySettings): Promise<void> {
     setRoutes(settings);
     await Promise.all([listeners.http.apply(settings.http), listeners.https.apply(settings.https)]);
+    if (stopped) return;
     // The redirect to HTTPS names the port, which for port 0 is known once the listener took one.
     if (settings.https.port === 0) setRoutes(settings);
     if (!pool) return;
@@ -124,9 +128,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       await leaves;
     },
     reconcile(settings = proxySettings(store.settings)) {
-      void apply(settings);
+      if (!stopped) void apply(settings);
     },
     async stop() {
+      stopped = true;
       await Promise.all([listeners.http.close(), listeners.https.close()]);
       engine.close();
       await pool?.stop();

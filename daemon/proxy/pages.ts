@@ -57,6 +57,7 @@ export const redirectPage = (location: string): Page =>
 const APP_FAILURES: Record<AppFailureCode, string> = {
   ERR_APP_NOT_HTTP: 'its answer did not start with an HTTP/1 status line; an app that serves HTTPS needs an https:// target',
   ERR_APP_RESPONSE: 'its answer was not valid HTTP',
+  ERR_APP_HEADER: 'its answer has a header or status line that cannot be passed on',
   ERR_APP_CLOSED: 'connection closed',
   ETIMEDOUT: 'timed out',
   ERR_INVALID_METHOD: 'the request has a method that cannot be passed on',

@@ -54,7 +54,7 @@ export function buildRouteTable(store: ConfigStore, httpsPort: number, timeouts:
     const target = parseTarget(service.target ?? '');
     if (!target) continue;
     if (routes.has(host)) {
-      log.warn(`${host} is configured twice; serving the first (project "${routes.get(host)!.address.project_id}")`);
+      log.warn(`${JSON.stringify(host)} is configured twice; serving the first (project "${routes.get(host)!.address.project_id}")`);
       continue;
     }
     routes.set(host, {
@@ -107,11 +107,11 @@ function headerOperations(host: string, rules: HeaderRule[]): HeaderOperation[] 
       validateHeaderName(name);
       if (mode !== 'remove') validateHeaderValue(name, value);
     } catch {
-      log.warn(`${host}: the header rule for "${name}" is not a valid header and is skipped`);
+      log.warn(`${JSON.stringify(host)}: the header rule for ${JSON.stringify(name)} is not a valid header and is skipped`);
       continue;
     }
     if (isHopByHop(name) || name === 'content-length') {
-      log.warn(`${host}: the header rule for "${name}" would change how the message is framed and is skipped`);
+      log.warn(`${JSON.stringify(host)}: the header rule for ${JSON.stringify(name)} would change how the message is framed and is skipped`);
       continue;
     }
     operations.push({ name, value, mode });

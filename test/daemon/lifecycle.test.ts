@@ -1,14 +1,64 @@
 // The daemon program from the outside: its commands, its socket, and how it starts and stops.
-import { describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { createServer } from 'node:net';
-import { CORVALET, RpcClient, spawnDaemon, startDaemon, tempHome } from '../support/daemon';
+import { CORVALET, listenerPorts, RpcClient, spawnDaemon, startDaemon, tempHome, type DaemonProcess } from '../support/daemon';
 import { freePort, waitUntilAccepting } from '../support/net';
 
 const run = promisify(execFile);
 const mode = (path: string) => statSync(path).mode & 0o777;
+
+/** Both listeners on ports of their own, so the daemon runs its proxy helpers. */
+const LISTENING = 'proxy_http:\n  port: 0\nproxy_https:\n  port: 0\nmdns:\n  interfaces: []\n';
+
+/** Nothing listens on these ports any more: each can be taken again. */
+async function expectFree(ports: number[]): Promise<void> {
+  for (const port of ports) {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, () => resolve()));
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** The daemon's child processes: its proxy helpers. */
+function childPids(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether a process runs; one that ended but was not yet reaped (a zombie) does not. */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** How the daemon exited, or "still running" if it has not within `ms`. */
+const exitWithin = (daemon: DaemonProcess, ms: number) =>
+  Promise.race([daemon.exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running'), ms))]);
+
+/** A daemon with both listeners bound and its start-up done, and the pids of its helpers; killed after the test if it still runs. */
+async function listeningDaemon(): Promise<{ daemon: DaemonProcess; ports: number[]; helpers: number[] }> {
+  const daemon = await startDaemon({ configYml: LISTENING });
+  onTestFinished(async () => {
+    if (daemon.proc.exitCode === null && daemon.proc.signalCode === null) daemon.proc.kill('SIGKILL');
+    await daemon.dispose();
+  });
+  const ports = Object.values(await listenerPorts(daemon.client));
+  await vi.waitFor(() => expect(daemon.output()).toContain(`listening on ${daemon.paths.socket}`), { timeout: 5000, interval: 20 });
+  const helpers = childPids(daemon.proc.pid!);
+  expect(helpers.length).toBeGreaterThan(0);
+  return { daemon, ports, helpers };
+}
+
+const request = (id: number, method: string, params?: unknown) => JSON.stringify({ jsonrpc: '2.0', id, method, params }) + '\n';
 
 describe('commands', () => {
   it('prints its version as JSON', async () => {
@@ -51,10 +101,21 @@ describe('start and stop', () => {
     await daemon.dispose();
   });
 
-  it.each(['SIGTERM', 'SIGINT', 'daemon.stop'] as const)('stops cleanly on %s and removes its socket', async (how) => {
+  it.each<[string, (daemon: DaemonProcess) => Promise<void>]>([
+    ['SIGTERM', async ({ proc }) => void proc.kill('SIGTERM')],
+    ['SIGINT', async ({ proc }) => void proc.kill('SIGINT')],
+    ['daemon.stop', async ({ client }) => expect(await client.call('daemon.stop')).toBeNull()],
+    [
+      // As the desktop app ends the daemon it started.
+      'daemon.stop followed by SIGTERM',
+      async ({ client, proc }) => {
+        expect(await client.call('daemon.stop')).toBeNull();
+        proc.kill('SIGTERM');
+      },
+    ],
+  ])('stops cleanly on %s and removes its socket', async (_how, stop) => {
     const daemon = await startDaemon();
-    if (how === 'daemon.stop') expect(await daemon.client.call('daemon.stop')).toBeNull();
-    else daemon.proc.kill(how);
+    await stop(daemon);
     expect(await daemon.exited).toBe(0);
     expect(existsSync(daemon.paths.socket)).toBe(false);
     rmSync(daemon.home, { recursive: true, force: true });
@@ -82,11 +143,64 @@ describe('start and stop', () => {
     expect(output).toContain('HTTPS proxy listening');
     expect(output.indexOf('stopping (daemon.stop)')).toBeLessThan(output.indexOf(`listening on ${paths.socket}`));
     // Nothing is left listening on the proxy's ports.
-    for (const port of Object.values(ports)) {
-      const server = createServer();
-      await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, () => resolve()));
-      await new Promise((resolve) => server.close(resolve));
-    }
+    await expectFree(Object.values(ports));
     rmSync(home, { recursive: true, force: true });
+  });
+});
+
+describe('stopping with the proxy listening', () => {
+  const addProject = request(2, 'projects.add', { id: 'late', project: { name: 'Late', services: { web: { target: 'http://127.0.0.1:9', endpoints: [{ url: 'late.local' }] } } } });
+
+  it.each<[string, (daemon: DaemonProcess) => Promise<void>]>([
+    ['in the same write', async ({ client }) => client.writeRaw(request(1, 'daemon.stop') + addProject)],
+    [
+      // The stop has begun by the time its answer is read, and the change comes while the proxy stops.
+      'as soon as the stop is answered',
+      async ({ client }) => {
+        expect(await client.call('daemon.stop')).toBeNull();
+        client.writeRaw(addProject);
+      },
+    ],
+  ])('exits at once, frees its ports and leaves no helper when a change comes %s', async (_case, stopThenChange) => {
+    const { daemon, ports, helpers } = await listeningDaemon();
+    await stopThenChange(daemon);
+    // 0: it ended by itself, not by the exit forced on a daemon that still runs a second after its stop.
+    expect(await exitWithin(daemon, 3000)).toBe(0);
+    await expectFree(ports);
+    expect(helpers.filter(running)).toEqual([]);
+    expect(daemon.output().slice(daemon.output().indexOf('stopping ('))).not.toContain('proxy listening');
+  });
+
+  it.each<[string, (daemon: DaemonProcess) => Promise<void>, NodeJS.Signals, number]>([
+    ['SIGINT after SIGTERM', async ({ proc }) => void proc.kill('SIGTERM'), 'SIGINT', 130],
+    ['a second SIGTERM', async ({ proc }) => void proc.kill('SIGTERM'), 'SIGTERM', 143],
+    [
+      // The first signal after daemon.stop only joins the stop.
+      'a second SIGTERM after daemon.stop',
+      async ({ client, proc }) => {
+        expect(await client.call('daemon.stop')).toBeNull();
+        proc.kill('SIGTERM');
+      },
+      'SIGTERM',
+      143,
+    ],
+  ])('exits at once on %s while it stops', async (_case, beginStop, signal, code) => {
+    const { daemon, ports, helpers } = await listeningDaemon();
+    // A helper that does not answer holds the stop up until its grace runs out.
+    const frozen = helpers[0]!;
+    process.kill(frozen, 'SIGSTOP');
+    try {
+      await beginStop(daemon);
+      await vi.waitFor(() => expect(daemon.output()).toContain('stopping ('), { timeout: 2000, interval: 10 });
+      expect(await exitWithin(daemon, 300)).toBe('still running');
+      // Well before the helper's grace would have run out, and with the signal's exit code rather than 0.
+      daemon.proc.kill(signal);
+      expect(await exitWithin(daemon, 1000)).toBe(code);
+      await expectFree(ports);
+    } finally {
+      // Woken, it finds the daemon gone and ends, as every helper does.
+      process.kill(frozen, 'SIGCONT');
+    }
+    await vi.waitFor(() => expect(helpers.filter(running)).toEqual([]), { timeout: 2000, interval: 20 });
   });
 });

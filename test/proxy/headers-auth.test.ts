@@ -1,6 +1,6 @@
 // What the app receives: forwarding headers, no hop-by-hop headers, the endpoint's header rules,
 // and no credentials of the proxy's own basic auth.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { HeaderRule } from '../../contracts/project-records';
 import { startApp, type App } from '../support/apps';
@@ -87,6 +87,15 @@ describe('header rules', () => {
     ['"append" adds a cookie pair', [{ name: 'Cookie', value: 'b=2', mode: 'append' }], ['-H', 'Cookie: a=1'], (h) => expect(h.cookie).toBe('a=1; b=2')],
     ['"remove" drops the header', [{ name: 'X-Secret', value: '', mode: 'remove' }], ['-H', 'X-Secret: 1'], (h) => expect(h).not.toHaveProperty('x-secret')],
     ['"remove" drops a forwarding header', [{ name: 'X-Forwarded-For', mode: 'remove' }], [], (h) => expect(h).not.toHaveProperty('x-forwarded-for')],
+    [
+      'without rules, the visitor\'s Forwarded and X-Real-IP do not reach the app',
+      [],
+      ['-H', 'Forwarded: for=203.0.113.9;host=evil.example;proto=https', '-H', 'X-Real-IP: 203.0.113.9'],
+      (h) => {
+        expect(h).not.toHaveProperty('forwarded');
+        expect(h['x-real-ip']).toBe('127.0.0.1');
+      },
+    ],
     ['a disabled rule is skipped', [{ name: 'X-Env', value: 'dev', enabled: false }], ['-H', 'X-Env: prod'], (h) => expect(h['x-env']).toBe('prod')],
     [
       'rules apply in order',
@@ -108,6 +117,19 @@ describe('header rules', () => {
   ])('%s', async (_case, rules, args, check) => {
     px.editEndpoint('shop', 0, { headers: rules });
     check(await received(args));
+  });
+
+  it('logs a rule it skips with the name quoted, so that no name can forge a log line', () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
+    try {
+      px.editEndpoint('shop', 0, { headers: [{ name: 'X-A\n2026-12-25T00:00:00.000Z INFO [daemon] forged', value: 'v' }] });
+    } finally {
+      spy.mockRestore();
+    }
+    const line = written.find((text) => text.includes('header rule'));
+    expect(line).toContain('"x-a\\n2026-12-25t00:00:00.000z info [daemon] forged" is not a valid header');
+    expect(line!.indexOf('\n')).toBe(line!.length - 1);
   });
 });
 

@@ -139,7 +139,7 @@ describe('helper processes', () => {
     await vi.waitFor(() => expect(helperPids()).toHaveLength(2), { timeout: 3000, interval: 20 });
   });
 
-  it('are started again when one dies, and end with the proxy', async () => {
+  it('are started again when one dies, and end with the proxy, for good', async () => {
     const [victim] = helperPids();
     expect(helperPids()).toHaveLength(2);
     process.kill(victim!, 'SIGKILL');
@@ -147,6 +147,10 @@ describe('helper processes', () => {
     expect((await px.curl([`https://shop.local:${px.ports.https}/`])).status).toBe(200);
 
     await px.proxy.stop();
+    expect(helperPids()).toEqual([]);
+    // A change that comes after the stop starts none again.
+    px.editEndpoint('shop', 0, { url: 'again.local' });
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(helperPids()).toEqual([]);
   });
 });

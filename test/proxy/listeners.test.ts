@@ -85,12 +85,20 @@ describe('listeners', () => {
     await closed;
   });
 
-  it('closes both listeners on stop', async () => {
+  it('closes both listeners on stop, and a change that comes after opens neither again', async () => {
     const px = await proxyWithApp();
     await px.proxy.stop();
     expect(await accepts(px.ports.http)).toBe(false);
     expect(await accepts(px.ports.https)).toBe(false);
     expect(px.proxy.status('https').is_active).toBe(false);
+
+    const reports = px.statuses.length;
+    setListener(px, 'http', { port: 0 });
+    px.addApp('late', 'http://127.0.0.1:9', [{ url: 'late.local' }]);
+    // Long enough for a listener to bind, were one to.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(px.statuses.slice(reports)).toEqual([]);
+    expect(px.proxy.status('http').is_active).toBe(false);
   });
 });
 

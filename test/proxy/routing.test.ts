@@ -107,18 +107,31 @@ describe('routing by host', () => {
     expect(answer.body).toContain('connection refused');
   });
 
+  const nulHeader = 'HTTP/1.1 200 OK\r\nSet-Cookie: app=1\r\nX-Odd: a\0b\r\nContent-Length: 2\r\n\r\nok';
   it.each([
-    ['answers in TLS to plain HTTP (an http:// target for an HTTPS app)', 'tls', '\x15\x03\x01\x00\x02\x02\x46', 'did not start with an HTTP/1 status line'],
-    ['closes the connection without a word', 'silent', '', 'connection closed'],
-    ['answers HTTP that cannot be passed on', 'garbled', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx', 'its answer was not valid HTTP'],
-  ])('answers with 502 and the reason when the app %s', async (name, id, reply, reason) => {
+    ['answers in TLS to plain HTTP (an http:// target for an HTTPS app)', 'tls', '\x15\x03\x01\x00\x02\x02\x46', 'did not start with an HTTP/1 status line', []],
+    ['closes the connection without a word', 'silent', '', 'connection closed', []],
+    ['answers HTTP that cannot be passed on', 'garbled', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx', 'its answer was not valid HTTP', []],
+    ['sends a NUL byte in a header, to an HTTP/2 visitor', 'nul-h2', nulHeader, 'a header or status line that cannot be passed on', ['--http2']],
+    ['sends a NUL byte in a header, to an HTTP/1.1 visitor', 'nul-h1', nulHeader, 'a header or status line that cannot be passed on', ['--http1.1']],
+    ['sends a NUL byte in its reason phrase', 'nul-reason', 'HTTP/1.1 200 O\0K\r\nContent-Length: 2\r\n\r\nok', 'a header or status line that cannot be passed on', ['--http1.1']],
+    [
+      'sends a header HTTP/2 forbids, to an HTTP/2 visitor',
+      'h2-forbidden',
+      'HTTP/1.1 200 OK\r\nSet-Cookie: app=1\r\nHTTP2-Settings: AAMAAABk\r\nContent-Length: 2\r\n\r\nok',
+      'a header or status line that cannot be passed on',
+      ['--http2'],
+    ],
+  ])('answers with 502 and the reason when the app %s', async (name, id, reply, reason, args) => {
     const server = createServer((socket) => socket.once('data', () => socket.end(reply, 'latin1')));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     px.addApp(`odd-${id}`, `http://127.0.0.1:${(server.address() as AddressInfo).port}`, [{ url: `${id}.odd.local`, scheme: 'https' }]);
-    const answer = await px.curl([https(`${id}.odd.local`)]);
+    const answer = await px.curl([...args, https(`${id}.odd.local`)]);
     server.close();
     expect(answer.status, name).toBe(502);
     expect(answer.body).toContain(reason);
+    // Nothing of a head that was refused goes out with the page.
+    expect(answer.headers).not.toContain('app=1');
   });
 });
 
