@@ -24,6 +24,7 @@ export interface RunningController {
   controller: Controller;
   preferences: PreferencesStore;
   log: ReturnType<typeof captureLogger>;
+  /** The main window; a test that reopens it puts the new one here. */
   main: MemoryWindow;
   /** A page of the main window invokes a channel. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -54,7 +55,7 @@ export async function startRunningController(options: { links?: ProductLinks; pl
   const controller = (await startController({ platform, bridge, preferences, log, logFilePath: () => null, version: '3.0.0', dev: false, home, links: options.links }))!;
   const main = (await until(() => controller.mainWindows.mainWindow, 'the main window')) as MemoryWindow;
   await until(() => main.isFocused(), 'the main window to take the focus');
-  return {
+  const running: RunningController = {
     home,
     platform,
     bridge,
@@ -62,11 +63,12 @@ export async function startRunningController(options: { links?: ProductLinks; pl
     preferences,
     log,
     main,
-    invoke: (channel, ...args) => platform.invoke(channel, main, ...args),
+    invoke: (channel, ...args) => platform.invoke(channel, running.main, ...args),
     rpc: (method, params) => bridge.call(method, params),
     async stop() {
       await bridge.stop();
       rmSync(home, { recursive: true, force: true });
     },
   };
+  return running;
 }
