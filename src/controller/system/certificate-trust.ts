@@ -20,7 +20,7 @@ const SYSTEM_DIALOG_STEPS =
   'Follow these steps to trust Corvalet Root Certificate:\r\n\r\n1. \tClick "Show certificate"\n2.\tCheck "Always trust Corvalet" above the preview\n3. \tClick "Continue"';
 /** Where the platform draws the dialog itself, the user checks the details it lists and trusts with its "Trust" button. */
 const DRAWN_DIALOG_STEPS =
-  'Trust Corvalet Root Certificate so that your browser opens your .local domains over HTTPS without a warning. Check the details below, then click "Trust".';
+  'Trusting it lets your browser open your .local domains over HTTPS without a warning. Check the details below, then click "Trust".';
 
 export function trustMessage(os: OperatingSystem): string {
   return os === 'darwin' ? SYSTEM_DIALOG_STEPS : DRAWN_DIALOG_STEPS;

@@ -26,6 +26,8 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
+const longDate = (value: string) => new Intl.DateTimeFormat('en', { dateStyle: 'medium' }).format(new Date(value));
+
 /** The roots the database holds, nickname → trust flags, as certutil lists them. */
 function listed(database: string): Map<string, string> {
   const text = execFileSync('certutil', ['-L', '-d', `sql:${database}`], { encoding: 'utf8' });
@@ -55,10 +57,22 @@ describe('the drawn certificate trust dialog', () => {
       await trust(window, certificate, 'Check the details below, then click "Trust".');
       const question = await nextBox();
       expect(question.window).toBe(window);
-      expect(question.options).toMatchObject({ type: 'question', message: 'Check the details below, then click "Trust".', buttons: ['Cancel', 'Trust'], cancelId: 0 });
-      expect(question.options.detail).toContain(`Subject: Corvalet Root CA, Corvalet, ${certificate.subject.organizationalUnits[0]}`);
-      expect(question.options.detail).toContain(`Fingerprint: ${certificate.fingerprint}`);
-      expect(question.options.detail).toContain(`Serial number: ${certificate.serialNumber}`);
+      expect(question.options).toMatchObject({ type: 'question', message: 'Trust "Corvalet Root CA"?', buttons: ['Cancel', 'Trust'], cancelId: 0 });
+      const bytes = certificate.fingerprint.split(':');
+      expect(question.options.detail).toBe(
+        [
+          'Check the details below, then click "Trust".',
+          '',
+          `Subject: Corvalet Root CA, Corvalet, ${certificate.subject.organizationalUnits[0]}`,
+          `Issuer: Corvalet Root CA, Corvalet, ${certificate.issuer.organizationalUnits[0]}`,
+          `Valid: ${longDate(certificate.validStart)} to ${longDate(certificate.validExpiry)}`,
+          'Serial number:',
+          certificate.serialNumber,
+          'Fingerprint:',
+          bytes.slice(0, 16).join(':'),
+          bytes.slice(16).join(':'),
+        ].join('\n'),
+      );
       question.answer('Trust');
       const outcome = await nextBox();
       expect(outcome.options, `round ${round}`).toMatchObject({ type: 'info', message: 'Corvalet Root CA is trusted' });

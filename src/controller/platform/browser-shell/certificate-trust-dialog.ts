@@ -21,31 +21,45 @@ function principalText(principal: CertificatePrincipal): string {
   return [commonName, ...organizations, ...organizationalUnits, locality, state, country].filter(Boolean).join(', ');
 }
 
+const DATE = new Intl.DateTimeFormat('en', { dateStyle: 'medium' });
+
+function dateText(value: string): string {
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? value : DATE.format(date);
+}
+
+/** A fingerprint of colon-separated bytes in lines of 16 bytes, so that it wraps between bytes. */
+function fingerprintLines(fingerprint: string): string {
+  const bytes = fingerprint.split(':');
+  const lines: string[] = [];
+  for (let at = 0; at < bytes.length; at += 16) lines.push(bytes.slice(at, at + 16).join(':'));
+  return lines.join('\n');
+}
+
 export function certificateDetails(certificate: CertificateDescription): string {
   return [
     `Subject: ${principalText(certificate.subject)}`,
     `Issuer: ${principalText(certificate.issuer)}`,
-    `Serial number: ${certificate.serialNumber}`,
-    `Valid from: ${certificate.validStart}`,
-    `Valid until: ${certificate.validExpiry}`,
-    `Fingerprint: ${certificate.fingerprint}`,
+    `Valid: ${dateText(certificate.validStart)} to ${dateText(certificate.validExpiry)}`,
+    `Serial number:\n${certificate.serialNumber}`,
+    `Fingerprint:\n${fingerprintLines(certificate.fingerprint)}`,
   ].join('\n');
 }
 
 /** The shell's `showCertificateTrust`: fails at once where certutil is missing; otherwise completes once the dialog is up. */
 export function drawnCertificateTrust({ showMessageBox, nssDatabase, log }: DrawnTrustOptions) {
   async function converse(window: PlatformWindow, certutil: string, certificate: CertificateDescription, message: string): Promise<void> {
+    const name = certificate.subjectName || 'Corvalet Root CA';
     const answer = await showMessageBox(window, {
       type: 'question',
       title: 'Trust Certificate',
-      message,
-      detail: certificateDetails(certificate),
+      message: `Trust "${name}"?`,
+      detail: `${message}\n\n${certificateDetails(certificate)}`,
       buttons: ['Cancel', TRUST],
       defaultId: 1,
       cancelId: 0,
     });
     if (answer !== 1) return;
-    const name = certificate.subjectName || 'Corvalet Root CA';
     let outcome: MessageBoxOptions;
     try {
       // The serial keeps the nickname of each root apart from an older one's.
