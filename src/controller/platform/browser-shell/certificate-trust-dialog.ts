@@ -36,7 +36,7 @@ function fingerprintLines(fingerprint: string): string {
   return lines.join('\n');
 }
 
-export function certificateDetails(certificate: CertificateDescription): string {
+function certificateDetails(certificate: CertificateDescription): string {
   return [
     `Subject: ${principalText(certificate.subject)}`,
     `Issuer: ${principalText(certificate.issuer)}`,
