@@ -39,7 +39,8 @@ function withoutProcessExit(real: BrowserShell): Platform {
   return Object.assign(Object.create(real) as Platform, { app });
 }
 
-const textOf = (page: DevToolsSession) => evaluate<string>(page, 'document.body.innerText');
+// The page may still be loading, without a body yet: that reads as no text, and the wait goes on.
+const textOf = (page: DevToolsSession) => evaluate<string>(page, "document.body?.innerText ?? ''");
 /** The window's DevTools session, once Chromium has attached its page. */
 const pageOf = (window: PlatformWindow) => waitFor(async () => shell.devtools(window), 'the window\'s page', 15000);
 const sidebarProjects = (page: DevToolsSession) =>

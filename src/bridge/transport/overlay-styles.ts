@@ -31,7 +31,7 @@ export const OVERLAY_STYLES = `
 .dialog-icon.warning { background: #e8a200; }
 .dialog-icon.error { background: #d70015; }
 .dialog-message { font-weight: 600; font-size: 14px; }
-.dialog-detail { margin-top: 6px; color: var(--muted); white-space: pre-wrap; }
+.dialog-detail { margin-top: 6px; color: var(--muted); white-space: pre-wrap; overflow-wrap: anywhere; }
 .dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; margin-top: auto; }
 button { font: inherit; color: inherit; padding: 4px 14px; border-radius: 6px; border: 1px solid var(--line); background: var(--field); cursor: pointer; }
 button.primary { background: #2f6feb; border-color: #2f6feb; color: #fff; }

@@ -1,10 +1,12 @@
 // The controller's entry sequence: single instance, handlers, the ready sequence with the daemon
 // link and launch routing, the launch window, second starts, activation and the quit sequence.
 import { arch, homedir, platform as osPlatform } from 'node:os';
-import type { AppInfo } from '../../bridge/channels';
+import type { AppInfo, RpcCall } from '../../bridge/channels';
+import { PRODUCT_LINKS, type ProductLinks } from '../../common/product-links';
 import type { ConnectionState, LaunchRoute } from '../../common/records';
 import type { DaemonBridge } from '../daemon';
 import { registerHandlers, type HandlersFor } from '../handler-table';
+import { ApplicationMenu } from '../menus/application-menu';
 import { menuHandlers } from '../menus/menu-channels';
 import type { Platform, PlatformWindow } from '../platform/types';
 import { preferenceHandlers } from '../storage/preferences-channels';
@@ -29,6 +31,8 @@ export interface ControllerOptions {
   version: string;
   dev: boolean;
   home?: string;
+  /** The product's website, feature board and issue tracker; defaults to the product's own. */
+  links?: ProductLinks;
 }
 
 export interface Controller {
@@ -60,6 +64,9 @@ export async function startController(options: ControllerOptions): Promise<Contr
     log,
     setBridgeWindow: (window) => bridge.setMainWindow(window),
   });
+  const call: RpcCall = (method, params) => bridge.call(method, params);
+  const links = options.links ?? PRODUCT_LINKS;
+  const applicationMenu = new ApplicationMenu({ platform, links, log });
   const usageEvent = (event: string) => void bridge.call('analytics.capture', { event }).catch(() => undefined);
   const liveLaunchWindow = () => (launchWindow && !launchWindow.isDestroyed() ? launchWindow : null);
 
@@ -149,8 +156,8 @@ export async function startController(options: ControllerOptions): Promise<Contr
     ...appServiceHandlers({ platform, log, appInfo, logFilePath: options.logFilePath, mcpBinaryPath: () => bridge.mcpBinaryPath() }),
     ...preferenceHandlers(preferences.SQL, log),
     ...projectIconHandlers(log),
-    ...menuHandlers(log),
-    ...systemHandlers(log),
+    ...menuHandlers({ platform, call, log, links, applicationMenu, rerenderWindow: () => mainWindows.rerenderWindow() }),
+    ...systemHandlers({ platform, call, log, preferences, mainWindow: () => mainWindows.mainWindow }),
   });
 
   const lock = await platform.app.requestSingleInstanceLock();
@@ -206,6 +213,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
   });
 
   await platform.app.whenReady();
+  applicationMenu.install();
   bridge.onConnectionState((state: ConnectionState) => {
     mainWindows.mainWindow?.send('daemon-connection-state', state);
     if (state !== 'connected') return;

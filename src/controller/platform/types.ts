@@ -163,7 +163,10 @@ export interface PlatformDialogs {
   chooseFile(window: PlatformWindow | null, options: FileChooserOptions): Promise<string | null>;
   /** One existing folder, or null when cancelled. */
   chooseFolder(window: PlatformWindow | null, options: FolderChooserOptions): Promise<string | null>;
-  /** The system's certificate trust dialog; fails where the system has none. */
+  /**
+   * The certificate trust dialog (the system's, or one the platform draws where the system has
+   * none); completes once it is shown, without waiting for the user. Fails where there is none.
+   */
   showCertificateTrust(window: PlatformWindow, certificate: CertificateDescription, message: string): Promise<void>;
 }
 

@@ -23,6 +23,7 @@ import type {
 } from '../types';
 import { bridgeAcceptor } from './bridge-upgrade';
 import { CdpBrowser, type DevToolsSession } from './cdp-browser';
+import { drawnCertificateTrust } from './certificate-trust-dialog';
 
 export type { DevToolsSession };
 import { findChromium, HEADLESS_SCREEN } from './chromium';
@@ -30,6 +31,7 @@ import { x11Displays } from './displays';
 import { checkChosenPath, listFolder } from './folder-listing';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { xdgLoginItem } from './login-item';
+import { defaultNssDatabase } from './nss-database';
 import { PageConnection } from './page-connection';
 import { startPageServer } from './page-server';
 import { ShellWindow } from './shell-window';
@@ -53,6 +55,8 @@ export interface BrowserShellOptions {
   argv?: string[];
   /** The command line that starts the application at login; defaults to this process's. */
   launchCommand?: string[];
+  /** The NSS database that trusting the root certificate writes to; defaults to ~/.pki/nssdb. */
+  nssDatabase?: string;
   logger?: PlatformLogger;
   /** Where a machine without a display prints the address of each window; defaults to stdout. */
   printAddress?: (line: string) => void;
@@ -238,6 +242,20 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     return checkChosenPath(chosen, kind);
   }
 
+  function showMessageBox(parent: PlatformWindow | null, box: MessageBoxOptions): Promise<number> {
+    const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
+    const wire: WireMessageBox = {
+      type: box.type ?? 'none',
+      title: box.title ?? options.appName,
+      message: box.message,
+      detail: box.detail ?? '',
+      buttons,
+      defaultId: box.defaultId ?? 0,
+      cancelId: box.cancelId ?? buttons.length - 1,
+    };
+    return inWindow(parent, MESSAGE_BOX_SIZE, (window, standalone) => window.showMessageBox(wire, standalone));
+  }
+
   const roleActions = {
     reload: (window: PlatformWindow) => void ownWindow(window)?.reload(),
     quit: () => app.quit(),
@@ -303,24 +321,10 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       },
     },
     dialogs: {
-      showMessageBox(parent, box: MessageBoxOptions) {
-        const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
-        const wire: WireMessageBox = {
-          type: box.type ?? 'none',
-          title: box.title ?? options.appName,
-          message: box.message,
-          detail: box.detail ?? '',
-          buttons,
-          defaultId: box.defaultId ?? 0,
-          cancelId: box.cancelId ?? buttons.length - 1,
-        };
-        return inWindow(parent, MESSAGE_BOX_SIZE, (window, standalone) => window.showMessageBox(wire, standalone));
-      },
+      showMessageBox,
       chooseFile: (parent, chooser) => choose(parent, 'file', chooser.title, chooser.defaultPath, chooser.filters ?? []),
       chooseFolder: (parent, chooser) => choose(parent, 'folder', chooser.title, chooser.defaultPath, []),
-      async showCertificateTrust() {
-        throw new Error('This system has no certificate trust dialog');
-      },
+      showCertificateTrust: drawnCertificateTrust({ showMessageBox, nssDatabase: options.nssDatabase ?? defaultNssDatabase(), log }),
     },
     createTray(trayOptions): PlatformTray {
       // No tray host is reachable from here: the menu is kept, and reachable again by starting the app.
