@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchRoute } from '../../../common/records';
 import { createOperations } from '../../../bridge/operations';
 import { createFakeTransport, type FakeTransport } from '../testing/fake-transport';
-import { websitePage } from '../website';
+import { PRODUCT_LINKS, websitePage } from '../../../common/product-links';
 import { LaunchRoot } from './LaunchRoot';
 
 afterEach(() => {
@@ -134,7 +134,7 @@ describe('consent screens', () => {
     fireEvent.click(screen.getByText('Terms'));
     fireEvent.click(screen.getByText('Privacy Policy'));
     fireEvent.click(screen.getByText('Quit'));
-    expect(called(transport, 'open-in-browser')).toEqual([[websitePage('/terms')], [websitePage('/privacy')]]);
+    expect(called(transport, 'open-in-browser')).toEqual([[websitePage(PRODUCT_LINKS, '/terms')], [websitePage(PRODUCT_LINKS, '/privacy')]]);
     expect(called(transport, 'launch-window-close')).toHaveLength(1);
   });
 });
