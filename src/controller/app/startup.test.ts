@@ -62,7 +62,7 @@ describe('start-up and quit', () => {
     expect(await platform.invoke('get-connection-state', main)).toBe('connected');
     expect(await platform.invoke('get-project-groups', main)).toEqual([]);
     // A channel whose feature is not built yet says so, whichever feature it belongs to.
-    for (const channel of ['project-context-menu', 'get-update-downloaded', 'project-icon-choose']) {
+    for (const channel of ['project-context-menu', 'get-update-downloaded', 'snapshot-folder-choose']) {
       await expect(platform.invoke(channel, main)).rejects.toMatchObject({ errorCode: 'unavailable' });
     }
 

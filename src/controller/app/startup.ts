@@ -1,6 +1,7 @@
 // The controller's entry sequence: single instance, handlers, the ready sequence with the daemon
 // link and launch routing, the launch window, second starts, activation and the quit sequence.
 import { arch, homedir, platform as osPlatform } from 'node:os';
+import { daemonPaths } from '../../../daemon/paths';
 import type { AppInfo } from '../../bridge/channels';
 import type { ConnectionState, LaunchRoute } from '../../common/records';
 import type { DaemonBridge } from '../daemon';
@@ -141,7 +142,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
     ...launchHandlers,
     ...appServiceHandlers({ platform, log, appInfo, logFilePath: options.logFilePath, mcpBinaryPath: () => bridge.mcpBinaryPath() }),
     ...preferenceHandlers(preferences.SQL, log),
-    ...projectIconHandlers(log),
+    ...projectIconHandlers({ platform, bridge, log, configDir: daemonPaths(appInfo.homePath).configDir }),
     ...menuHandlers(log),
     ...systemHandlers(log),
   });
