@@ -21,6 +21,8 @@ export function EmojiPicker({ trigger, side = 'bottom', align = 'center', projec
   const operations = useOperations();
   const anchor = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
+  // The file dialog may be drawn over the page: a click in it is not a click away from the picker.
+  const [choosing, setChoosing] = useState(false);
 
   const setIcon = async (icon: string) => {
     try {
@@ -32,11 +34,14 @@ export function EmojiPicker({ trigger, side = 'bottom', align = 'center', projec
   };
 
   const chooseImage = async () => {
+    setChoosing(true);
     try {
       const choice = await operations.ProjectIcons.choose(project.id, project.file_path);
       if (choice) await setIcon(choice.yamlIcon);
     } catch (error) {
       logFailure('[projects] choosing an icon image', error);
+    } finally {
+      setChoosing(false);
     }
   };
 
@@ -53,7 +58,7 @@ export function EmojiPicker({ trigger, side = 'bottom', align = 'center', projec
       >
         {trigger}
       </button>
-      <Popover anchor={anchor} open={open} onClose={() => setOpen(false)} side={side} align={align} className="emoji-picker" aria-label="Choose project icon">
+      <Popover anchor={anchor} open={open} onClose={() => choosing || setOpen(false)} side={side} align={align} className="emoji-picker" aria-label="Choose project icon">
         <Suspense fallback={<div className="emoji-picker__grid" />}>
           <EmojiMartGrid onSelect={(native) => void setIcon(native)} />
         </Suspense>
