@@ -25,6 +25,10 @@ const app = (projectId: string, id: string, name: string, target: string, endpoi
   service_name: name,
   target,
 });
+// An image icon as the icon scheme would serve it.
+const ICON_IMAGE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" fill="#6d4aff"/><path d="M6 16l4-8 4 8M8 13h4M16 8v8" stroke="#fff" stroke-width="2" fill="none" stroke-linecap="round"/></svg>',
+)}`;
 // Fifty characters, the longest name a screen has to hold well.
 const LONG_NAME = 'Northwind Traders Customer Portal, Staging Sandbox';
 
@@ -50,7 +54,7 @@ const projects = [
   project('blog', 'Blog', { icon: '✍️' }),
   project('dashboard', 'Dashboard', { icon: '📊' }),
   project('design-system', 'Design System', { icon: '🎨' }),
-  project('internal-api', 'Internal API'),
+  project('internal-api', 'Internal API', { icon: '../assets/icons/internal-api-5f3c2a1b.svg', icon_image_url: ICON_IMAGE }),
   project('marketing-site', 'Marketing Site', { icon: '🚀' }),
   project('northwind', LONG_NAME, {
     file_path: '/home/dev/.corvalet/projects/northwind-traders-customer-portal-staging-sandboxes.yml',
@@ -91,6 +95,11 @@ transport.handle('project-icon-choose', () => null);
 transport.handle('snapshot-folder-choose', () => null);
 transport.handle('confirm-delete-endpoint', () => false);
 transport.handleRpc('config.path', () => ({ config_file: '/home/dev/.corvalet/config.yml', projects_dir: '/home/dev/.corvalet/projects' }));
+transport.handleRpc('projects.add', (params) => {
+  const { id } = params as { id: string };
+  if (projects.some((candidate) => candidate.id === id)) return Promise.reject(new Error(`[already_exists] project ${id} already exists`));
+  return { id, file_path: '' };
+});
 // Changes are taken and forgotten: the preview's records stay as they are.
 for (const method of ['projects.set-name', 'projects.set-icon', 'services.set-name', 'services.set-target', 'endpoints.set-enabled', 'endpoints.retry']) {
   transport.handleRpc(method, () => null);
