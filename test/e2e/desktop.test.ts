@@ -39,7 +39,8 @@ function withoutProcessExit(real: BrowserShell): Platform {
   return Object.assign(Object.create(real) as Platform, { app });
 }
 
-const textOf = (page: DevToolsSession) => evaluate<string>(page, 'document.body.innerText');
+// A page still loading has no body yet.
+const textOf = (page: DevToolsSession) => evaluate<string>(page, "document.body?.innerText ?? ''");
 /** The window's DevTools session, once Chromium has attached its page. */
 const pageOf = (window: PlatformWindow) => waitFor(async () => shell.devtools(window), 'the window\'s page', 15000);
 const sidebarProjects = (page: DevToolsSession) =>

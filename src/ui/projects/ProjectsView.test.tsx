@@ -416,3 +416,41 @@ describe('the icon picker', () => {
     expect(picker()).toBeNull();
   });
 });
+
+describe('the folder card', () => {
+  /** A drop of one item: a folder or a file, as the browser describes it. */
+  const drop = (card: HTMLElement, kind: 'folder' | 'file') => {
+    const file = new File([''], kind === 'folder' ? 'site' : 'index.html');
+    const item = { kind: 'file', webkitGetAsEntry: () => ({ isDirectory: kind === 'folder' }) };
+    fireEvent.dragOver(card, { dataTransfer: { items: [item], files: [file], dropEffect: 'none' } });
+    const highlighted = card.hasAttribute('data-dragging');
+    fireEvent.drop(card, { dataTransfer: { items: [item], files: [file] } });
+    return highlighted;
+  };
+
+  it.each([
+    ['a file', 'file', 'Drop a single folder, not a file.'],
+    ['a folder whose path the window cannot tell', 'folder', "Couldn't read that folder. Use Choose Folder instead."],
+  ] as const)('refuses %s, and keeps both cards beside the apps that arrive', async (_case, kind, message) => {
+    const { transport, setProjects } = controller([shopWith()]);
+    await renderApp({ path: '/projects/shop', transport });
+    const card = screen.getByRole('region', { name: 'Publish a folder' });
+    expect(drop(card, kind)).toBe(true);
+    await flush();
+    expect(card.hasAttribute('data-dragging')).toBe(false);
+    expect(within(card).getByRole('alert').textContent).toBe(message);
+    await setProjects([shopWith(shopApi())]);
+    expect(screen.getAllByRole('region').map((region) => region.getAttribute('aria-label'))).toEqual(['Shop', 'New app', 'Publish a folder', 'API']);
+  });
+
+  it('takes a dropped folder and says that publishing it comes later', async () => {
+    const { transport } = controller([shopWith()]);
+    await renderApp({ path: '/projects/shop', transport });
+    transport.filePaths = async (files) => files.map(() => '/Users/ann/Sites/landing');
+    const card = screen.getByRole('region', { name: 'Publish a folder' });
+    drop(card, 'folder');
+    await flush();
+    expect(within(card).getByRole('status').textContent).toContain('~/Sites/landing');
+    expect(transport.rpcCalls('analytics.capture').map((params) => (params as { event: string }).event)).toEqual(['snapshot folder-card shown', 'snapshot folder drop']);
+  });
+});
