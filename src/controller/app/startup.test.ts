@@ -62,7 +62,7 @@ describe('start-up and quit', () => {
     expect(await platform.invoke('get-connection-state', main)).toBe('connected');
     expect(await platform.invoke('get-project-groups', main)).toEqual([]);
     // A channel whose feature is not built yet says so, whichever feature it belongs to.
-    for (const channel of ['cli-install', 'get-update-downloaded', 'project-icon-choose']) {
+    for (const channel of ['cli-install', 'cli-is-installed', 'get-update-downloaded']) {
       await expect(platform.invoke(channel, main)).rejects.toMatchObject({ errorCode: 'unavailable' });
     }
 

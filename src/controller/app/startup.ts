@@ -1,6 +1,7 @@
 // The controller's entry sequence: single instance, handlers, the ready sequence with the daemon
 // link and launch routing, the launch window, second starts, activation and the quit sequence.
 import { arch, homedir, platform as osPlatform } from 'node:os';
+import { daemonPaths } from '../../../daemon/paths';
 import type { AppInfo, RpcCall } from '../../bridge/channels';
 import { PRODUCT_LINKS, type ProductLinks } from '../../common/product-links';
 import type { ConnectionState, LaunchRoute } from '../../common/records';
@@ -155,7 +156,7 @@ export async function startController(options: ControllerOptions): Promise<Contr
     ...launchHandlers,
     ...appServiceHandlers({ platform, log, appInfo, logFilePath: options.logFilePath, mcpBinaryPath: () => bridge.mcpBinaryPath() }),
     ...preferenceHandlers(preferences.SQL, log),
-    ...projectIconHandlers(log),
+    ...projectIconHandlers({ platform, bridge, log, configDir: daemonPaths(appInfo.homePath).configDir }),
     ...menuHandlers({ platform, call, log, links, applicationMenu, rerenderWindow: () => mainWindows.rerenderWindow() }),
     ...systemHandlers({ platform, call, log, preferences, mainWindow: () => mainWindows.mainWindow }),
   });

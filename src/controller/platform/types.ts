@@ -205,6 +205,9 @@ export interface PlatformLoginItem {
 /** What a private URL scheme answers: a text with a status, or a file served like a local file. */
 export type SchemeResponse = { status: number; body: string } | { file: string };
 
+/** The address under which pages load `<scheme>://<path>`; the scheme's own where the windows can take it. */
+export type SchemeAddress = (path: string) => string;
+
 export interface SecondInstance {
   argv: string[];
   cwd: string;
@@ -257,8 +260,11 @@ export interface Platform {
   writeClipboardText(text: string): Promise<void>;
   readonly shell: PlatformShell;
   readonly loginItem: PlatformLoginItem;
-  /** Serves `<scheme>://...` addresses to image elements of every page; not to the pages' fetch. */
-  registerScheme(scheme: string, respond: (url: string) => Promise<SchemeResponse>): void;
+  /**
+   * Serves `<scheme>://...` addresses to image elements of every page, not to the pages' fetch;
+   * pages load them at the addresses the answer gives (browser tabs take no scheme of their own).
+   */
+  registerScheme(scheme: string, respond: (url: string) => Promise<SchemeResponse>): SchemeAddress;
   getAllDisplays(): Promise<Display[]>;
   /** Present where the system has a dock (macOS). */
   readonly dock?: { show(): Promise<void>; hide(): void };

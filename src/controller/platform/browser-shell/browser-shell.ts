@@ -33,7 +33,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { xdgLoginItem } from './login-item';
 import { defaultNssDatabase } from './nss-database';
 import { PageConnection } from './page-connection';
-import { startPageServer } from './page-server';
+import { schemeRoute, startPageServer } from './page-server';
 import { ShellWindow } from './shell-window';
 import { notifier, systemShell } from './system-shell';
 import { TabDriver } from './tab-driver';
@@ -345,8 +345,13 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       argv,
     }),
     registerScheme(scheme: string, respond: (url: string) => Promise<SchemeResponse>) {
-      if (browser) browser.setScheme(scheme, respond);
-      else log.debug(`The scheme ${scheme} cannot reach a browser tab; its images show their placeholder`);
+      if (browser) {
+        browser.setScheme(scheme, respond);
+        return (path: string) => `${scheme}://${path}`;
+      }
+      // A browser tab takes no scheme of its own: the page server answers for it.
+      server.mountScheme(scheme, respond);
+      return (path: string) => schemeRoute(scheme, path);
     },
     async getAllDisplays(): Promise<Display[]> {
       if (mode === 'headless') return [{ bounds: { x: 0, y: 0, ...HEADLESS_SCREEN }, scaleFactor: 1, primary: true }];

@@ -7,13 +7,21 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join, normalize, resolve, sep } from 'node:path';
 import { APP_ICON_PATH, APP_ICON_SVG } from './app-icon';
+import type { SchemeResponse } from '../types';
 import { contentTypeFor } from './content-types';
+
+type SchemeResponder = (url: string) => Promise<SchemeResponse>;
 
 export interface PageServer {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
   /** "127.0.0.1:<port>" */
   readonly host: string;
+  /**
+   * Serves `<scheme>://<path>` at `schemeRoute(scheme, path)` of this server, for pages in
+   * windows that cannot be given a scheme of their own (browser tabs): only what `respond` serves.
+   */
+  mountScheme(scheme: string, respond: SchemeResponder): void;
   close(): Promise<void>;
 }
 
@@ -29,6 +37,27 @@ const SECURITY_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Cache-Control': 'no-cache',
 };
+
+const SCHEME_ROUTE = '/__scheme/';
+
+// A served file is shown, never run: an SVG opened as a document gets no scripts and no origin.
+const SCHEME_FILE_HEADERS = { ...SECURITY_HEADERS, 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" };
+
+/** The server path at which `mountScheme` serves `<scheme>://<path>`. */
+export function schemeRoute(scheme: string, path: string): string {
+  return `${SCHEME_ROUTE}${scheme}/${encodeURIComponent(path)}`;
+}
+
+/** `<scheme>://<path>` for a request path of the scheme route, or null when it is none. */
+function schemeUrlOf(requestPath: string): { scheme: string; url: string } | null {
+  const match = /^\/__scheme\/([a-z][a-z0-9+.-]*)\/([^/]+)$/.exec(requestPath);
+  if (!match) return null;
+  try {
+    return { scheme: match[1]!, url: `${match[1]}://${decodeURIComponent(match[2]!)}` };
+  } catch {
+    return null;
+  }
+}
 
 /** The file a request path names inside `root`, or null when it names none there. */
 export function resolvePagePath(root: string, requestPath: string): string | null {
@@ -48,7 +77,20 @@ export function resolvePagePath(root: string, requestPath: string): string | nul
 
 export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Promise<PageServer> {
   const sockets = new Set<Socket>();
+  const schemes = new Map<string, SchemeResponder>();
   let host = '';
+
+  async function serveScheme(request: IncomingMessage, response: ServerResponse, respond: SchemeResponder, url: string): Promise<void> {
+    const answer = await respond(url).catch((): SchemeResponse => ({ status: 404, body: 'Not found' }));
+    if (!('file' in answer)) return void end(response, answer.status, answer.body);
+    const info = await stat(answer.file).catch(() => null);
+    if (!info?.isFile()) return void end(response, 404, 'Not found');
+    response.writeHead(200, { ...SCHEME_FILE_HEADERS, 'Content-Type': contentTypeFor(answer.file), 'Content-Length': info.size });
+    if (request.method === 'HEAD') return void response.end();
+    createReadStream(answer.file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
 
   async function serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.headers.host !== host) return void end(response, 403, 'Forbidden');
@@ -56,6 +98,11 @@ export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Pr
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     if (path === PLACEHOLDER_PATH) return void end(response, 200, '<!doctype html><title></title>', 'text/html; charset=utf-8');
     if (path === APP_ICON_PATH) return void end(response, 200, APP_ICON_SVG, 'image/svg+xml');
+    if (path.startsWith(SCHEME_ROUTE)) {
+      const target = schemeUrlOf(path);
+      const respond = target && schemes.get(target.scheme);
+      return respond ? serveScheme(request, response, respond, target.url) : void end(response, 404, 'Not found');
+    }
     const file = resolvePagePath(pagesDir, path);
     const info = file ? await stat(file).catch(() => null) : null;
     if (!file || !info?.isFile()) return void end(response, 404, 'Not found');
@@ -84,6 +131,7 @@ export function startPageServer(pagesDir: string, onUpgrade: UpgradeHandler): Pr
       resolvePromise({
         origin: `http://${host}`,
         host,
+        mountScheme: (scheme, respond) => void schemes.set(scheme, respond),
         close: () =>
           new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();

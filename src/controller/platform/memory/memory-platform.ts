@@ -353,8 +353,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       },
       wasOpenedAtLogin: () => options.openedAtLogin ?? false,
     },
-    registerScheme(scheme: string, respond: (url: string) => Promise<SchemeResponse>): void {
+    registerScheme(scheme: string, respond: (url: string) => Promise<SchemeResponse>) {
       schemes.set(scheme, respond);
+      return (path: string) => `${scheme}://${path}`;
     },
     async requestScheme(url: string): Promise<SchemeResponse> {
       const respond = schemes.get(url.slice(0, Math.max(0, url.indexOf(':'))));

@@ -2,13 +2,14 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeTransport } from '../testing/fake-transport';
-import { project } from '../testing/fixtures';
+import { endpoint, project, service } from '../testing/fixtures';
 import { answerWindowStart, flush, renderApp } from '../testing/render-app';
 
 afterEach(cleanup);
 
 const eleven = Array.from({ length: 11 }, (_, i) => project(`p${String(i + 1).padStart(2, '0')}`, `Project ${String(i + 1).padStart(2, '0')}`));
-const shop = [project('shop', 'Shop'), project('blog', 'Blog')];
+// Shop's app "web" has an endpoint 0, so routes that select it keep their selection.
+const shop = [project('shop', 'Shop', { services: [service('shop', 'web', [endpoint()])] }), project('blog', 'Blog')];
 
 const press = async (key: string, mods: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } = {}) => {
   const event = fireEvent.keyDown(window, { key, ...mods });
@@ -21,6 +22,7 @@ const isSelected = (name: string) => sidebarItem(name).hasAttribute('data-select
 
 describe('AppShell routes and layout', () => {
   it('lands on /projects when opened at #/', async () => {
+    // Before the records are in, so the projects view does not move on yet.
     const transport = createFakeTransport();
     answerWindowStart(transport);
     transport.handle('get-project-groups', () => new Promise(() => undefined));

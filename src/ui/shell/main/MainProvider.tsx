@@ -6,7 +6,7 @@ import { createMainStore } from '../store/main-store';
 import { trailingDebounce } from '../store/trailing-debounce';
 import { createViewMemory } from '../store/view-memory';
 import { MainContext, type MainContextValue } from '../store/main-context';
-import { initPaths } from './paths';
+import { initPaths } from '../store/paths';
 import type { AppRouter } from './routes';
 
 export const RECONNECT_REFRESH_DELAY_MS = 300;

@@ -1,8 +1,7 @@
 // Stand-ins for the pages that arrive with their own screens.
-import { getRouteApi, useRouter } from '@tanstack/react-router';
+import { useRouter } from '@tanstack/react-router';
 import { Button } from '../controls/Button';
 import { Icon } from '../icons/Icon';
-import { useMainStore } from '../store/main-context';
 
 function Placeholder({ title, detail }: { title: string; detail?: string }) {
   return (
@@ -12,23 +11,6 @@ function Placeholder({ title, detail }: { title: string; detail?: string }) {
       {detail ? <p className="page-placeholder__detail">{detail}</p> : null}
     </section>
   );
-}
-
-export function ProjectsPlaceholder() {
-  return <Placeholder title="Projects" />;
-}
-
-export function NewProjectPlaceholder() {
-  return <Placeholder title="New project" />;
-}
-
-const projectRoute = getRouteApi('/projects/$projectId');
-
-export function ProjectPlaceholder() {
-  const { projectId } = projectRoute.useParams();
-  const name = useMainStore((state) => state.groups?.find((project) => project.id === projectId)?.name);
-  // An id that names no project is never shown as one; the shell moves on to a project that exists.
-  return name === undefined ? null : <Placeholder title={name} />;
 }
 
 export function InspectorPlaceholder() {

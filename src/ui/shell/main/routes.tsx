@@ -2,14 +2,8 @@
 // on any of them (#/settings).
 import { createRootRoute, createRoute, createRouter, redirect, type RouterHistory } from '@tanstack/react-router';
 import { AppShell } from '../layout/AppShell';
-import {
-  InspectorPlaceholder,
-  InvalidAddressPage,
-  NewProjectPlaceholder,
-  ProjectPlaceholder,
-  ProjectsPlaceholder,
-  SettingsPlaceholder,
-} from './placeholders';
+import { ProjectsView } from '../../projects/ProjectsView';
+import { InspectorPlaceholder, InvalidAddressPage, SettingsPlaceholder } from './placeholders';
 import { validateInspectorSearch, validateProjectSearch } from '../store/search-params';
 
 const rootRoute = createRootRoute({ component: AppShell });
@@ -22,15 +16,15 @@ const indexRoute = createRoute({
   },
 });
 
-const projectsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/projects', component: ProjectsPlaceholder });
+const projectsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/projects', component: ProjectsView });
 
-const newProjectRoute = createRoute({ getParentRoute: () => rootRoute, path: '/projects/new', component: NewProjectPlaceholder });
+const newProjectRoute = createRoute({ getParentRoute: () => rootRoute, path: '/projects/new', component: ProjectsView });
 
 const projectRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/projects/$projectId',
   validateSearch: validateProjectSearch,
-  component: ProjectPlaceholder,
+  component: ProjectsView,
 });
 
 const inspectorRoute = createRoute({

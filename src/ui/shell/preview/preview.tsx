@@ -1,7 +1,7 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
-// &reconnecting=1, &update=1, &platform=windows (or linux) and a route after "#"; ?window=gallery shows
-// every shared control and icon.
+// &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects) and a route after "#";
+// ?window=gallery shows every shared control and icon.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -14,24 +14,62 @@ import { App } from '../main/App';
 import { createAppRouter } from '../main/routes';
 import { rootElement, waitForInterfaceFont } from '../page-start';
 import { createFakeTransport } from '../testing/fake-transport';
-import { project } from '../testing/fixtures';
+import { endpoint, project, service } from '../testing/fixtures';
 
 const query = new URLSearchParams(location.search);
 const transport = createFakeTransport();
 
+const snapshot = { enabled: true, published_at: '2026-03-01T10:00:00Z' };
+const app = (projectId: string, id: string, name: string, target: string, endpoints: Parameters<typeof endpoint>[0][]) => ({
+  ...service(projectId, id, endpoints.map((fields, idx) => endpoint({ scheme: 'https', ...fields, idx }))),
+  service_name: name,
+  target,
+});
+// An image icon as the icon scheme would serve it.
+const ICON_IMAGE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" fill="#6d4aff"/><path d="M6 16l4-8 4 8M8 13h4M16 8v8" stroke="#fff" stroke-width="2" fill="none" stroke-linecap="round"/></svg>',
+)}`;
+// Fifty characters, the longest name a screen has to hold well.
+const LONG_NAME = 'Northwind Traders Customer Portal, Staging Sandbox';
+
 const projects = [
-  project('acme-storefront', 'Acme Storefront', { icon: '🛒' }),
+  project('acme-storefront', 'Acme Storefront', {
+    icon: '🛒',
+    services: [
+      app('acme-storefront', 'api', 'API', 'http://localhost:8080', [
+        { url: 'acme-storefront-api.local', status: 'error', error: 'Another device on the network holds acme-storefront-api.local' },
+        { provider: 'corvalet', url: undefined, status: 'connecting' },
+        { url: 'acme-storefront-api-2.local', status: 'idle' },
+      ]),
+      app('acme-storefront', 'admin', 'Admin', 'http://localhost:5173', []),
+      app('acme-storefront', 'storefront', 'Storefront', 'http://localhost:3000', [
+        { url: 'acme-storefront.local', status: 'published' },
+        { provider: 'corvalet', url: 'acme-shop.corvalet.app', tunnel_url: 'acme-shop.corvalet.app', status: 'connected' },
+        { url: 'acme-storefront-2.local', status: 'publishing' },
+        { url: 'acme-storefront-3.local', status: 'unpublished', enabled: false },
+        { provider: 'corvalet', url: 'acme-preview.corvalet.app', status: 'disconnected', enabled: false, snapshot },
+      ]),
+    ],
+  }),
   project('blog', 'Blog', { icon: '✍️' }),
   project('dashboard', 'Dashboard', { icon: '📊' }),
   project('design-system', 'Design System', { icon: '🎨' }),
-  project('internal-api', 'Internal API'),
+  project('internal-api', 'Internal API', { icon: '../assets/icons/internal-api-5f3c2a1b.svg', icon_image_url: ICON_IMAGE }),
   project('marketing-site', 'Marketing Site', { icon: '🚀' }),
   project('partner-portal', 'Partner Portal for the Northern Region Sales Teams', { icon: '🤝' }),
+  project('northwind', LONG_NAME, {
+    file_path: '/home/dev/.corvalet/projects/northwind-traders-customer-portal-staging-sandboxes.yml',
+    services: [
+      app('northwind', 'portal', `${LONG_NAME} Web Frontend`, 'http://localhost:3000/some/rather/long/path/for/the/portal', [
+        { url: 'northwind-traders-customer-portal-staging-sandboxes-web.local', status: 'published' },
+      ]),
+    ],
+  }),
 ];
 
 const PLATFORMS: Record<string, string> = { mac: 'darwin', windows: 'win32', linux: 'linux' };
 transport.handle('get-app-info', () => ({ version: '3.0.0', arch: 'x64', platform: PLATFORMS[query.get('platform') ?? 'mac'] ?? 'darwin', homePath: '/home/dev' }));
-transport.handle('get-project-groups', () => projects);
+transport.handle('get-project-groups', () => (query.get('empty') === '1' ? [] : projects));
 transport.handle('sidebar-expanded-get', () => query.get('expanded') === '1');
 transport.handle('sidebar-expanded-set', () => undefined);
 transport.handle('get-connection-state', () => (query.get('reconnecting') === '1' ? 'reconnecting' : 'connected'));
@@ -39,8 +77,34 @@ transport.handle('get-update-downloaded', () => (query.get('update') === '1' ? {
 transport.handle('request-inspector-autoselect-get', () => undefined);
 transport.handle('request-inspector-layout-get', () => undefined);
 transport.handle('get-consent-mode', () => (query.get('mode') ?? 'welcome') as LaunchRoute);
-for (const channel of ['project-context-menu', 'app-menu-popup', 'bridge-reconnect', 'open-logs', 'open-in-browser', 'launch-window-close', 'consent-proceed'] as const) {
+for (const channel of [
+  'project-context-menu',
+  'service-context-menu',
+  'endpoint-context-menu',
+  'public-url-menu',
+  'app-menu-popup',
+  'bridge-reconnect',
+  'open-logs',
+  'open-in-browser',
+  'show-in-finder',
+  'clipboard-write',
+  'launch-window-close',
+  'consent-proceed',
+] as const) {
   transport.handle(channel, () => undefined);
+}
+transport.handle('project-icon-choose', () => null);
+transport.handle('snapshot-folder-choose', () => null);
+transport.handle('confirm-delete-endpoint', () => false);
+transport.handleRpc('config.path', () => ({ config_file: '/home/dev/.corvalet/config.yml', projects_dir: '/home/dev/.corvalet/projects' }));
+transport.handleRpc('projects.add', (params) => {
+  const { id } = params as { id: string };
+  if (projects.some((candidate) => candidate.id === id)) return Promise.reject(new Error(`[already_exists] project ${id} already exists`));
+  return { id, file_path: '' };
+});
+// Changes are taken and forgotten: the preview's records stay as they are.
+for (const method of ['projects.set-name', 'projects.set-icon', 'services.set-name', 'services.set-target', 'endpoints.set-enabled', 'endpoints.retry']) {
+  transport.handleRpc(method, () => null);
 }
 transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.0.1:80' }));
 transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
@@ -58,6 +122,9 @@ async function start() {
   } else if (query.get('window') === 'launch') {
     root.render(<LaunchRoot operations={operations} initialMode={query.get('mode') ?? 'welcome'} />);
   } else {
+    // The hash history reads the page's own query as part of the route's search: it goes, as the
+    // window's one-time ticket does in the app.
+    history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
     root.render(<App operations={operations} router={createAppRouter(createHashHistory())} />);
   }
 }

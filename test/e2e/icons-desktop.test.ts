@@ -1,0 +1,67 @@
+// Project icons in the app's own windows, headless: the records name the image by the icon scheme,
+// which the browser shell answers for image elements only.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { daemonPaths } from '../../daemon/paths';
+import { DaemonBridge } from '../../src/controller/daemon';
+import { startBrowserShell, type BrowserShell } from '../../src/controller/platform/browser-shell/browser-shell';
+import { evaluate, waitFor } from '../../src/controller/platform/browser-shell/fixture/devtools-helpers';
+import type { Platform } from '../../src/controller/platform/types';
+import { openPreferences } from '../../src/controller/storage/preferences';
+import { startController, type Controller } from '../../src/controller/app/startup';
+import type { Logger } from '../../src/controller/log';
+import { QUIET_CONFIG } from '../support/daemon';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+let home: string;
+let shell: BrowserShell;
+let bridge: DaemonBridge;
+let controller: Controller;
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), 'corvalet-icons-e2e-'));
+  const paths = daemonPaths(home);
+  mkdirSync(join(paths.configDir, 'assets', 'icons'), { recursive: true });
+  writeFileSync(paths.configFile, QUIET_CONFIG);
+  writeFileSync(join(paths.configDir, 'assets', 'icons', 'shop-00000000.png'), PIXEL_PNG);
+  const dataDir = join(home, 'data');
+  shell = await startBrowserShell({ appName: 'Corvalet', appId: 'corvalet-icons-e2e', dataDir, pagesDir: join(ROOT, 'dist/pages'), headless: true, argv: [], logger: quiet });
+  bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') }, logger: quiet });
+  const platform = Object.assign(Object.create(shell) as Platform, {
+    app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
+  });
+  controller = (await startController({ platform, bridge, preferences: openPreferences({ folder: dataDir, logger: quiet }), log: quiet, logFilePath: () => null, version: '3.0.0', dev: false, home }))!;
+}, 30000);
+
+afterAll(async () => {
+  await bridge?.stop();
+  await shell?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('project icons in the app windows', () => {
+  it('shows an image icon that the page reaches only through the icon scheme', async () => {
+    const launchWindow = await waitFor(async () => controller.launchWindow(), 'the launch window', 15000);
+    await waitFor(async () => bridge.getConnectionState() === 'connected', 'the daemon link', 15000);
+    await bridge.call('projects.add', { id: 'shop', project: { name: 'Shop', icon: '../assets/icons/shop-00000000.png', services: {} } });
+    const launch = await waitFor(async () => shell.devtools(launchWindow), 'the launch page', 15000);
+    const getStarted = `(() => { const b = [...(document.body?.querySelectorAll('button') ?? [])].find((b) => b.textContent.includes('Get started')); b?.click(); return Boolean(b); })()`;
+    await waitFor(() => evaluate<boolean>(launch, getStarted), 'Get started', 15000);
+    const main = await waitFor(async () => controller.mainWindows.mainWindow, 'the main window', 15000);
+    const page = await waitFor(async () => shell.devtools(main), "the main window's page", 15000);
+
+    const loaded = await waitFor(
+      () => evaluate<[string, number] | null>(page, `(() => { const img = document.querySelector('.sidebar img'); return img && img.complete && img.naturalWidth ? [img.getAttribute('src'), img.naturalWidth] : null; })()`),
+      'the icon image',
+      15000,
+    );
+    expect(loaded).toEqual([expect.stringMatching(/^corvalet-icon:\/\/[0-9a-f]{24}$/), 1]);
+    // The page's own fetch cannot read through the scheme.
+    expect(await evaluate(page, `fetch(${JSON.stringify(loaded[0])}).then(() => 'fetched', () => 'refused')`)).toBe('refused');
+  });
+});
