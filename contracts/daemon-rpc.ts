@@ -2,16 +2,7 @@
 // notification and the envelope they travel in. The daemon validates with these schemas; the
 // desktop app imports the same names and types (the command line and MCP server will, not built yet).
 import { z } from 'zod';
-import {
-  BasicAuthUser,
-  EndpointConfig,
-  HeaderRule,
-  McpAccess,
-  ProjectConfig,
-  Scheme,
-  ServiceConfig,
-  Slug,
-} from './project-records';
+import { BasicAuthUser, EndpointConfig, HeaderRule, McpAccess, ProjectConfig, Scheme, ServiceConfig, Slug } from './project-records';
 
 // ---- records ---------------------------------------------------------------------------------
 
@@ -212,10 +203,7 @@ export const AccessRules = z.object({
 });
 export type AccessRules = z.infer<typeof AccessRules>;
 
-const EndpointPolicy = z.union([
-  z.object({ ref: z.string().min(1) }),
-  z.object({ inline: z.object({ access: AccessRules.optional() }) }),
-]);
+const EndpointPolicy = z.union([z.object({ ref: z.string().min(1) }), z.object({ inline: z.object({ access: AccessRules.optional() }) })]);
 export type EndpointPolicy = z.infer<typeof EndpointPolicy>;
 
 export interface TeamPolicy {
@@ -274,9 +262,7 @@ export const daemonMethods = {
   'services.set-name': method<null>()(z.object({ project_id: Slug, service_id: Slug, name: z.string().trim().min(1) })),
   'services.set-target': method<null>()(z.object({ project_id: Slug, service_id: Slug, target: z.string() })),
 
-  'endpoints.add': method<{ idx: number; url?: string }>()(
-    z.object({ project_id: Slug, service_id: Slug, endpoint: EndpointConfig }),
-  ),
+  'endpoints.add': method<{ idx: number; url?: string }>()(z.object({ project_id: Slug, service_id: Slug, endpoint: EndpointConfig })),
   'endpoints.remove': method<null>()(z.object(Address)),
   'endpoints.set-url': method<{ url: string }>()(z.object({ ...Address, url: z.string().trim().min(1) })),
   'endpoints.set-enabled': method<null>()(z.object({ ...Address, enabled: z.boolean() })),
@@ -418,8 +404,7 @@ export interface RpcErrorBody {
 }
 
 export type RpcResponse<R = unknown> =
-  | { jsonrpc: '2.0'; id: RequestId; result: R }
-  | { jsonrpc: '2.0'; id: RequestId; error: RpcErrorBody };
+  { jsonrpc: '2.0'; id: RequestId; result: R } | { jsonrpc: '2.0'; id: RequestId; error: RpcErrorBody };
 
 /** A line the daemon sends unasked. */
 export type RpcNotificationLine = { jsonrpc: '2.0' } & DaemonNotificationMessage;

@@ -71,4 +71,3 @@ export type ProjectConfig = z.infer<typeof ProjectConfig>;
 
 export const McpAccess = z.enum(['read_only', 'read_write']);
 export type McpAccess = z.infer<typeof McpAccess>;
-

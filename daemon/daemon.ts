@@ -133,7 +133,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   return { stopped, stop };
 }
 
-const alreadyRunningText = (socket: string) => `A Corvalet daemon is already running (socket ${socket}). Stop it first with "daemon.stop" or end its process.`;
+const alreadyRunningText = (socket: string) =>
+  `A Corvalet daemon is already running (socket ${socket}). Stop it first with "daemon.stop" or end its process.`;
 
 /** Refuses to start while another daemon answers on the socket; a socket nobody answers on is stale. */
 async function claimSocket(socket: string): Promise<void> {

@@ -22,7 +22,5 @@ export const unavailable = (message: string) => new DomainError('unavailable', m
 
 /** One readable line naming every offending value: a parameter, or a key of a file. */
 export function describeZodError(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => `${issue.path.length ? issue.path.join('.') : 'params'}: ${issue.message}`)
-    .join('; ');
+  return error.issues.map((issue) => `${issue.path.length ? issue.path.join('.') : 'params'}: ${issue.message}`).join('; ');
 }

@@ -6,14 +6,15 @@ import { nodeBundle, version } from './esbuild-options.mjs';
 const dev = process.argv.includes('--dev');
 
 mkdirSync('dist', { recursive: true });
-const bundle = (entryPoints, outdir) => build({
-  ...nodeBundle({ dev }),
-  entryPoints,
-  outdir,
-  outExtension: { '.js': '.mjs' },
-  packages: 'external',
-  sourcemap: true,
-});
+const bundle = (entryPoints, outdir) =>
+  build({
+    ...nodeBundle({ dev }),
+    entryPoints,
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    packages: 'external',
+    sourcemap: true,
+  });
 await Promise.all([
   bundle({ corvalet: 'daemon/main.ts', 'proxy-helper': 'daemon/proxy-helper.ts' }, 'dist/daemon'),
   bundle({ 'corvalet-desktop': 'src/controller/main.ts' }, 'dist/controller'),

@@ -12,7 +12,12 @@ import ts from 'typescript';
 const SOURCE = /\.[cm]?[jt]sx?$/;
 const TEST = /\.test\.[cm]?[jt]sx?$/;
 const SKIPPED = new Set(['node_modules', 'dist', 'coverage']);
-const RESOLUTION = { module: ts.ModuleKind.ESNext, moduleResolution: ts.ModuleResolutionKind.Bundler, allowJs: true, resolveJsonModule: true };
+const RESOLUTION = {
+  module: ts.ModuleKind.ESNext,
+  moduleResolution: ts.ModuleResolutionKind.Bundler,
+  allowJs: true,
+  resolveJsonModule: true,
+};
 
 function sourceFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -96,7 +101,9 @@ function cyclesOf(imports, nodeOf, counts) {
   const edges = [...example.values()];
   return circles(edges.map((edge) => [edge.from, edge.to])).map((members) => ({
     members,
-    edges: edges.filter((edge) => members.includes(edge.from) && members.includes(edge.to)).sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
+    edges: edges
+      .filter((edge) => members.includes(edge.from) && members.includes(edge.to))
+      .sort((a, b) => a.from.localeCompare(b.from) || a.to.localeCompare(b.to)),
   }));
 }
 
@@ -104,7 +111,15 @@ function cyclesOf(imports, nodeOf, counts) {
 export function importCycles(root) {
   const imports = importsUnder(root);
   return {
-    folders: cyclesOf(imports, (file) => dirname(file), (from, to) => !nested(from, to)),
-    files: cyclesOf(imports, (file) => file, () => true),
+    folders: cyclesOf(
+      imports,
+      (file) => dirname(file),
+      (from, to) => !nested(from, to),
+    ),
+    files: cyclesOf(
+      imports,
+      (file) => file,
+      () => true,
+    ),
   };
 }

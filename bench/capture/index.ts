@@ -72,7 +72,8 @@ await waitUntilAccepting(appPort);
 
 // ---- the daemon ----
 const proxyPort = await freePort();
-const configYml = (capture: string) => `proxy_http:\n  enabled: true\n  port: ${proxyPort}\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n${capture}`;
+const configYml = (capture: string) =>
+  `proxy_http:\n  enabled: true\n  port: ${proxyPort}\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n${capture}`;
 const TINY_WINDOW = 'capture:\n  max_exchanges: 10\n  max_bytes: 1048576\n';
 /** As many exchanges as the default window, without their bodies (a new max_bytes lets the full ring go). */
 const RECORDS_ONLY = 'capture:\n  max_bytes: 1048576\n  max_body_bytes: 1\n';
@@ -126,7 +127,10 @@ await call('request-inspector.enable');
 const rssOf = (p: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))![1]) * 1024;
 const helperPids = () => {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number);
   } catch {
     return [];
   }
@@ -141,7 +145,10 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 // ---- wrk ----
 const postScript = join(dir, 'post.lua');
-writeFileSync(postScript, `wrk.method = "POST"\nwrk.headers["Content-Type"] = "application/json"\nwrk.body = '{"data":"${'p'.repeat(CASES['POST 16 KiB'].post - 11)}"}'\n`);
+writeFileSync(
+  postScript,
+  `wrk.method = "POST"\nwrk.headers["Content-Type"] = "application/json"\nwrk.body = '{"data":"${'p'.repeat(CASES['POST 16 KiB'].post - 11)}"}'\n`,
+);
 
 async function wrk(name: Case, connections: number, seconds: number): Promise<number> {
   const spec = CASES[name];
@@ -245,9 +252,15 @@ try {
 
   const helpersRss = helperPids().map(rssOf);
 
-  console.log(`capture bench: wrk over plain HTTP, ${ROUNDS} rounds of ${SECONDS} s, medians; the daemon runs ${helpersRss.length} helpers, the app ${APP_PROCESSES} processes`);
-  console.log(`window: ${DEFAULT_CAPTURE_LIMITS.maxExchanges} exchanges, ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}; bodies kept up to ${mib(DEFAULT_CAPTURE_LIMITS.maxBodyBytes)}\n`);
-  console.log(`${'conns'.padEnd(6)}${'case'.padEnd(13)}${'off req/s'.padStart(11)}${'on req/s'.padStart(11)}${'on / off'.padStart(10)}${'CPU µs/req off'.padStart(16)}${'on'.padStart(6)}`);
+  console.log(
+    `capture bench: wrk over plain HTTP, ${ROUNDS} rounds of ${SECONDS} s, medians; the daemon runs ${helpersRss.length} helpers, the app ${APP_PROCESSES} processes`,
+  );
+  console.log(
+    `window: ${DEFAULT_CAPTURE_LIMITS.maxExchanges} exchanges, ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}; bodies kept up to ${mib(DEFAULT_CAPTURE_LIMITS.maxBodyBytes)}\n`,
+  );
+  console.log(
+    `${'conns'.padEnd(6)}${'case'.padEnd(13)}${'off req/s'.padStart(11)}${'on req/s'.padStart(11)}${'on / off'.padStart(10)}${'CPU µs/req off'.padStart(16)}${'on'.padStart(6)}`,
+  );
   let worst = 1;
   for (const connections of CONNECTIONS) {
     for (const name of Object.keys(CASES) as Case[]) {
@@ -256,20 +269,30 @@ try {
       worst = Math.min(worst, on / off);
       const cpuOff = median(cpuPerRequest.get(key(false, connections, name))!);
       const cpuOn = median(cpuPerRequest.get(key(true, connections, name))!);
-      console.log(`${String(connections).padEnd(6)}${name.padEnd(13)}${off.toFixed(0).padStart(11)}${on.toFixed(0).padStart(11)}${`${(on / off).toFixed(2)}x`.padStart(10)}${cpuOff.toFixed(0).padStart(16)}${cpuOn.toFixed(0).padStart(6)}`);
+      console.log(
+        `${String(connections).padEnd(6)}${name.padEnd(13)}${off.toFixed(0).padStart(11)}${on.toFixed(0).padStart(11)}${`${(on / off).toFixed(2)}x`.padStart(10)}${cpuOff.toFixed(0).padStart(16)}${cpuOn.toFixed(0).padStart(6)}`,
+      );
     }
   }
   const cost = 1 - worst;
-  console.log(`\nthroughput: recording costs at most ${(cost * 100).toFixed(1)}%   ${cost <= TARGET_COST ? 'meets' : 'MISSES'} the target (at most ${TARGET_COST * 100}%)`);
+  console.log(
+    `\nthroughput: recording costs at most ${(cost * 100).toFixed(1)}%   ${cost <= TARGET_COST ? 'meets' : 'MISSES'} the target (at most ${TARGET_COST * 100}%)`,
+  );
   console.log(`notifications read: ${notified}`);
 
   const bodies = median(full) - median(recordsOnly);
   const records = median(recordsOnly) - median(base);
-  console.log(`\nmemory of the daemon (RSS, median of readings every 250 ms under traffic; highest in brackets): ${mib(idleRss)} before any traffic`);
+  console.log(
+    `\nmemory of the daemon (RSS, median of readings every 250 ms under traffic; highest in brackets): ${mib(idleRss)} before any traffic`,
+  );
   console.log(`  the base, with a window of 10 exchanges and 1 MiB: ${mib(median(base))} (${mib(Math.max(...base))})`);
-  console.log(`  ${heldRecords.length} exchanges without their bodies: ${mib(median(recordsOnly))} (${mib(Math.max(...recordsOnly))}); the records, bounded by count, ${mib(records)}`);
+  console.log(
+    `  ${heldRecords.length} exchanges without their bodies: ${mib(median(recordsOnly))} (${mib(Math.max(...recordsOnly))}); the records, bounded by count, ${mib(records)}`,
+  );
   console.log(`  the default window, full (${held.length} exchanges): ${mib(median(full))} (${mib(Math.max(...full))})`);
-  console.log(`the bodies held ${mib(bodies)} = ${(bodies / DEFAULT_CAPTURE_LIMITS.maxBytes).toFixed(2)}x their bound of ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}   ${bodies <= DEFAULT_CAPTURE_LIMITS.maxBytes ? 'meets' : 'MISSES'} the target (within the bound plus the base)`);
+  console.log(
+    `the bodies held ${mib(bodies)} = ${(bodies / DEFAULT_CAPTURE_LIMITS.maxBytes).toFixed(2)}x their bound of ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}   ${bodies <= DEFAULT_CAPTURE_LIMITS.maxBytes ? 'meets' : 'MISSES'} the target (within the bound plus the base)`,
+  );
   console.log(`helpers (informational): ${helpersRss.map(mib).join(', ')}`);
 } finally {
   connection.destroy();

@@ -76,7 +76,9 @@ const paths = daemonPaths(join(dir, 'home'));
 mkdirSync(paths.configDir, { recursive: true });
 writeFileSync(paths.configFile, `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\n`);
 const store = new ConfigStore(paths);
-store.createProject('shop', { services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } });
+store.createProject('shop', {
+  services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } },
+});
 const proxy = createLocalProxy({
   store,
   rootCA: await loadOrCreateRootCA(paths.certsDir),
@@ -138,7 +140,21 @@ function latency(output: string, percentile: string): number {
 async function wrk(url: string, connections: number, seconds: number): Promise<Sample> {
   const threads = Math.min(connections, 4);
   const script = 'mount --bind "$0" /etc/hosts && exec wrk "$@"';
-  const args = [...(asRoot ? ['-m'] : ['-r', '-m']), 'sh', '-c', script, hosts, '-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency', url];
+  const args = [
+    ...(asRoot ? ['-m'] : ['-r', '-m']),
+    'sh',
+    '-c',
+    script,
+    hosts,
+    '-t',
+    String(threads),
+    '-c',
+    String(connections),
+    '-d',
+    `${seconds}s`,
+    '--latency',
+    url,
+  ];
   const { stdout } = await run('unshare', args, { timeout: (seconds + 30) * 1000 });
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
   if (!rps) throw new Error(`wrk gave no rate:\n${stdout}`);
@@ -183,13 +199,19 @@ try {
     return { rps: median(samples.map((s) => s.rps)), p50: median(samples.map((s) => s.p50)), p99: median(samples.map((s) => s.p99)) };
   };
   const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
-  console.log(`proxy bench: wrk, ${ROUNDS} rounds of ${SECONDS} s, medians; our proxy runs ${HELPERS} helpers, the app ${APP_PROCESSES} processes\n`);
-  console.log(`${'conns'.padEnd(6)}${'size'.padEnd(9)}${'target'.padEnd(8)}${'req/s'.padStart(10)}${'p50'.padStart(11)}${'p99'.padStart(11)}`);
+  console.log(
+    `proxy bench: wrk, ${ROUNDS} rounds of ${SECONDS} s, medians; our proxy runs ${HELPERS} helpers, the app ${APP_PROCESSES} processes\n`,
+  );
+  console.log(
+    `${'conns'.padEnd(6)}${'size'.padEnd(9)}${'target'.padEnd(8)}${'req/s'.padStart(10)}${'p50'.padStart(11)}${'p99'.padStart(11)}`,
+  );
   for (const connections of CONNECTIONS) {
     for (const size of Object.keys(SIZES)) {
       for (const target of Object.keys(TARGETS) as Target[]) {
         const s = summary(target, connections, size);
-        console.log(`${String(connections).padEnd(6)}${size.padEnd(9)}${target.padEnd(8)}${s.rps.toFixed(0).padStart(10)}${ms(s.p50).padStart(11)}${ms(s.p99).padStart(11)}`);
+        console.log(
+          `${String(connections).padEnd(6)}${size.padEnd(9)}${target.padEnd(8)}${s.rps.toFixed(0).padStart(10)}${ms(s.p50).padStart(11)}${ms(s.p99).padStart(11)}`,
+        );
       }
     }
   }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RpcClient} from '../../test/support/daemon';
+import type { RpcClient } from '../../test/support/daemon';
 import { startDaemon } from '../../test/support/daemon';
 
 const ROUNDS = 20000;
@@ -29,7 +29,8 @@ async function measure(roundTrip: () => Promise<unknown>): Promise<number[]> {
 }
 
 function echoClient(socket: Socket): () => Promise<void> {
-  const line = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'endpoints.state', params: { project_id: 'shop', service_id: 'web', idx: 0 } }) + '\n';
+  const line =
+    JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'endpoints.state', params: { project_id: 'shop', service_id: 'web', idx: 0 } }) + '\n';
   let waiting: (() => void) | undefined;
   let buffered = '';
   socket.setEncoding('utf8');
@@ -74,10 +75,13 @@ for (let round = 0; round < 3; round++) {
 floor.sort((a, b) => a - b);
 rpc.sort((a, b) => a - b);
 
-const row = (name: string, s: number[]) => `${name.padEnd(28)} p50 ${pct(s, 0.5).toFixed(1).padStart(7)} µs   p99 ${pct(s, 0.99).toFixed(1).padStart(7)} µs`;
+const row = (name: string, s: number[]) =>
+  `${name.padEnd(28)} p50 ${pct(s, 0.5).toFixed(1).padStart(7)} µs   p99 ${pct(s, 0.99).toFixed(1).padStart(7)} µs`;
 console.log(row('echo (floor)', floor));
 console.log(row('endpoints.state', rpc));
-console.log(`ratio p50 ${(pct(rpc, 0.5) / pct(floor, 0.5)).toFixed(2)}x   p99 ${(pct(rpc, 0.99) / pct(floor, 0.99)).toFixed(2)}x   (target: at most 2x)`);
+console.log(
+  `ratio p50 ${(pct(rpc, 0.5) / pct(floor, 0.5)).toFixed(2)}x   p99 ${(pct(rpc, 0.99) / pct(floor, 0.99)).toFixed(2)}x   (target: at most 2x)`,
+);
 
 echoSocket.destroy();
 echo.kill();

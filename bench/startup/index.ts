@@ -18,14 +18,20 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function timeProcess(command: string, args: string[]): Promise<number> {
   const start = performance.now();
-  await new Promise<void>((resolve, reject) => spawn(command, args, { stdio: 'ignore' }).once('exit', () => resolve()).once('error', reject));
+  await new Promise<void>((resolve, reject) =>
+    spawn(command, args, { stdio: 'ignore' })
+      .once('exit', () => resolve())
+      .once('error', reject),
+  );
   return performance.now() - start;
 }
 
 /** The time of the first log line that contains `text`. */
 function loggedAt(logFile: string, text: string): number | undefined {
   if (!existsSync(logFile)) return undefined;
-  const line = readFileSync(logFile, 'utf8').split('\n').find((l) => l.includes(text));
+  const line = readFileSync(logFile, 'utf8')
+    .split('\n')
+    .find((l) => l.includes(text));
   return line ? Date.parse(line.slice(0, line.indexOf(' '))) : undefined;
 }
 
@@ -38,7 +44,10 @@ async function timeDesktop(): Promise<{ accept: number; ready: number }> {
   const dataDir = join(home, 'data');
   const logFile = join(dataDir, 'logs', 'main.log');
   const start = Date.now();
-  const app = spawn(process.execPath, [DESKTOP], { env: { ...process.env, HOME: home, CORVALET_DATA_DIR: dataDir, CORVALET_HEADLESS: '1' }, stdio: 'ignore' });
+  const app = spawn(process.execPath, [DESKTOP], {
+    env: { ...process.env, HOME: home, CORVALET_DATA_DIR: dataDir, CORVALET_HEADLESS: '1' },
+    stdio: 'ignore',
+  });
   let acceptedAt = 0;
   let readyAt: number | undefined;
   const deadline = start + 20000;
@@ -63,7 +72,16 @@ for (let round = 0; round < ROUNDS; round++) {
   node.push(await timeProcess(process.execPath, ['-e', '0']));
   const profile = mkdtempSync(join(tmpdir(), 'corvalet-chromium-'));
   chromium.push(
-    await timeProcess('chromium', ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--dump-dom', 'about:blank']),
+    await timeProcess('chromium', [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      `--user-data-dir=${profile}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--dump-dom',
+      'about:blank',
+    ]),
   );
   rmSync(profile, { recursive: true, force: true });
   const desktop = await timeDesktop();
@@ -76,5 +94,7 @@ console.log(row('bare node process (floor)', node));
 console.log(row('bare headless chromium (floor)', chromium));
 console.log(row('daemon spawned → daemon accepts', accept));
 console.log(row('controller start → main window ready', ready));
-console.log(`daemon accepting: ${(median(accept) / median(node)).toFixed(1)}x a bare node start; main window: ${(median(ready) / median(chromium)).toFixed(1)}x a bare chromium start`);
+console.log(
+  `daemon accepting: ${(median(accept) / median(node)).toFixed(1)}x a bare node start; main window: ${(median(ready) / median(chromium)).toFixed(1)}x a bare chromium start`,
+);
 console.log('targets: the daemon accepts within 300 ms of its spawn; the main window is ready within 1500 ms of the start');

@@ -103,13 +103,28 @@ async function scan(name: string, port: number): Promise<Finding[]> {
   const started = Date.now();
   await run(
     'testssl',
-    ['--quiet', '--color', '0', '--warnings', 'off', '--severity', 'LOW', '--jsonfile', file, '--ip', '127.0.0.1', `https://${HOST}:${port}`],
+    [
+      '--quiet',
+      '--color',
+      '0',
+      '--warnings',
+      'off',
+      '--severity',
+      'LOW',
+      '--jsonfile',
+      file,
+      '--ip',
+      '127.0.0.1',
+      `https://${HOST}:${port}`,
+    ],
     { maxBuffer: 64 * 1024 * 1024 },
   ).catch((err: { code?: number }) => {
     // testssl's exit code counts findings; only a missing report is a failure.
     if (typeof err.code !== 'number') throw err;
   });
-  const findings = (JSON.parse(readFileSync(file, 'utf8')) as Finding[]).filter((f) => SEVERE.has(f.severity) && !ABOUT_THIS_RUN.test(f.id));
+  const findings = (JSON.parse(readFileSync(file, 'utf8')) as Finding[]).filter(
+    (f) => SEVERE.has(f.severity) && !ABOUT_THIS_RUN.test(f.id),
+  );
   console.log(`${name}: ${findings.length} finding(s) of severity LOW or above in ${Math.round((Date.now() - started) / 1000)} s`);
   for (const f of findings) console.log(`  ${f.severity.padEnd(8)} ${f.id}: ${f.finding}`);
   return findings;

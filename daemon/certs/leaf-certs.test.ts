@@ -23,9 +23,13 @@ function opensslVerify(rootPem: string, leaf: LeafCertificate, host: string): st
   const dir = tempDir();
   writeFileSync(join(dir, 'root.pem'), rootPem);
   writeFileSync(join(dir, 'leaf.pem'), leaf.certPem);
-  return execFileSync('openssl', ['verify', '-CAfile', join(dir, 'root.pem'), '-purpose', 'sslserver', '-verify_hostname', host, join(dir, 'leaf.pem')], {
-    encoding: 'utf8',
-  });
+  return execFileSync(
+    'openssl',
+    ['verify', '-CAfile', join(dir, 'root.pem'), '-purpose', 'sslserver', '-verify_hostname', host, join(dir, 'leaf.pem')],
+    {
+      encoding: 'utf8',
+    },
+  );
 }
 
 describe('leaf certificates', () => {
@@ -70,8 +74,21 @@ describe('leaf certificates', () => {
     mkdirSync(certsDir, { recursive: true });
     execFileSync('openssl', ['genrsa', '-traditional', '-out', join(certsDir, 'rootCA.key'), '2048'], { stdio: 'ignore' });
     execFileSync('openssl', [
-      'req', '-x509', '-new', '-key', join(certsDir, 'rootCA.key'), '-out', join(certsDir, 'rootCA.pem'), '-days', '3650',
-      '-subj', '/O=Older Release/CN=Older Root', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      join(certsDir, 'rootCA.key'),
+      '-out',
+      join(certsDir, 'rootCA.pem'),
+      '-days',
+      '3650',
+      '-subj',
+      '/O=Older Release/CN=Older Root',
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
     ]);
     const root = await loadOrCreateRootCA(certsDir);
     expect(createPrivateKey(root.keyPem).asymmetricKeyType).toBe('rsa');

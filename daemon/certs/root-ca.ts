@@ -51,7 +51,9 @@ export async function loadOrCreateRootCA(certsDir: string): Promise<RootCA> {
       return { certPem, keyPem, certPath, keyPath, certificate };
     } catch (err) {
       const suffix = `.unusable-${Date.now()}`;
-      log.error(`root certificate in ${certsDir} is unusable (${errorText(err)}); keeping it with the suffix ${suffix} and making a new one`);
+      log.error(
+        `root certificate in ${certsDir} is unusable (${errorText(err)}); keeping it with the suffix ${suffix} and making a new one`,
+      );
       for (const path of [certPath, keyPath]) if (existsSync(path)) renameSync(path, path + suffix);
     }
   }
@@ -85,7 +87,10 @@ async function createRootCA(): Promise<{ certPem: string; keyPem: string }> {
     ],
   });
   const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
-  const keyPem = `-----BEGIN PRIVATE KEY-----\n${pkcs8.toString('base64').replace(/(.{64})/g, '$1\n').replace(/\n?$/, '\n')}-----END PRIVATE KEY-----\n`;
+  const keyPem = `-----BEGIN PRIVATE KEY-----\n${pkcs8
+    .toString('base64')
+    .replace(/(.{64})/g, '$1\n')
+    .replace(/\n?$/, '\n')}-----END PRIVATE KEY-----\n`;
   return { certPem: cert.toString('pem') + '\n', keyPem };
 }
 
@@ -117,7 +122,8 @@ export async function rootSigningKey(ca: RootCA): Promise<RootSigningKey> {
     return { key: await webcrypto.subtle.importKey('pkcs8', pkcs8, algorithm, false, ['sign']), algorithm };
   }
   const curve = key.asymmetricKeyType === 'ec' ? EC_CURVES[key.asymmetricKeyDetails?.namedCurve ?? ''] : undefined;
-  if (!curve) throw new Error(`the root key (${key.asymmetricKeyType} ${key.asymmetricKeyDetails?.namedCurve ?? ''}) cannot sign certificates`);
+  if (!curve)
+    throw new Error(`the root key (${key.asymmetricKeyType} ${key.asymmetricKeyDetails?.namedCurve ?? ''}) cannot sign certificates`);
   const imported = await webcrypto.subtle.importKey('pkcs8', pkcs8, { name: 'ECDSA', namedCurve: curve.namedCurve }, false, ['sign']);
   return { key: imported, algorithm: { name: 'ECDSA', hash: curve.hash } };
 }

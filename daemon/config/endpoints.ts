@@ -25,7 +25,6 @@ export function* allEndpoints(store: ConfigStore): Generator<EndpointEntry> {
 /** The one `provider` a Public URL can have: the edge it is served from. */
 export const PUBLIC_URL_PROVIDER = 'corvalet';
 
-
 export const sameAddress = (a: EndpointAddress, b: EndpointAddress) =>
   a.project_id === b.project_id && a.service_id === b.service_id && a.idx === b.idx;
 

@@ -48,7 +48,12 @@ export class ConfigStore {
       // Left by a write that was cut short; the file it was to replace is intact.
       for (const name of readdirSync(dir)) if (isTempFile(name)) unlinkSync(join(dir, name));
     }
-    this.daemon = this.readFile(paths.configFile, DaemonConfigFile, undefined) ?? { path: paths.configFile, doc: null, value: {}, text: '' };
+    this.daemon = this.readFile(paths.configFile, DaemonConfigFile, undefined) ?? {
+      path: paths.configFile,
+      doc: null,
+      value: {},
+      text: '',
+    };
     for (const name of readdirSync(paths.projectsDir)) {
       const id = projectIdOf(name);
       if (id) this.loadProject(id);

@@ -49,7 +49,8 @@ const TEXT_TYPES = new Set([
 const isJsonType = (mime: string) => mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
 const isTextType = (mime: string) => mime.startsWith('text/') || TEXT_TYPES.has(mime) || mime.endsWith('+xml') || mime.endsWith('+yaml');
 /** Types that say nothing about the content, so the bytes decide (a multipart body is text unless it carries files that are not). */
-const isUndeclared = (mime: string) => mime === '' || mime === 'application/x-unknown' || mime === 'unknown/unknown' || mime.startsWith('multipart/');
+const isUndeclared = (mime: string) =>
+  mime === '' || mime === 'application/x-unknown' || mime === 'unknown/unknown' || mime.startsWith('multipart/');
 
 export const mediaType = (contentType: string | undefined) => (contentType ?? '').split(';')[0]!.trim().toLowerCase();
 

@@ -23,7 +23,11 @@ describe('bodies under the budget', () => {
   beforeEach(() => {
     stages = [];
     // A burst of four seconds: 4000 bytes to spend at first.
-    recorder = new Recorder(() => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE }), (stage) => stages.push(stage), clock);
+    recorder = new Recorder(
+      () => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE }),
+      (stage) => stages.push(stage),
+      clock,
+    );
   });
 
   const response = (id: number) => stages.find((s): s is ResponseStage => s.stage === 'response' && s.id.endsWith(`-${id}`))!;
@@ -76,7 +80,11 @@ describe('bodies under the budget', () => {
 
 it('times the wait for the head and the receipt of the body by its clock', () => {
   const stages: CaptureStage[] = [];
-  const recorder = new Recorder(() => ({ maxBodyBytes: 100, bodyBytesPerSecond: RATE }), (stage) => stages.push(stage), clock);
+  const recorder = new Recorder(
+    () => ({ maxBodyBytes: 100, bodyBytesPerSecond: RATE }),
+    (stage) => stages.push(stage),
+    clock,
+  );
   const observer = recorder.hook(info())!;
   clock.advance(30);
   observer.response!(204, {});

@@ -20,7 +20,16 @@ const REPLAY_TIMEOUT_MS = 120000;
  * the original connection or framed the original body, which the replay writes anew for its own
  * (a body of known length, sent at once, on a connection that closes).
  */
-const NOT_REPLAYED = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'transfer-encoding', 'upgrade', 'content-length', 'expect']);
+const NOT_REPLAYED = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'transfer-encoding',
+  'upgrade',
+  'content-length',
+  'expect',
+]);
 
 export interface ReplayTarget {
   listener: Scheme;
@@ -45,7 +54,14 @@ export function replay(exchange: StoredExchange, target: ReplayTarget): Promise<
   headers['content-length'] = requestBody?.length ?? 0;
   headers[REPLAY_HEADER] = target.token;
   headers.connection = `close, ${REPLAY_HEADER}`;
-  const options: https.RequestOptions = { host: '127.0.0.1', port: target.port, method: request.method, path: request.path, headers, agent: false };
+  const options: https.RequestOptions = {
+    host: '127.0.0.1',
+    port: target.port,
+    method: request.method,
+    path: request.path,
+    headers,
+    agent: false,
+  };
   const outgoing =
     target.listener === 'https' ? https.request({ ...options, servername: hostName(authority), ca: target.caPem }) : http.request(options);
 

@@ -64,6 +64,7 @@ describe('answerQuery', () => {
     const packet = reply({ id: 4242, questions: [{ name: 'app.local', type: 'A' }] }, true)!;
     expect(packet.id).toBe(4242);
     expect(packet.questions).toEqual([{ name: 'app.local', type: 'A', class: 'IN' }]);
-    for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) expect(record).toMatchObject({ ttl: 10, flush: false });
+    for (const record of [...(packet.answers ?? []), ...(packet.additionals ?? [])])
+      expect(record).toMatchObject({ ttl: 10, flush: false });
   });
 });

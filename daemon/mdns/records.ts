@@ -24,7 +24,12 @@ export function nsecRecord(name: string): Answer {
  * resolver (one that does not send from port 5353) gets a unicast reply that echoes its id and
  * questions, with short TTLs and no cache-flush bits (§6.7).
  */
-export function answerQuery(query: DecodedPacket, held: ReadonlySet<string>, addresses: readonly string[], legacy: boolean): Packet | undefined {
+export function answerQuery(
+  query: DecodedPacket,
+  held: ReadonlySet<string>,
+  addresses: readonly string[],
+  legacy: boolean,
+): Packet | undefined {
   const answers: Answer[] = [];
   const additionals: Answer[] = [];
   for (const question of query.questions ?? []) {
@@ -40,7 +45,9 @@ export function answerQuery(query: DecodedPacket, held: ReadonlySet<string>, add
       answers.push(nsecRecord(name));
     }
   }
-  const known = new Set((query.answers ?? []).filter((record) => record.type !== 'OPT' && (record.ttl ?? 0) >= HOST_TTL / 2).map(recordKey));
+  const known = new Set(
+    (query.answers ?? []).filter((record) => record.type !== 'OPT' && (record.ttl ?? 0) >= HOST_TTL / 2).map(recordKey),
+  );
   const fresh = unique(answers).filter((record) => !known.has(recordKey(record)));
   if (fresh.length === 0) return undefined;
   const extra = unique(additionals).filter((record) => !fresh.some((answer) => recordKey(answer) === recordKey(record)));

@@ -15,7 +15,10 @@ export const projectHandlers = (ctx: DaemonContext) =>
       return listing;
     },
     'projects.add': ({ id, project }) => {
-      const created = ctx.store.createProject(id, { ...project, services: project.services && withCheckedServices(ctx, id, project.services) });
+      const created = ctx.store.createProject(id, {
+        ...project,
+        services: project.services && withCheckedServices(ctx, id, project.services),
+      });
       return { id, file_path: created.path };
     },
     'projects.remove': ({ id }) => {
@@ -62,7 +65,11 @@ export const projectHandlers = (ctx: DaemonContext) =>
   }) satisfies Partial<Handlers>;
 
 /** Checks the endpoints of new services together, so names must differ between them too. */
-function withCheckedServices(ctx: DaemonContext, projectId: string, services: Record<string, ServiceConfig>): Record<string, ServiceConfig> {
+function withCheckedServices(
+  ctx: DaemonContext,
+  projectId: string,
+  services: Record<string, ServiceConfig>,
+): Record<string, ServiceConfig> {
   const entries = Object.entries(services);
   const batch = entries.flatMap(([service_id, service]) =>
     (service.endpoints ?? []).map((endpoint, idx) => ({ address: { project_id: projectId, service_id, idx }, endpoint })),

@@ -9,7 +9,8 @@ export function hostName(authority: string): string {
 }
 
 /** A host name or an IP literal ("[::1]"), with an optional port up to 65535. */
-const HOST_AND_PORT = /^(?:(?:[a-z0-9_-]+\.)*[a-z0-9_-]+\.?|\[[0-9a-f:.]+\])(?::(?:6553[0-5]|655[0-2]\d|65[0-4]\d\d|6[0-4]\d{3}|[1-5]\d{4}|\d{1,4}))?$/i;
+const HOST_AND_PORT =
+  /^(?:(?:[a-z0-9_-]+\.)*[a-z0-9_-]+\.?|\[[0-9a-f:.]+\])(?::(?:6553[0-5]|655[0-2]\d|65[0-4]\d\d|6[0-4]\d{3}|[1-5]\d{4}|\d{1,4}))?$/i;
 
 /** Whether a Host header or :authority names a host the proxy can route by, and nothing more. */
 export const isHostAndPort = (authority: string) => HOST_AND_PORT.test(authority);

@@ -9,7 +9,13 @@ import type { ResponseHead } from './app-response';
 import type { RouteTarget } from './routes';
 
 const apps = new AppClient();
-const target = (port: number): RouteTarget => ({ protocol: 'http:', hostname: '127.0.0.1', port, host: `127.0.0.1:${port}`, url: `http://127.0.0.1:${port}` });
+const target = (port: number): RouteTarget => ({
+  protocol: 'http:',
+  hostname: '127.0.0.1',
+  port,
+  host: `127.0.0.1:${port}`,
+  url: `http://127.0.0.1:${port}`,
+});
 
 interface Outcome {
   head?: ResponseHead;

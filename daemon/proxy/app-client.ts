@@ -88,7 +88,10 @@ const isLoopback = (hostname: string) =>
   hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 
 /** How to reach an https app: one elsewhere on the network must prove who it is; one on this machine signs its own. */
-export const appTlsOptions = ({ hostname }: RouteTarget) => ({ servername: isIP(hostname) ? undefined : hostname, rejectUnauthorized: !isLoopback(hostname) });
+export const appTlsOptions = ({ hostname }: RouteTarget) => ({
+  servername: isIP(hostname) ? undefined : hostname,
+  rejectUnauthorized: !isLoopback(hostname),
+});
 
 const appKey = (target: RouteTarget) => `${target.protocol}//${target.hostname}:${target.port}`;
 
@@ -239,7 +242,11 @@ class Call implements AppCall {
   ) {
     const { method, headers, body } = request;
     this.chunked = body !== undefined && headers['content-length'] === undefined;
-    const framing = this.chunked ? 'chunked' : !body && headers['content-length'] === undefined && BODY_METHODS.has(method) ? 'empty' : 'as-is';
+    const framing = this.chunked
+      ? 'chunked'
+      : !body && headers['content-length'] === undefined && BODY_METHODS.has(method)
+        ? 'empty'
+        : 'as-is';
     this.head = requestHead(request, framing);
     this.bodySent = body === undefined;
   }

@@ -35,20 +35,60 @@ const SPLITS = [0, 1, 3];
 
 describe('reading an answer', () => {
   it.each<[string, string, { method?: string; close?: boolean }, Partial<Read> & { status?: number; headers?: Record<string, unknown> }]>([
-    ['a Content-Length body', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\n\r\nhello', {}, { status: 200, body: 'hello', keepAlive: true, headers: { 'content-length': '5', 'x-a': '1' } }],
-    ['chunks with an extension and trailers', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=x\r\nhello\r\n1\r\n!\r\n0\r\nX-Trailer: t\r\n\r\n', {}, { body: 'hello!', keepAlive: true }],
-    ['informational answers before the final one', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok', {}, { status: 201, body: 'ok' }],
+    [
+      'a Content-Length body',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\n\r\nhello',
+      {},
+      { status: 200, body: 'hello', keepAlive: true, headers: { 'content-length': '5', 'x-a': '1' } },
+    ],
+    [
+      'chunks with an extension and trailers',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5;name=x\r\nhello\r\n1\r\n!\r\n0\r\nX-Trailer: t\r\n\r\n',
+      {},
+      { body: 'hello!', keepAlive: true },
+    ],
+    [
+      'informational answers before the final one',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok',
+      {},
+      { status: 201, body: 'ok' },
+    ],
     ['a body that ends with the connection', 'HTTP/1.1 200 OK\r\n\r\nall of it', { close: true }, { body: 'all of it', keepAlive: false }],
-    ['no body for HEAD, whatever the length says', 'HTTP/1.1 200 OK\r\nContent-Length: 99\r\n\r\n', { method: 'HEAD' }, { body: '', keepAlive: true }],
+    [
+      'no body for HEAD, whatever the length says',
+      'HTTP/1.1 200 OK\r\nContent-Length: 99\r\n\r\n',
+      { method: 'HEAD' },
+      { body: '', keepAlive: true },
+    ],
     ['no body for 204 and 304', 'HTTP/1.1 304 Not Modified\r\nETag: "x"\r\n\r\n', {}, { status: 304, body: '', keepAlive: true }],
     ['Connection: close', 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 1\r\n\r\nx', {}, { keepAlive: false }],
     ['HTTP/1.0 without keep-alive', 'HTTP/1.0 200 OK\r\nContent-Length: 1\r\n\r\nx', {}, { keepAlive: false }],
     ['HTTP/1.0 with keep-alive', 'HTTP/1.0 200 OK\r\nConnection: keep-alive\r\nContent-Length: 1\r\n\r\nx', {}, { keepAlive: true }],
-    ['repeated headers as a list, names in lower case', 'HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\nContent-Length: 0\r\n\r\n', {}, { headers: { 'set-cookie': ['a=1', 'b=2'] } }],
+    [
+      'repeated headers as a list, names in lower case',
+      'HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\nContent-Length: 0\r\n\r\n',
+      {},
+      { headers: { 'set-cookie': ['a=1', 'b=2'] } },
+    ],
     ['bare line feeds and no reason', 'HTTP/1.1 200\nContent-Length: 2\n\nok', {}, { status: 200, body: 'ok' }],
-    ['a tab and bytes past ASCII in a value', 'HTTP/1.1 200 OK\r\nX-A: a\tb \xe9\r\nContent-Length: 0\r\n\r\n', {}, { headers: { 'x-a': 'a\tb \xe9' } }],
-    ['Transfer-Encoding over Content-Length', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n', {}, { body: 'ok', headers: { 'transfer-encoding': 'chunked' } }],
-    ['bytes after a complete answer: the connection is not reused', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nxHTTP/1.1 200 OK\r\n', {}, { body: 'x', keepAlive: false }],
+    [
+      'a tab and bytes past ASCII in a value',
+      'HTTP/1.1 200 OK\r\nX-A: a\tb \xe9\r\nContent-Length: 0\r\n\r\n',
+      {},
+      { headers: { 'x-a': 'a\tb \xe9' } },
+    ],
+    [
+      'Transfer-Encoding over Content-Length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n',
+      {},
+      { body: 'ok', headers: { 'transfer-encoding': 'chunked' } },
+    ],
+    [
+      'bytes after a complete answer: the connection is not reused',
+      'HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nxHTTP/1.1 200 OK\r\n',
+      {},
+      { body: 'x', keepAlive: false },
+    ],
   ])('%s', (_case, raw, options, expected) => {
     const { status, headers, ...rest } = expected;
     for (const size of SPLITS) {

@@ -75,7 +75,9 @@ function framing(method: string, head: ResponseHead): Framing {
   }
   const length = headers['content-length'];
   if (length === undefined) return { kind: 'close' };
-  const values = new Set(Array.isArray(length) ? length.flatMap((v) => v.split(',')).map((v) => v.trim()) : length.split(',').map((v) => v.trim()));
+  const values = new Set(
+    Array.isArray(length) ? length.flatMap((v) => v.split(',')).map((v) => v.trim()) : length.split(',').map((v) => v.trim()),
+  );
   const [only] = values;
   if (values.size !== 1 || !CONTENT_LENGTH.test(only!)) throw new BadResponseError('the app sent an invalid Content-Length');
   headers['content-length'] = only;
@@ -167,7 +169,8 @@ export class ResponseParser {
     this.checkStart(data, at);
     const end = headEnd(this.tail, data, at);
     const taken = end === -1 ? data.length : end;
-    if (this.pendingBytes + taken - at > MAX_HEAD_BYTES) throw new BadResponseError(`the app's answer has a head over ${MAX_HEAD_BYTES / 1024} KiB`);
+    if (this.pendingBytes + taken - at > MAX_HEAD_BYTES)
+      throw new BadResponseError(`the app's answer has a head over ${MAX_HEAD_BYTES / 1024} KiB`);
     const piece = data.subarray(at, taken);
     if (end === -1) {
       // The bytes read may be reused once this returns: what is kept of a head that goes on is a copy.

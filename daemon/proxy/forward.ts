@@ -47,7 +47,12 @@ export interface Forward {
   track(cancel: () => void): () => void;
 }
 
-export function forwardRequest(req: ClientRequest, res: ClientResponse, { host, target, headers, exchange, track }: Forward, apps: AppClient): void {
+export function forwardRequest(
+  req: ClientRequest,
+  res: ClientResponse,
+  { host, target, headers, exchange, track }: Forward,
+  apps: AppClient,
+): void {
   const untrack = track(() => {
     call.cancel();
     res.destroy();
@@ -126,7 +131,10 @@ function rawHead(status: number, reason: string, headers: OutgoingHttpHeaders | 
 /** A page on a connection that asked for an upgrade; the connection ends with it. */
 export function sendRawPage(socket: Duplex, page: Page, exchange?: Exchange): void {
   exchange?.response(page.status, page.headers);
-  socket.end(rawHead(page.status, http.STATUS_CODES[page.status] ?? '', { ...page.headers, connection: 'close' }) + page.body.toString('latin1'), 'latin1');
+  socket.end(
+    rawHead(page.status, http.STATUS_CODES[page.status] ?? '', { ...page.headers, connection: 'close' }) + page.body.toString('latin1'),
+    'latin1',
+  );
   exchange?.responseData(page.body);
   exchange?.end();
 }

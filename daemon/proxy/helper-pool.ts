@@ -152,7 +152,12 @@ export class HelperPool {
         break;
       case 'certificate':
         this.options.certificates(message.host).then(
-          (leaf) => this.send(slot, { type: 'certificate', id: message.id, leaf: { certPem: leaf.certPem, keyPem: leaf.keyPem, renewAt: leaf.renewAt } }),
+          (leaf) =>
+            this.send(slot, {
+              type: 'certificate',
+              id: message.id,
+              leaf: { certPem: leaf.certPem, keyPem: leaf.keyPem, renewAt: leaf.renewAt },
+            }),
           (err: unknown) => this.send(slot, { type: 'certificate', id: message.id, error: errorText(err) }),
         );
         break;

@@ -11,7 +11,7 @@ describe('isAuthorized', () => {
     ['a password with a colon and non-ASCII letters', basic('ann:pa:ss wörd'), true],
     ['the scheme in lower case', basic('bob:x', 'basic'), true],
     ['the second user', basic('bob:x'), true],
-    ['another user\'s password', basic('bob:pa:ss wörd'), false],
+    ["another user's password", basic('bob:pa:ss wörd'), false],
     ['a prefix of the password', basic('ann:pa:ss'), false],
     ['another scheme', basic('bob:x', 'Bearer'), false],
     ['no header', undefined, false],
@@ -29,5 +29,7 @@ describe('parseTarget', () => {
     ['http://[::1]:8080/', { protocol: 'http:', hostname: '::1', port: 8080, host: '[::1]:8080' }],
   ])('reads %s', (text, target) => expect(parseTarget(text)).toMatchObject({ ...target, url: text }));
 
-  it.each(['', '   ', 'tcp://localhost:5432', 'http://exa mple:1'])('has no target for %j', (text) => expect(parseTarget(text)).toBeUndefined());
+  it.each(['', '   ', 'tcp://localhost:5432', 'http://exa mple:1'])('has no target for %j', (text) =>
+    expect(parseTarget(text)).toBeUndefined(),
+  );
 });

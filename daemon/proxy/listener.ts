@@ -111,7 +111,10 @@ function listenFailure(err: NodeJS.ErrnoException, port: number): { error: strin
       return { error: `Port ${port} is already in use by another program`, error_code: 'port_in_use' };
     case 'EACCES':
       return {
-        error: port < 1024 ? `Permission denied for port ${port}: ports below 1024 need administrator rights` : `Permission denied for port ${port}`,
+        error:
+          port < 1024
+            ? `Permission denied for port ${port}: ports below 1024 need administrator rights`
+            : `Permission denied for port ${port}`,
         error_code: 'permission_denied',
       };
     case 'EADDRNOTAVAIL':

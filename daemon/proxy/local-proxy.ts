@@ -79,7 +79,12 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const helpers = options.helpers ?? bundledHelpers();
   const pool =
     helpers && helpers.count > 0
-      ? new HelperPool({ ...helpers, certificates, onStats: (deltas) => counters.add(deltas), onCapture: (batch) => capture?.record(batch) })
+      ? new HelperPool({
+          ...helpers,
+          certificates,
+          onStats: (deltas) => counters.add(deltas),
+          onCapture: (batch) => capture?.record(batch),
+        })
       : undefined;
   if (pool && capture) {
     pool.setCapture(capture.settings());

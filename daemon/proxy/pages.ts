@@ -34,7 +34,9 @@ export const notFoundPage = (host: string): Page =>
 /** For a request that does not name exactly one host; `given` is every host it named. */
 export const badHostPage = (given: string[]): Page =>
   htmlPage(400, 'Bad request', [
-    given.length ? `The request names ${given.map((h) => `<code>${escapeHtml(h)}</code>`).join(' and ')} as its host.` : 'The request names no host.',
+    given.length
+      ? `The request names ${given.map((h) => `<code>${escapeHtml(h)}</code>`).join(' and ')} as its host.`
+      : 'The request names no host.',
     'A request names exactly one host: a name or an IP address, with an optional port.',
   ]);
 

@@ -111,7 +111,9 @@ function headerOperations(host: string, rules: HeaderRule[]): HeaderOperation[] 
       continue;
     }
     if (isHopByHop(name) || name === 'content-length') {
-      log.warn(`${JSON.stringify(host)}: the header rule for ${JSON.stringify(name)} would change how the message is framed and is skipped`);
+      log.warn(
+        `${JSON.stringify(host)}: the header rule for ${JSON.stringify(name)} would change how the message is framed and is skipped`,
+      );
       continue;
     }
     operations.push({ name, value, mode });

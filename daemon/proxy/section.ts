@@ -9,7 +9,12 @@ const ProxyListenerConfig = z.looseObject({
 });
 
 /** Node runs a longer timer at once. */
-const Milliseconds = z.number().int().min(1).max(2 ** 31 - 1).nullish();
+const Milliseconds = z
+  .number()
+  .int()
+  .min(1)
+  .max(2 ** 31 - 1)
+  .nullish();
 
 export const proxySections = {
   proxy_http: ProxyListenerConfig.nullish(),
@@ -27,7 +32,11 @@ export interface ProxyTimeouts {
 export const DEFAULT_PROXY_TIMEOUTS: ProxyTimeouts = { headersMs: 10_000, idleMs: 60_000 };
 
 /** The timeouts config.yml sets, defaults for what it leaves out. */
-export function proxyTimeouts({ proxy_timeouts: section }: { proxy_timeouts?: z.infer<typeof proxySections.proxy_timeouts> }): ProxyTimeouts {
+export function proxyTimeouts({
+  proxy_timeouts: section,
+}: {
+  proxy_timeouts?: z.infer<typeof proxySections.proxy_timeouts>;
+}): ProxyTimeouts {
   return {
     headersMs: section?.headers_ms ?? DEFAULT_PROXY_TIMEOUTS.headersMs,
     idleMs: section?.idle_ms ?? DEFAULT_PROXY_TIMEOUTS.idleMs,

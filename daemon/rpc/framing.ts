@@ -36,7 +36,10 @@ export class LineSplitter {
         this.skipping = false;
         this.skipped = 0;
       } else {
-        events.push({ kind: 'line', line: this.chunks.length === 1 ? Buffer.from(this.chunks[0]!) : Buffer.concat(this.chunks, this.pending) });
+        events.push({
+          kind: 'line',
+          line: this.chunks.length === 1 ? Buffer.from(this.chunks[0]!) : Buffer.concat(this.chunks, this.pending),
+        });
         this.chunks = [];
         this.pending = 0;
       }

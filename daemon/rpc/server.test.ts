@@ -13,18 +13,31 @@ const handlers: Partial<Handlers> = {
 };
 const server = new RpcServer(handlers as Handlers);
 
-const ask = (method: string, params?: unknown) => server.handleMessage({ jsonrpc: '2.0', id: 7, method, ...(params === undefined ? {} : { params }) });
+const ask = (method: string, params?: unknown) =>
+  server.handleMessage({ jsonrpc: '2.0', id: 7, method, ...(params === undefined ? {} : { params }) });
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('error bodies', () => {
   it.each([
-    ['a domain error', notFound('Project "ghost" not found'), { code: -32000, message: 'Project "ghost" not found', data: { error_code: 'not_found' } }],
-    ['a rule of the daemon on parameters', invalidParams('endpoint.url: no'), { code: -32602, message: 'endpoint.url: no', data: { error_code: 'invalid_params' } }],
+    [
+      'a domain error',
+      notFound('Project "ghost" not found'),
+      { code: -32000, message: 'Project "ghost" not found', data: { error_code: 'not_found' } },
+    ],
+    [
+      'a rule of the daemon on parameters',
+      invalidParams('endpoint.url: no'),
+      { code: -32602, message: 'endpoint.url: no', data: { error_code: 'invalid_params' } },
+    ],
     [
       'a schema a handler checks',
       z.object({ port: z.number() }).safeParse({ port: 'x' }).error,
-      { code: -32602, message: expect.stringMatching(/^Invalid params for daemon\.status: port: /), data: { error_code: 'invalid_params' } },
+      {
+        code: -32602,
+        message: expect.stringMatching(/^Invalid params for daemon\.status: port: /),
+        data: { error_code: 'invalid_params' },
+      },
     ],
   ])('answers %s', async (_case, thrown, error) => {
     fault = thrown;
@@ -46,7 +59,11 @@ describe('error bodies', () => {
     expect(await ask('daemon.set-desktop-version', { version: 3 })).toEqual({
       jsonrpc: '2.0',
       id: 7,
-      error: { code: -32602, message: expect.stringMatching(/^Invalid params for daemon\.set-desktop-version: version: /), data: { error_code: 'invalid_params' } },
+      error: {
+        code: -32602,
+        message: expect.stringMatching(/^Invalid params for daemon\.set-desktop-version: version: /),
+        data: { error_code: 'invalid_params' },
+      },
     });
   });
 });

@@ -34,7 +34,8 @@ const DROP_NOTIFIED_BYTES = 4 * MAX_UNSENT_BYTES;
 const errorResponse = (id: RequestId, error: RpcErrorBody): RpcResponse => ({ jsonrpc: '2.0', id, error });
 
 /** A domain error travels as -32000, except invalid parameters, for which JSON-RPC has a code of its own. */
-const rpcCodeOf = (code: DomainError['code']): number => (code === 'invalid_params' ? RpcErrorCode.invalidParams : RpcErrorCode.domainError);
+const rpcCodeOf = (code: DomainError['code']): number =>
+  code === 'invalid_params' ? RpcErrorCode.invalidParams : RpcErrorCode.domainError;
 
 export class RpcServer {
   private readonly server: Server;

@@ -60,7 +60,10 @@ describe('forwarding', () => {
   });
 
   it('builds the proxy status and the project file path', async () => {
-    const { transport } = recordingTransport((_c, [method]) => ({ is_active: true, addr: method === 'proxy.status-http' ? '0.0.0.0:3000' : '' }));
+    const { transport } = recordingTransport((_c, [method]) => ({
+      is_active: true,
+      addr: method === 'proxy.status-http' ? '0.0.0.0:3000' : '',
+    }));
     const ops = createOperations(transport, { platform: 'darwin' });
     expect(await ops.Proxy.http.getStatus()).toEqual({ isActive: true, error: '', port: 3000 });
     expect(await ops.Proxy.https.getStatus()).toEqual({ isActive: true, error: '', port: 443 });

@@ -72,7 +72,8 @@ export function createOperations(transport: PageTransport, { platform }: { platf
     serviceContextMenu: (projectId: string, serviceId: string, serviceName: string) =>
       done(transport.invoke('service-context-menu', projectId, serviceId, serviceName)),
     endpointContextMenu: (...args: ChannelArgs<'endpoint-context-menu'>) => done(transport.invoke('endpoint-context-menu', ...args)),
-    publicUrlMenu: (options: { projectId: string; serviceId: string; isTcp: boolean }) => done(transport.invoke('public-url-menu', options)),
+    publicUrlMenu: (options: { projectId: string; serviceId: string; isTcp: boolean }) =>
+      done(transport.invoke('public-url-menu', options)),
     selectMenu: (items: SelectMenuItem[], selected: string | null, x: number, y: number) =>
       transport.invoke('select-menu', items, selected, x, y),
     confirmDeleteEndpoint: (displayText: string) => transport.invoke('confirm-delete-endpoint', displayText),
@@ -159,7 +160,9 @@ export function createOperations(transport: PageTransport, { platform }: { platf
 
     Policies: { onChanged: onSignal('policies.changed') },
     Clipboard: { write: (text: string) => detach(transport.invoke('clipboard-write', text)) },
-    ProjectIcons: { choose: (projectId: string, projectFilePath: string) => transport.invoke('project-icon-choose', projectId, projectFilePath) },
+    ProjectIcons: {
+      choose: (projectId: string, projectFilePath: string) => transport.invoke('project-icon-choose', projectId, projectFilePath),
+    },
     Preferences: {
       sidebarExpanded: {
         get: () => transport.invoke('sidebar-expanded-get'),

@@ -15,8 +15,20 @@ import {
 import type { Endpoint, EndpointState } from './records';
 
 const base = { idx: 0, enabled: true, headers: [], basic_auth: [] };
-const local = (fields: Partial<Endpoint> = {}): Endpoint => ({ ...base, status: 'published', url: 'shop-web.local', scheme: 'http', ...fields });
-const publicUrl = (fields: Partial<Endpoint> = {}): Endpoint => ({ ...base, status: 'connected', provider: 'corvalet', url: 'shop.corvalet.app', ...fields });
+const local = (fields: Partial<Endpoint> = {}): Endpoint => ({
+  ...base,
+  status: 'published',
+  url: 'shop-web.local',
+  scheme: 'http',
+  ...fields,
+});
+const publicUrl = (fields: Partial<Endpoint> = {}): Endpoint => ({
+  ...base,
+  status: 'connected',
+  provider: 'corvalet',
+  url: 'shop.corvalet.app',
+  ...fields,
+});
 const published = { enabled: true, published_at: '2026-03-01T10:00:00Z' };
 // The record of an endpoint whose state query failed: configuration only, status "idle".
 const unknownState = local({ status: 'idle' });
@@ -71,9 +83,24 @@ describe('getEndpointIconName', () => {
 
 describe('iconColor', () => {
   it.each([
-    ['snapshot serving', publicUrl({ snapshot: published, status: 'error' }), { main: 'success', frame: 'success', globe: 'secondary' }, { main: 'white', frame: 'white', globe: 'white' }],
-    ['live app serving', publicUrl({ snapshot: published }), { main: 'success', frame: 'secondary', globe: 'success' }, { main: 'white', frame: 'white', globe: 'white' }],
-    ['paused', local({ enabled: false, status: 'error' }), { main: 'secondary', pauseBars: 'success' }, { main: 'white', pauseBars: 'white' }],
+    [
+      'snapshot serving',
+      publicUrl({ snapshot: published, status: 'error' }),
+      { main: 'success', frame: 'success', globe: 'secondary' },
+      { main: 'white', frame: 'white', globe: 'white' },
+    ],
+    [
+      'live app serving',
+      publicUrl({ snapshot: published }),
+      { main: 'success', frame: 'secondary', globe: 'success' },
+      { main: 'white', frame: 'white', globe: 'white' },
+    ],
+    [
+      'paused',
+      local({ enabled: false, status: 'error' }),
+      { main: 'secondary', pauseBars: 'success' },
+      { main: 'white', pauseBars: 'white' },
+    ],
     ['active', local(), { main: 'success' }, { main: 'white' }],
     ['error', publicUrl({ status: 'error' }), { main: 'error' }, { main: 'white' }],
     ['inactive', unknownState, { main: 'secondary', dimInDarkTheme: true }, { main: 'white', opacity: 0.4 }],
@@ -90,7 +117,11 @@ describe('getDisplayUrl', () => {
     ['a local domain by its name', local(), 'shop-web.local'],
     ['an unknown state with its configured name', unknownState, 'shop-web.local'],
     ['the live address before the configured one', publicUrl({ tunnel_url: 'abc.corvalet.app' }), 'abc.corvalet.app'],
-    ['a known address while still connecting', publicUrl({ status: 'connecting', url: undefined, tunnel_url: 'abc.corvalet.app' }), 'abc.corvalet.app'],
+    [
+      'a known address while still connecting',
+      publicUrl({ status: 'connecting', url: undefined, tunnel_url: 'abc.corvalet.app' }),
+      'abc.corvalet.app',
+    ],
     ['certificate set-up over the address', publicUrl({ status: 'issuing_cert' }), 'Setting up certificate…'],
     ['connecting without an address', publicUrl({ status: 'connecting', url: null }), 'Connecting...'],
     ['an error without an address', publicUrl({ status: 'error', url: '' }), 'Error'],
@@ -132,14 +163,38 @@ describe('getBrowsableUrl', () => {
     ['direct mode with a target typed without a scheme', direct, 'localhost:5173', 8443, 'https://shop-web.local:5173'],
     ['direct mode without a target port, on the proxy port', direct, 'http://localhost', 8443, 'https://shop-web.local:8443'],
     ['direct mode without a target port, on the default port', direct, 'http://localhost', 443, 'https://shop-web.local'],
-    ['a TCP domain on the target port', local({ protocol: 'tcp', scheme: undefined }), 'tcp://localhost:5432', 8080, 'tcp://shop-web.local:5432'],
+    [
+      'a TCP domain on the target port',
+      local({ protocol: 'tcp', scheme: undefined }),
+      'tcp://localhost:5432',
+      8080,
+      'tcp://shop-web.local:5432',
+    ],
     ['the proxy port when it is not the default', local(), 'http://localhost:3000', 8080, 'http://shop-web.local:8080'],
     ['no port on the default one', local(), 'http://localhost:3000', 80, 'http://shop-web.local'],
     ['the target scheme when the domain has none', local({ scheme: undefined }), 'https://localhost:3000', 443, 'https://shop-web.local'],
     ['http when neither says', local({ scheme: undefined }), 'not a url', undefined, 'http://shop-web.local'],
-    ['a Public URL over https, never with a port', publicUrl({ tunnel_url: 'abc.corvalet.app' }), 'http://localhost:3000', 8443, 'https://abc.corvalet.app'],
-    ['a TCP Public URL over tcp', publicUrl({ protocol: 'tcp', tunnel_url: 'tcp.corvalet.app:40001' }), 'tcp://localhost:5432', undefined, 'tcp://tcp.corvalet.app:40001'],
-    ['an address that has a scheme as it is', publicUrl({ tunnel_url: 'https://abc.corvalet.app' }), '', undefined, 'https://abc.corvalet.app'],
+    [
+      'a Public URL over https, never with a port',
+      publicUrl({ tunnel_url: 'abc.corvalet.app' }),
+      'http://localhost:3000',
+      8443,
+      'https://abc.corvalet.app',
+    ],
+    [
+      'a TCP Public URL over tcp',
+      publicUrl({ protocol: 'tcp', tunnel_url: 'tcp.corvalet.app:40001' }),
+      'tcp://localhost:5432',
+      undefined,
+      'tcp://tcp.corvalet.app:40001',
+    ],
+    [
+      'an address that has a scheme as it is',
+      publicUrl({ tunnel_url: 'https://abc.corvalet.app' }),
+      '',
+      undefined,
+      'https://abc.corvalet.app',
+    ],
     ['nothing without an address', publicUrl({ url: undefined }), 'http://localhost:3000', undefined, ''],
   ])('%s', (_, endpoint, target, port, url) => {
     expect(getBrowsableUrl(endpoint, target, port)).toBe(url);
@@ -154,7 +209,12 @@ describe('renderUrl', () => {
     ['a Public URL keeps its last two labels', publicUrl(), 'shop.corvalet.app', { name: 'shop', suffix: '.corvalet.app' }],
     ['a host with too few labels', publicUrl(), 'corvalet.app', { text: 'corvalet.app' }],
     ['a status text without an address', publicUrl({ status: 'connecting', url: undefined }), 'Connecting...', { text: 'Connecting...' }],
-    ['a status text over an address', publicUrl({ status: 'issuing_cert' }), 'Setting up certificate…', { text: 'Setting up certificate…' }],
+    [
+      'a status text over an address',
+      publicUrl({ status: 'issuing_cert' }),
+      'Setting up certificate…',
+      { text: 'Setting up certificate…' },
+    ],
     ['a TCP Public URL at its port', tcp, 'tcp.corvalet.app:40001', { name: 'tcp.corvalet.app', suffix: ':40001' }],
     ['a TCP Public URL without a port', tcp, 'tcp.corvalet.app', { name: 'tcp.corvalet.app', suffix: '' }],
     ['a TCP Public URL whose only colon leads', tcp, ':40001', { name: ':40001', suffix: '' }],

@@ -19,7 +19,8 @@ export function isSnapshotServing(endpoint: Endpoint): boolean {
   return hasPublishedSnapshot(endpoint) && (!isEnabled(endpoint) || normalizeStatus(endpoint) !== 'active');
 }
 
-export type NormalizedStatus = 'active' | 'inactive' | Exclude<EndpointState, 'connected' | 'published' | 'disconnected' | 'unpublished' | 'idle'>;
+export type NormalizedStatus =
+  'active' | 'inactive' | Exclude<EndpointState, 'connected' | 'published' | 'disconnected' | 'unpublished' | 'idle'>;
 
 /** Folds the tunnel and mDNS vocabularies into one: up is "active", down or unknown "inactive". */
 export function normalizeStatus(endpoint: Endpoint): NormalizedStatus {

@@ -33,9 +33,9 @@ export type Endpoint = Omit<NamedFields<EndpointConfig>, 'enabled' | 'headers' |
   basic_auth: BasicAuthEntry[];
   status: EndpointState;
 } & Partial<Pick<EndpointLiveState, 'error' | 'error_code' | 'link_url' | 'link_label' | 'tunnel_url' | 'edge_id' | 'updated_at'>> & {
-  snapshot_state?: EndpointLiveState['snapshot'];
-  policy_state?: EndpointLiveState['policy'];
-};
+    snapshot_state?: EndpointLiveState['snapshot'];
+    policy_state?: EndpointLiveState['policy'];
+  };
 
 export interface Service {
   project_id: string;

@@ -22,7 +22,12 @@ describe('channels whose feature is not built yet', () => {
         errorCode: 'unavailable',
       });
     }
-    await expect(platform.invoke('clipboard-write', window, 'a secret')).rejects.toThrow(/'clipboard-write': clipboard-write: not available/);
-    expect(log.lines).toEqual(['warn app-menu-popup: not available in this version yet', 'warn clipboard-write: not available in this version yet']);
+    await expect(platform.invoke('clipboard-write', window, 'a secret')).rejects.toThrow(
+      /'clipboard-write': clipboard-write: not available/,
+    );
+    expect(log.lines).toEqual([
+      'warn app-menu-popup: not available in this version yet',
+      'warn clipboard-write: not available in this version yet',
+    ]);
   });
 });

@@ -6,7 +6,10 @@ import type { ChannelArgs, ChannelResult, InvokeChannel, RpcArgs } from '../brid
 import type { InvokeHandler, PlatformIpc, PlatformWindow } from './platform/types';
 import type { Logger } from './log';
 
-type ChannelHandler<C extends InvokeChannel> = (args: ChannelArgs<C>, sender: PlatformWindow) => ChannelResult<C> | Promise<ChannelResult<C>>;
+type ChannelHandler<C extends InvokeChannel> = (
+  args: ChannelArgs<C>,
+  sender: PlatformWindow,
+) => ChannelResult<C> | Promise<ChannelResult<C>>;
 
 /** "go-rpc" answers with the result type of the method it forwards. */
 type RpcHandler = <M extends DaemonMethod>(args: RpcArgs<M>, sender: PlatformWindow) => Promise<MethodResult<M>>;

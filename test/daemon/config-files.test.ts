@@ -37,7 +37,11 @@ async function changeOf(client: RpcClient, file: string): Promise<void> {
   await client.next((m) => m.method === 'config.changed' && (m.params as { files: string[] }).files.includes(file));
 }
 
-const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (err: RpcFailure) => err);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (err: RpcFailure) => err,
+  );
 
 describe('writes', () => {
   it('keep comments, key order and unknown keys', async () => {
@@ -47,7 +51,10 @@ describe('writes', () => {
     await daemon.client.call('endpoints.set-enabled', { project_id: 'shop', service_id: 'web', idx: 0, enabled: false });
     const text = readFileSync(join(paths.projectsDir, 'shop.yml'), 'utf8');
     expect(text).toBe(
-      HAND_WRITTEN.replace('name: Shop #', 'name: Big Shop #').replace('        color: teal\n', '        color: teal\n        enabled: false\n'),
+      HAND_WRITTEN.replace('name: Shop #', 'name: Big Shop #').replace(
+        '        color: teal\n',
+        '        color: teal\n        enabled: false\n',
+      ),
     );
   });
 });
@@ -78,7 +85,9 @@ describe('hand edits', () => {
     const state = await daemon.client.call('endpoints.state', address);
     expect(state).toMatchObject({ status: 'error', error_code: 'invalid_config', error: expect.stringContaining(file) });
     expect(daemon.output()).toMatch(new RegExp(`invalid configuration in ${file}: .+`));
-    expect(await failure(daemon.client.call('projects.set-name', { id: 'shop', name: 'X' }))).toMatchObject({ errorCode: 'invalid_config' });
+    expect(await failure(daemon.client.call('projects.set-name', { id: 'shop', name: 'X' }))).toMatchObject({
+      errorCode: 'invalid_config',
+    });
     expect(await failure(daemon.client.call('projects.add', { id: 'shop', project: {} }))).toMatchObject({ errorCode: 'already_exists' });
     expect(readFileSync(file, 'utf8')).toBe(broken);
 
@@ -104,7 +113,10 @@ describe('hand edits', () => {
   // Each subsystem's section is part of config.yml's schema, so a broken one breaks the file.
   it.each([
     ['a key given twice', QUIET_CONFIG + 'proxy_http: { port: "eighty" }\n'],
-    ['a listener port that is no number', QUIET_CONFIG.replace('proxy_http:\n  enabled: false\n', 'proxy_http:\n  enabled: false\n  port: eighty\n')],
+    [
+      'a listener port that is no number',
+      QUIET_CONFIG.replace('proxy_http:\n  enabled: false\n', 'proxy_http:\n  enabled: false\n  port: eighty\n'),
+    ],
     ['mdns interfaces that are no list', QUIET_CONFIG.replace('interfaces: []', 'interfaces: eth0')],
     ['a capture limit below 1', QUIET_CONFIG + 'capture:\n  max_exchanges: 0\n'],
     ['a capture limit that is no whole number', QUIET_CONFIG + 'capture:\n  max_body_bytes: 1.5\n'],
@@ -113,7 +125,9 @@ describe('hand edits', () => {
     daemon = await startDaemon();
     writeFileSync(daemon.paths.configFile, broken);
     await changeOf(daemon.client, daemon.paths.configFile);
-    expect(await failure(daemon.client.call('proxy.set-port', { scheme: 'http', port: 8080 }))).toMatchObject({ errorCode: 'invalid_config' });
+    expect(await failure(daemon.client.call('proxy.set-port', { scheme: 'http', port: 8080 }))).toMatchObject({
+      errorCode: 'invalid_config',
+    });
     expect((await daemon.client.call('config.show')).daemon.proxy_http.enabled).toBe(false);
     expect(readFileSync(daemon.paths.configFile, 'utf8')).toBe(broken);
     expect(daemon.output()).toContain(`invalid configuration in ${daemon.paths.configFile}`);
@@ -132,7 +146,12 @@ describe('crash safety', () => {
         i % 2 === 0
           ? client.call('projects.set-name', { id: 'shop', name: `name-${i}` })
           : client.call('projects.add', { id: `p-${i}`, project: { name: `name-${i}` } });
-      writes.push(write.then(() => acknowledged.push(i), () => undefined));
+      writes.push(
+        write.then(
+          () => acknowledged.push(i),
+          () => undefined,
+        ),
+      );
     }
     await new Promise<void>((resolve) => {
       const check = setInterval(() => {
@@ -162,4 +181,3 @@ describe('crash safety', () => {
     daemon = undefined;
   });
 });
-

@@ -25,7 +25,10 @@ async function expectFree(ports: number[]): Promise<void> {
 /** The daemon's child processes: its proxy helpers. */
 function childPids(pid: number): number[] {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number);
   } catch {
     return [];
   }
@@ -149,7 +152,10 @@ describe('start and stop', () => {
 });
 
 describe('stopping with the proxy listening', () => {
-  const addProject = request(2, 'projects.add', { id: 'late', project: { name: 'Late', services: { web: { target: 'http://127.0.0.1:9', endpoints: [{ url: 'late.local' }] } } } });
+  const addProject = request(2, 'projects.add', {
+    id: 'late',
+    project: { name: 'Late', services: { web: { target: 'http://127.0.0.1:9', endpoints: [{ url: 'late.local' }] } } },
+  });
 
   it.each<[string, (daemon: DaemonProcess) => Promise<void>]>([
     ['in the same write', async ({ client }) => client.writeRaw(request(1, 'daemon.stop') + addProject)],

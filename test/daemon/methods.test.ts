@@ -6,7 +6,11 @@ import { RpcFailure, startDaemon, type DaemonProcess } from '../support/daemon';
 
 let daemon: DaemonProcess;
 const call: DaemonProcess['client']['call'] = (...args) => daemon.client.call(...args);
-const failure = (promise: Promise<unknown>) => promise.then(() => undefined, (err: RpcFailure) => err);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (err: RpcFailure) => err,
+  );
 
 beforeAll(async () => {
   daemon = await startDaemon();
@@ -48,7 +52,11 @@ describe('projects', () => {
     ['an empty name', () => call('projects.set-name', { id: 'shop', name: '  ' }), 'invalid_params', 'name'],
     [
       'a domain given to two of its apps',
-      () => call('projects.add', { id: 'twins', project: { services: { a: { endpoints: [{ url: 'same.local' }] }, b: { endpoints: [{ url: 'Same.local' }] } } } }),
+      () =>
+        call('projects.add', {
+          id: 'twins',
+          project: { services: { a: { endpoints: [{ url: 'same.local' }] }, b: { endpoints: [{ url: 'Same.local' }] } } },
+        }),
       'already_exists',
       'The domain "same.local" is given twice in this request (apps "a" and "b")',
     ],
@@ -130,7 +138,15 @@ describe('endpoints', () => {
     await call('endpoints.set-inspect', { ...at, inspect: false });
     await call('endpoints.set-headers', { ...at, headers });
     await call('endpoints.set-basic-auth', { ...at, auth });
-    expect((await endpointsOfWeb())[0]).toEqual({ url: 'shop.local', scheme: 'http', enabled: false, proxy: false, inspect: false, headers, basic_auth: auth });
+    expect((await endpointsOfWeb())[0]).toEqual({
+      url: 'shop.local',
+      scheme: 'http',
+      enabled: false,
+      proxy: false,
+      inspect: false,
+      headers,
+      basic_auth: auth,
+    });
     await call('endpoints.set-headers', { ...at, headers: [] });
     expect((await endpointsOfWeb())[0]!.headers).toBeUndefined();
     expect(await failure(call('endpoints.set-scheme', { ...at, scheme: 'ftp' as 'http' }))).toMatchObject({ errorCode: 'invalid_params' });
@@ -157,7 +173,11 @@ describe('endpoints', () => {
 describe('settings, account and machine', () => {
   it('shows defaults and keeps the other MCP settings when one changes', async () => {
     const before = (await call('config.show')).daemon;
-    expect(before).toMatchObject({ usage_data_allowed: false, mcp: { enabled: true, redact: true, access: 'read_only' }, device_name: expect.any(String) });
+    expect(before).toMatchObject({
+      usage_data_allowed: false,
+      mcp: { enabled: true, redact: true, access: 'read_only' },
+      device_name: expect.any(String),
+    });
     await call('config.set-mcp', { redact: false });
     await call('config.set-mcp', { access: 'read_write' });
     expect((await call('config.show')).daemon.mcp).toEqual({ enabled: true, redact: false, access: 'read_write' });
@@ -171,7 +191,8 @@ describe('settings, account and machine', () => {
     expect(settings.proxy_https.port).toBe(8443);
     expect(settings.proxy_http.enabled).toBe(false);
     // Port 0 (any free port) is for config.yml only: a port set from the app is one the user names.
-    for (const port of [0, 70000]) expect(await failure(call('proxy.set-port', { scheme: 'http', port }))).toMatchObject({ errorCode: 'invalid_params' });
+    for (const port of [0, 70000])
+      expect(await failure(call('proxy.set-port', { scheme: 'http', port }))).toMatchObject({ errorCode: 'invalid_params' });
     // Both listeners are off in tests: they report the port they would take, and no error.
     await daemon.client.next((m) => m.method === 'proxy.status-change' && (m.params as { addr?: string }).addr === ':8443');
     expect(await call('proxy.status-http')).toEqual({ is_active: false, error: '', addr: ':80' });
@@ -184,7 +205,10 @@ describe('settings, account and machine', () => {
     expect(existsSync(daemon.paths.analyticsFile)).toBe(false);
     await call('analytics.set-usage-data-allowed', { allowed: true });
     await call('analytics.capture', { event: 'mcp connect-copy', properties: { host: 'claude' } });
-    const lines = readFileSync(daemon.paths.analyticsFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const lines = readFileSync(daemon.paths.analyticsFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toEqual([expect.objectContaining({ event: 'mcp connect-copy', properties: { host: 'claude' } })]);
     expect((await call('config.show')).daemon.usage_data_allowed).toBe(true);
   });

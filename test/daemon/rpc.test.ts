@@ -26,7 +26,9 @@ describe('framing', () => {
   });
 
   it('joins one request spread over many writes, with a multi-byte character split between two of them', async () => {
-    const line = Buffer.from(JSON.stringify({ jsonrpc: '2.0', id: 1003, method: 'projects.add', params: { id: 'cafe', project: { name: 'Café ☕' } } }) + '\n');
+    const line = Buffer.from(
+      JSON.stringify({ jsonrpc: '2.0', id: 1003, method: 'projects.add', params: { id: 'cafe', project: { name: 'Café ☕' } } }) + '\n',
+    );
     const split = line.indexOf(Buffer.from('☕')) + 1;
     const pieces = [line.subarray(0, 5), line.subarray(5, split), line.subarray(split, split + 1), line.subarray(split + 1)];
     for (const piece of pieces) {
@@ -70,8 +72,18 @@ describe('errors', () => {
     ['a method that is not a string', '{"jsonrpc":"2.0","id":8,"method":3}', 8, -32600],
     ['params that are a string', '{"jsonrpc":"2.0","id":9,"method":"daemon.status","params":"x"}', 9, -32600],
     ['an unknown method', '{"jsonrpc":"2.0","id":10,"method":"no.such-method"}', 10, -32601],
-    ['a batch of more requests than the limit', JSON.stringify(Array.from({ length: MAX_BATCH_REQUESTS + 1 }, (_, i) => statusRequest(`b${i}`))), null, -32600],
-    ['params nested 700 deep', `{"jsonrpc":"2.0","id":11,"method":"projects.add","params":{"id":"deep","project":${'['.repeat(700)}${']'.repeat(700)}}}`, 11, -32602],
+    [
+      'a batch of more requests than the limit',
+      JSON.stringify(Array.from({ length: MAX_BATCH_REQUESTS + 1 }, (_, i) => statusRequest(`b${i}`))),
+      null,
+      -32600,
+    ],
+    [
+      'params nested 700 deep',
+      `{"jsonrpc":"2.0","id":11,"method":"projects.add","params":{"id":"deep","project":${'['.repeat(700)}${']'.repeat(700)}}}`,
+      11,
+      -32602,
+    ],
   ])('answers %s with the right code and keeps the connection', async (_case, line, id, code) => {
     const client = await RpcClient.connect(daemon.paths.socket);
     client.writeRaw(line + '\n');
@@ -96,7 +108,10 @@ describe('errors', () => {
       ]) + '\n',
     );
     const batch = await new Promise<unknown>((resolve) => client.socket.once('data', (d) => resolve(JSON.parse(d.toString()))));
-    expect(batch).toMatchObject([{ id: 'a', result: { pid: daemon.proc.pid } }, { id: 'b', error: { code: -32601 } }]);
+    expect(batch).toMatchObject([
+      { id: 'a', result: { pid: daemon.proc.pid } },
+      { id: 'b', error: { code: -32601 } },
+    ]);
     client.close();
   });
 });
@@ -104,10 +119,12 @@ describe('errors', () => {
 describe('connections', () => {
   it('accepts probes that close at once and sends notifications to every open connection', async () => {
     for (let i = 0; i < 5; i++) {
-      await new Promise<void>((resolve) => connect(daemon.paths.socket).once('connect', function (this: Socket) {
-        this.destroy();
-        resolve();
-      }));
+      await new Promise<void>((resolve) =>
+        connect(daemon.paths.socket).once('connect', function (this: Socket) {
+          this.destroy();
+          resolve();
+        }),
+      );
     }
     const others = await Promise.all([1, 2, 3].map(() => RpcClient.connect(daemon.paths.socket)));
     // A connection counts once the daemon has read from it.

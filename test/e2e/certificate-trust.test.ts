@@ -45,7 +45,13 @@ async function visit(): Promise<string> {
   const browser: Browser = await chromium.launch({
     executablePath: findOnPath('chromium') ?? 'chromium',
     env: { ...process.env, HOME: browserHome },
-    args: ['--host-resolver-rules=MAP shop.local 127.0.0.1', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+    args: [
+      '--host-resolver-rules=MAP shop.local 127.0.0.1',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
   try {
     const page = await browser.newPage();

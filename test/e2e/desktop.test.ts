@@ -42,11 +42,17 @@ function withoutProcessExit(real: BrowserShell): Platform {
 // The page may still be loading, without a body yet: that reads as no text, and the wait goes on.
 const textOf = (page: DevToolsSession) => evaluate<string>(page, "document.body?.innerText ?? ''");
 /** The window's DevTools session, once Chromium has attached its page. */
-const pageOf = (window: PlatformWindow) => waitFor(async () => shell.devtools(window), 'the window\'s page', 15000);
+const pageOf = (window: PlatformWindow) => waitFor(async () => shell.devtools(window), "the window's page", 15000);
 const sidebarProjects = (page: DevToolsSession) =>
-  evaluate<string[]>(page, `[...document.querySelectorAll('.sidebar__projects .sidebar-item')].map((b) => b.getAttribute('aria-label')).filter((l) => l !== 'Add project')`);
+  evaluate<string[]>(
+    page,
+    `[...document.querySelectorAll('.sidebar__projects .sidebar-item')].map((b) => b.getAttribute('aria-label')).filter((l) => l !== 'Add project')`,
+  );
 const clickButton = (page: DevToolsSession, label: string) =>
-  evaluate<boolean>(page, `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(label)})); b?.click(); return Boolean(b); })()`);
+  evaluate<boolean>(
+    page,
+    `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(label)})); b?.click(); return Boolean(b); })()`,
+  );
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvalet-e2e-'));
@@ -54,8 +60,21 @@ beforeAll(async () => {
   paths = daemonPaths(home);
   mkdirSync(paths.configDir, { recursive: true });
   writeFileSync(paths.configFile, QUIET_CONFIG);
-  shell = await startBrowserShell({ appName: 'Corvalet', appId: 'corvalet-e2e', dataDir, pagesDir: join(ROOT, 'dist/pages'), headless: true, argv: [], logger: quiet });
-  bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI }, logger: quiet });
+  shell = await startBrowserShell({
+    appName: 'Corvalet',
+    appId: 'corvalet-e2e',
+    dataDir,
+    pagesDir: join(ROOT, 'dist/pages'),
+    headless: true,
+    argv: [],
+    logger: quiet,
+  });
+  bridge = new DaemonBridge({
+    socketPath: paths.socket,
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI },
+    logger: quiet,
+  });
   controller = (await startController({
     platform: withoutProcessExit(shell),
     bridge,

@@ -27,7 +27,10 @@ beforeAll(async () => {
   app = spawn(process.execPath, [DESKTOP], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   app.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
   app.stderr!.resume();
-  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: findOnPath('chromium') ?? 'chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
 });
 
 afterAll(async () => {

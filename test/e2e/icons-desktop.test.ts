@@ -30,12 +30,34 @@ beforeAll(async () => {
   writeFileSync(paths.configFile, QUIET_CONFIG);
   writeFileSync(join(paths.configDir, 'assets', 'icons', 'shop-00000000.png'), PIXEL_PNG);
   const dataDir = join(home, 'data');
-  shell = await startBrowserShell({ appName: 'Corvalet', appId: 'corvalet-icons-e2e', dataDir, pagesDir: join(ROOT, 'dist/pages'), headless: true, argv: [], logger: quiet });
-  bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') }, logger: quiet });
+  shell = await startBrowserShell({
+    appName: 'Corvalet',
+    appId: 'corvalet-icons-e2e',
+    dataDir,
+    pagesDir: join(ROOT, 'dist/pages'),
+    headless: true,
+    argv: [],
+    logger: quiet,
+  });
+  bridge = new DaemonBridge({
+    socketPath: paths.socket,
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') },
+    logger: quiet,
+  });
   const platform = Object.assign(Object.create(shell) as Platform, {
     app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
   });
-  controller = (await startController({ platform, bridge, preferences: openPreferences({ folder: dataDir, logger: quiet }), log: quiet, logFilePath: () => null, version: '3.0.0', dev: false, home }))!;
+  controller = (await startController({
+    platform,
+    bridge,
+    preferences: openPreferences({ folder: dataDir, logger: quiet }),
+    log: quiet,
+    logFilePath: () => null,
+    version: '3.0.0',
+    dev: false,
+    home,
+  }))!;
 }, 30000);
 
 afterAll(async () => {
@@ -56,7 +78,11 @@ describe('project icons in the app windows', () => {
     const page = await waitFor(async () => shell.devtools(main), "the main window's page", 15000);
 
     const loaded = await waitFor(
-      () => evaluate<[string, number] | null>(page, `(() => { const img = document.querySelector('.sidebar img'); return img && img.complete && img.naturalWidth ? [img.getAttribute('src'), img.naturalWidth] : null; })()`),
+      () =>
+        evaluate<[string, number] | null>(
+          page,
+          `(() => { const img = document.querySelector('.sidebar img'); return img && img.complete && img.naturalWidth ? [img.getAttribute('src'), img.naturalWidth] : null; })()`,
+        ),
       'the icon image',
       15000,
     );

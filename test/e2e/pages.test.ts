@@ -55,12 +55,29 @@ beforeAll(async () => {
   });
   if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
   expect(shell.mode).toBe('browser-tabs');
-  bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') }, logger: quiet });
+  bridge = new DaemonBridge({
+    socketPath: paths.socket,
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') },
+    logger: quiet,
+  });
   const platform = Object.assign(Object.create(shell) as Platform, {
     app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
   });
-  await startController({ platform, bridge, preferences: openPreferences({ folder: dataDir, logger: quiet }), log: quiet, logFilePath: () => null, version: '3.0.0', dev: false, home });
-  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'] });
+  await startController({
+    platform,
+    bridge,
+    preferences: openPreferences({ folder: dataDir, logger: quiet }),
+    log: quiet,
+    logFilePath: () => null,
+    version: '3.0.0',
+    dev: false,
+    home,
+  });
+  browser = await chromium.launch({
+    executablePath: findOnPath('chromium') ?? 'chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+  });
 }, 30000);
 
 afterAll(async () => {
@@ -76,7 +93,11 @@ describe('the pages', () => {
   it('show the welcome screen and open the main window in the same tab after accepting', async () => {
     const launch = await openPrintedAddress();
     await expect.poll(() => launch.getByText('Welcome to Corvalet').isVisible(), { timeout: 15000 }).toBe(true);
-    for (const [id, name] of [['shop', 'Shop'], ['blog', 'Blog'], ['api', 'Internal API']]) {
+    for (const [id, name] of [
+      ['shop', 'Shop'],
+      ['blog', 'Blog'],
+      ['api', 'Internal API'],
+    ]) {
       await bridge.call('projects.add', { id: id!, project: { name: name!, services: {} } });
     }
     // The default button has the focus, so Enter accepts.
@@ -85,7 +106,9 @@ describe('the pages', () => {
     main = launch;
     await expect.poll(() => new URL(main.url()).pathname, { timeout: 15000 }).toBe('/main.html');
     await expect.poll(() => main.getByRole('button', { name: 'Shop' }).count(), { timeout: 15000 }).toBe(1);
-    const order = await main.locator('.sidebar__projects .sidebar-item').evaluateAll((items) => items.map((b) => b.getAttribute('aria-label')));
+    const order = await main
+      .locator('.sidebar__projects .sidebar-item')
+      .evaluateAll((items) => items.map((b) => b.getAttribute('aria-label')));
     expect(order).toEqual(['Blog', 'Internal API', 'Shop', 'Add project']);
     expect(await main.getByText('This window has closed.').count()).toBe(0);
     // The terminal gave one address, and the user never needed another.

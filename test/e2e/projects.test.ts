@@ -63,14 +63,39 @@ beforeAll(async () => {
   const dataDir = join(home, 'data');
   const savedDisplay = process.env.DISPLAY;
   delete process.env.DISPLAY;
-  shell = await startBrowserShell({ appName: 'Corvalet', appId: 'corvalet-projects-e2e', dataDir, pagesDir: join(ROOT, 'dist/pages'), argv: [], logger: quiet, printAddress: (line) => printed.push(line) });
+  shell = await startBrowserShell({
+    appName: 'Corvalet',
+    appId: 'corvalet-projects-e2e',
+    dataDir,
+    pagesDir: join(ROOT, 'dist/pages'),
+    argv: [],
+    logger: quiet,
+    printAddress: (line) => printed.push(line),
+  });
   if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
-  bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') }, logger: quiet });
+  bridge = new DaemonBridge({
+    socketPath: paths.socket,
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') },
+    logger: quiet,
+  });
   const platform = Object.assign(Object.create(shell) as Platform, {
     app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
   });
-  await startController({ platform, bridge, preferences: openPreferences({ folder: dataDir, logger: quiet }), log: quiet, logFilePath: () => null, version: '3.0.0', dev: false, home });
-  browser = await chromium.launch({ executablePath: findOnPath('chromium') ?? 'chromium', args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'] });
+  await startController({
+    platform,
+    bridge,
+    preferences: openPreferences({ folder: dataDir, logger: quiet }),
+    log: quiet,
+    logFilePath: () => null,
+    version: '3.0.0',
+    dev: false,
+    home,
+  });
+  browser = await chromium.launch({
+    executablePath: findOnPath('chromium') ?? 'chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+  });
   app = await echoApp();
 
   // Without a display the launch tab goes on to be the main window.
@@ -126,7 +151,10 @@ describe('the projects view', () => {
       await eventually(() => folderField.inputValue()).not.toBe(before);
     }
     for (const name of [...join(home, 'pictures').split('/').filter(Boolean), 'logo.png']) {
-      await chooser.getByRole('option').filter({ has: main.getByText(name, { exact: true }) }).dblclick();
+      await chooser
+        .getByRole('option')
+        .filter({ has: main.getByText(name, { exact: true }) })
+        .dblclick();
     }
     await eventually(async () => (await listing())['my-shop']?.project.icon).toMatch(/^\.\.\/assets\/icons\/my-shop-[0-9a-f]{8}\.png$/);
     expect(readdirSync(join(home, '.corvalet', 'assets', 'icons'))).toHaveLength(1);
@@ -141,7 +169,11 @@ describe('the projects view', () => {
     await main.getByRole('textbox', { name: 'Target address' }).fill(app.url.replace('http://', ''));
     await main.getByRole('textbox', { name: 'Target address' }).press('Enter');
     await eventually(() => row('shop-web').count()).toBe(1);
-    expect((await listing())['my-shop']?.project.services?.web).toMatchObject({ name: 'Web', target: app.url, endpoints: [{ url: 'shop-web.local', scheme: 'https', enabled: true }] });
+    expect((await listing())['my-shop']?.project.services?.web).toMatchObject({
+      name: 'Web',
+      target: app.url,
+      endpoints: [{ url: 'shop-web.local', scheme: 'https', enabled: true }],
+    });
     // The first app hides the new-app card and the folder card.
     expect(await main.getByRole('region', { name: 'New app' }).count()).toBe(0);
 
@@ -150,7 +182,9 @@ describe('the projects view', () => {
     const answer = await curl(cert_path, [`https://shop-web.local:${https}/hello`]);
     expect([answer.status, JSON.parse(answer.body.toString()).url]).toEqual([200, '/hello']);
 
-    expect(await bridge.call('endpoints.state', { project_id: 'my-shop', service_id: 'web', idx: 0 })).toMatchObject({ status: 'unpublished' });
+    expect(await bridge.call('endpoints.state', { project_id: 'my-shop', service_id: 'web', idx: 0 })).toMatchObject({
+      status: 'unpublished',
+    });
     await eventually(() => row('shop-web').getAttribute('data-status')).toBe('unpublished');
     expect(await row('shop-web').locator('.endpoint-row__text--dimmed').textContent()).toBe('shop-web.local');
   });

@@ -21,7 +21,16 @@ function ring(capacity: number) {
 describe('the body ring', () => {
   it('keeps bodies until it comes round to them, and tells their owners in the order they were written', () => {
     const { r, write, overwritten, live } = ring(100);
-    for (const [owner, length] of [['a', 30], ['b', 30], ['c', 30], ['d', 30], ['e', 5], ['f', 60], ['g', 40], ['h', 100]] as const) {
+    for (const [owner, length] of [
+      ['a', 30],
+      ['b', 30],
+      ['c', 30],
+      ['d', 30],
+      ['e', 5],
+      ['f', 60],
+      ['g', 40],
+      ['h', 100],
+    ] as const) {
       write(owner, length);
       for (const [, { slot, bytes }] of live()) expect(r.read(slot!)).toEqual(bytes);
     }

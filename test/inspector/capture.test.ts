@@ -24,8 +24,10 @@ const hanging: ServerResponse[] = [];
 
 const ANSWERS: Record<string, Answer> = {
   '/json': (res) => res.setHeader('content-type', 'application/json').end(JSON.stringify(JSON_BODY)),
-  '/gzip-json': (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(JSON.stringify(JSON_BODY))),
-  '/br-json': (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'br' }).end(brotliCompressSync(JSON.stringify(JSON_BODY))),
+  '/gzip-json': (res) =>
+    res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(JSON.stringify(JSON_BODY))),
+  '/br-json': (res) =>
+    res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'br' }).end(brotliCompressSync(JSON.stringify(JSON_BODY))),
   '/bad-json': (res) => res.setHeader('content-type', 'application/json').end('{"items": [1, 2'),
   '/text': (res) => res.setHeader('content-type', 'text/plain; charset=utf-8').end('plain words'),
   '/image': (res) => res.setHeader('content-type', 'image/png').end(PNG),
@@ -83,25 +85,38 @@ describe('records', () => {
       is_body_saved: false,
       body_size: 0,
     });
-    expect(response).toMatchObject({ request_id: request.id, status_code: 200, is_body_saved: true, body_size: JSON.stringify(JSON_BODY).length });
+    expect(response).toMatchObject({
+      request_id: request.id,
+      status_code: 200,
+      is_body_saved: true,
+      body_size: JSON.stringify(JSON_BODY).length,
+    });
     expect(response!.headers['content-type']).toBe('application/json');
     // Each stage is announced once it is recorded, the request first.
     await fx.client.next((m) => m.method === 'request-inspector.new-request' && (m.params as { id: string }).id === request.id);
-    await fx.client.next((m) => m.method === 'request-inspector.new-response' && (m.params as { request_id: string }).request_id === request.id);
+    await fx.client.next(
+      (m) => m.method === 'request-inspector.new-response' && (m.params as { request_id: string }).request_id === request.id,
+    );
   });
 
   it('give the name the visitor used as original_host when a header rule rewrote Host', async () => {
     await fx.curl([httpsUrl('api.local', '/json?rewritten')]);
     const { request } = await fx.recorded(byPath('/json?rewritten'));
     expect(received.at(-1)!.headers.host).toBe('backend.internal');
-    expect(request).toMatchObject({ host: 'backend.internal', original_host: `api.local:${fx.ports.https}`, headers: { host: `api.local:${fx.ports.https}` } });
+    expect(request).toMatchObject({
+      host: 'backend.internal',
+      original_host: `api.local:${fx.ports.https}`,
+      headers: { host: `api.local:${fx.ports.https}` },
+    });
   });
 
   it('keep a request that never gets an answer, without a response', async () => {
     await expect(fx.curl(['--max-time', '1', httpsUrl('shop.local', '/hang')])).rejects.toThrow();
     const { request } = await fx.recorded(byPath('/hang'), false);
     expect((await fx.client.call('request-inspector.get-responses')).some((r) => r.request_id === request.id)).toBe(false);
-    await expect(fx.client.call('request-inspector.get-response-body', { request_id: request.id })).rejects.toMatchObject({ errorCode: 'not_found' });
+    await expect(fx.client.call('request-inspector.get-response-body', { request_id: request.id })).rejects.toMatchObject({
+      errorCode: 'not_found',
+    });
   });
 
   it('are not made for an endpoint whose inspect is false', async () => {
@@ -118,7 +133,16 @@ describe('bodies', () => {
     ['/json', { type: 'json', content: pretty, original_content: JSON.stringify(JSON_BODY) }],
     ['/gzip-json', { type: 'json', content: pretty, original_content: JSON.stringify(JSON_BODY) }],
     ['/br-json', { type: 'json', content: pretty, original_content: JSON.stringify(JSON_BODY) }],
-    ['/bad-json', { type: 'json', content: '{"items": [1, 2', original_content: '{"items": [1, 2', error: true, error_message: expect.stringMatching(/.+/) }],
+    [
+      '/bad-json',
+      {
+        type: 'json',
+        content: '{"items": [1, 2',
+        original_content: '{"items": [1, 2',
+        error: true,
+        error_message: expect.stringMatching(/.+/),
+      },
+    ],
     ['/text', { type: 'text', content: 'plain words' }],
     ['/image', { type: 'image', content: `data:image/png;base64,${PNG.toString('base64')}` }],
     ['/binary', { type: 'binary', content: '' }],
@@ -131,7 +155,10 @@ describe('bodies', () => {
   it('are kept up to the cap; longer ones pass in full and are recorded as not kept, with their size', async () => {
     const small = randomBytes(BODY_CAP);
     const big = randomBytes(BIG);
-    for (const [name, body] of [['small', small], ['big', big]] as const) {
+    for (const [name, body] of [
+      ['small', small],
+      ['big', big],
+    ] as const) {
       const answer = await postBytes(`/echo?${name}`, body, ['-H', 'content-type: application/octet-stream']);
       expect(Buffer.compare(answer, body)).toBe(0);
     }
@@ -149,7 +176,14 @@ describe('bodies', () => {
 describe('replay', () => {
   it('sends the request again through the proxy and records it as replayed', async () => {
     const body = Buffer.from('{"order":42}');
-    await postBytes('/echo?replay=1', body, ['-H', 'content-type: application/json', '-H', 'X-Custom-Thing: again', '-H', 'x-corvalet-replay: forged']);
+    await postBytes('/echo?replay=1', body, [
+      '-H',
+      'content-type: application/json',
+      '-H',
+      'X-Custom-Thing: again',
+      '-H',
+      'x-corvalet-replay: forged',
+    ]);
     const original = await fx.recorded(byPath('/echo?replay=1'));
     expect(original.request.is_replayed).toBe(false);
     const before = received.length;
@@ -190,7 +224,11 @@ describe('the window', () => {
       await fx.curl([httpsUrl('shop.local', `/json?window=${n}`)]);
       await fx.recorded(byPath(`/json?window=${n}`));
     }
-    expect((await fx.client.call('request-inspector.get-requests')).map((r) => r.path)).toEqual(['/json?window=5', '/json?window=4', '/json?window=3']);
+    expect((await fx.client.call('request-inspector.get-requests')).map((r) => r.path)).toEqual([
+      '/json?window=5',
+      '/json?window=4',
+      '/json?window=3',
+    ]);
   });
 
   it('is emptied by clear', async () => {
@@ -198,6 +236,8 @@ describe('the window', () => {
     await fx.client.call('request-inspector.clear');
     expect(await fx.client.call('request-inspector.get-requests')).toEqual([]);
     expect(await fx.client.call('request-inspector.get-responses')).toEqual([]);
-    await expect(fx.client.call('request-inspector.get-request-body', { id: newest!.id })).rejects.toMatchObject({ errorCode: 'not_found' });
+    await expect(fx.client.call('request-inspector.get-request-body', { id: newest!.id })).rejects.toMatchObject({
+      errorCode: 'not_found',
+    });
   });
 });

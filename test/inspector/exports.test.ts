@@ -42,10 +42,14 @@ let received: Received[];
 const ANSWERS: Record<string, Answer> = {
   '/login': (res) =>
     res
-      .writeHead(200, { 'content-type': 'application/json', 'set-cookie': [`session=${SECRET.sessionCookie}; HttpOnly; Path=/`, 'theme=dark'] })
+      .writeHead(200, {
+        'content-type': 'application/json',
+        'set-cookie': [`session=${SECRET.sessionCookie}; HttpOnly; Path=/`, 'theme=dark'],
+      })
       .end(JSON.stringify({ access_token: SECRET.accessToken, name: 'ann' })),
   '/page': (res) => res.setHeader('content-type', 'text/html; charset=utf-8').end(PAGE),
-  '/gzip-json': (res) => res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(JSON.stringify(JSON_ANSWER))),
+  '/gzip-json': (res) =>
+    res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(gzipSync(JSON.stringify(JSON_ANSWER))),
   '/bytes': (res) => res.setHeader('content-type', 'application/octet-stream').end(BYTES),
   '/long': (res) => res.setHeader('content-type', 'text/plain').end('x'.repeat(100 * 1024)),
   '/hang': () => undefined,
@@ -84,12 +88,18 @@ describe('redaction', () => {
       'JSON login with credentials in headers, cookies, the query and both bodies',
       () =>
         send(`/login?api_key=${SECRET.apiKeyQuery}&page=2`, [
-          '-H', `Authorization: Bearer ${SECRET.bearer}`,
-          '-H', `Cookie: sid=${SECRET.cookie}; theme=dark`,
-          '-H', `X-Api-Key: ${SECRET.apiKeyHeader}`,
-          '-H', `X-Auth-Token: ${SECRET.authToken}`,
-          '-H', 'content-type: application/json',
-          '--data-raw', JSON.stringify({ user: 'ann', password: SECRET.password, nested: { refresh_token: SECRET.refresh }, author: 'kept' }),
+          '-H',
+          `Authorization: Bearer ${SECRET.bearer}`,
+          '-H',
+          `Cookie: sid=${SECRET.cookie}; theme=dark`,
+          '-H',
+          `X-Api-Key: ${SECRET.apiKeyHeader}`,
+          '-H',
+          `X-Auth-Token: ${SECRET.authToken}`,
+          '-H',
+          'content-type: application/json',
+          '--data-raw',
+          JSON.stringify({ user: 'ann', password: SECRET.password, nested: { refresh_token: SECRET.refresh }, author: 'kept' }),
         ]),
     ],
     [
@@ -120,13 +130,28 @@ describe('the cURL export', () => {
     // The command runs unchanged: curl's own configuration sends it to this proxy and trusts its CA.
     curlHome = join(fx.daemon.home, 'curl-home');
     mkdirSync(curlHome);
-    writeFileSync(join(curlHome, '.curlrc'), `cacert = "${fx.caFile}"\nconnect-to = "::127.0.0.1:"\nsilent\nmax-time = 10\noutput = /dev/null\n`);
+    writeFileSync(
+      join(curlHome, '.curlrc'),
+      `cacert = "${fx.caFile}"\nconnect-to = "::127.0.0.1:"\nsilent\nmax-time = 10\noutput = /dev/null\n`,
+    );
   });
 
   it.each([
-    ['a JSON POST with a query and headers', '/orders?sort=asc&q=a%20b', ['-H', 'content-type: application/json', '-H', 'X-Trace: a\'b"c $HOME', '--data-raw', '{"qty":2,"note":"it\'s $HOME `x`\\n"}']],
-    ['a PUT of every byte value', '/bytes?raw', ['-X', 'PUT', '-H', 'content-type: application/octet-stream', '--data-binary', 'FILE:bytes']],
-    ['a body that starts with @ and has no declared type', '/raw', ['-H', 'content-type:', '--data-binary', "FILE:@not-a-file\n'quoted'\r\n"]],
+    [
+      'a JSON POST with a query and headers',
+      '/orders?sort=asc&q=a%20b',
+      ['-H', 'content-type: application/json', '-H', 'X-Trace: a\'b"c $HOME', '--data-raw', '{"qty":2,"note":"it\'s $HOME `x`\\n"}'],
+    ],
+    [
+      'a PUT of every byte value',
+      '/bytes?raw',
+      ['-X', 'PUT', '-H', 'content-type: application/octet-stream', '--data-binary', 'FILE:bytes'],
+    ],
+    [
+      'a body that starts with @ and has no declared type',
+      '/raw',
+      ['-H', 'content-type:', '--data-binary', "FILE:@not-a-file\n'quoted'\r\n"],
+    ],
     ['a DELETE without a body', '/items/7', ['-X', 'DELETE', '-H', 'Accept: text/plain']],
     ['a HEAD', '/page?head', ['--head']],
   ])('reproduces %s', async (_, path, args) => {
@@ -151,12 +176,21 @@ describe('the HAR export', () => {
   const validHar = ajv.getSchema('har.json#')!;
 
   it.each([
-    ['a JSON exchange with cookies', () => send('/login?page=1', ['-H', 'Cookie: a=1; b=2', '-H', 'content-type: application/json', '--data-raw', '{"user":"ann"}'])],
+    [
+      'a JSON exchange with cookies',
+      () => send('/login?page=1', ['-H', 'Cookie: a=1; b=2', '-H', 'content-type: application/json', '--data-raw', '{"user":"ann"}']),
+    ],
     ['a form', () => send('/form?har', ['--data-raw', 'a=1&b=two'])],
     ['a compressed answer', () => send('/gzip-json?har')],
     ['binary data', () => send('/bytes?har')],
     ['a body cut short', () => send('/long?har')],
-    ['a request never answered', async () => (await fx.curl(['--max-time', '1', url('/hang?har')]).catch(() => undefined), (await fx.recorded((r) => r.path === '/hang?har', false)).request.id)],
+    [
+      'a request never answered',
+      async () => (
+        await fx.curl(['--max-time', '1', url('/hang?har')]).catch(() => undefined),
+        (await fx.recorded((r) => r.path === '/hang?har', false)).request.id
+      ),
+    ],
   ])('of %s passes the HAR 1.2 schema', async (_, make) => {
     const har = JSON.parse((await exportOf(await make(), 'har')).content) as unknown;
     expect(validHar(har), JSON.stringify(validHar.errors)).toBe(true);
@@ -170,7 +204,10 @@ describe('the HAR export', () => {
     };
     const files = [await harFile('/page', 'page.har'), await harFile('/gzip-json', 'json.har'), await harFile('/bytes', 'bytes.har')];
     const executablePath = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'] });
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
+    });
     const page = await browser.newPage();
     // Routes are tried newest first: the archives, then nothing reaches the network.
     await page.route('**/*', (route) => route.abort());
@@ -180,7 +217,10 @@ describe('the HAR export', () => {
     await page.goto(url('/page'));
     expect(await page.textContent('#marker')).toBe('served from the archive');
     expect(await page.evaluate(async (address) => (await fetch(address)).json(), url('/gzip-json'))).toEqual(JSON_ANSWER);
-    const bytes = await page.evaluate(async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())), url('/bytes'));
+    const bytes = await page.evaluate(
+      async (address) => Array.from(new Uint8Array(await (await fetch(address)).arrayBuffer())),
+      url('/bytes'),
+    );
     expect(Buffer.from(bytes)).toEqual(BYTES);
     expect(received.length).toBe(before);
   });
@@ -201,7 +241,9 @@ describe('every format', () => {
     const id = await send('/gzip-json?alone');
     const withResponse = await exportOf(id, 'http');
     const alone = await exportOf(id, 'http', false, false);
-    expect(withResponse.content).toMatch(/^GET \/gzip-json\?alone HTTP\/1\.1\r\nhost: shop\.local:\d+\r\n[^]*\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
+    expect(withResponse.content).toMatch(
+      /^GET \/gzip-json\?alone HTTP\/1\.1\r\nhost: shop\.local:\d+\r\n[^]*\r\n\r\nHTTP\/1\.1 200 OK\r\n/,
+    );
     // The raw form shows the body decoded, and says no more of a coding.
     expect(withResponse.content).toContain(`\r\n\r\n${JSON.stringify(JSON_ANSWER)}`);
     expect(withResponse.content).not.toContain('content-encoding');

@@ -18,13 +18,17 @@ export interface InspectorFixture {
   /** curl with the root CA, every name connected to this machine. */
   curl(args: string[]): Promise<CurlAnswer>;
   /** Polls until the newest request that matches is recorded (and, when asked, its response). */
-  recorded(match: (request: CapturedRequest) => boolean, withResponse?: boolean): Promise<{ request: CapturedRequest; response?: CapturedResponse }>;
+  recorded(
+    match: (request: CapturedRequest) => boolean,
+    withResponse?: boolean,
+  ): Promise<{ request: CapturedRequest; response?: CapturedResponse }>;
   /** Rewrites config.yml with this `capture` section and waits until the daemon has read it. */
   setCaptureSection(yaml: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
-const configYml = (capture: string) => `proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n${capture}`;
+const configYml = (capture: string) =>
+  `proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n${capture}`;
 
 export async function startInspector(options: { capture?: string } = {}): Promise<InspectorFixture> {
   const daemon = await startDaemon({ configYml: configYml(options.capture ?? '') });
@@ -40,7 +44,10 @@ export async function startInspector(options: { capture?: string } = {}): Promis
     ports,
     caFile,
     async addApp(projectId, target, endpoints) {
-      await client.call('projects.add', { id: projectId, project: { name: projectId, services: { web: { name: 'Web', target, endpoints } } } });
+      await client.call('projects.add', {
+        id: projectId,
+        project: { name: projectId, services: { web: { name: 'Web', target, endpoints } } },
+      });
     },
     curl: (args) => curl(caFile, args),
     async recorded(match, withResponse = true) {

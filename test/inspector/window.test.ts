@@ -32,7 +32,10 @@ beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvalet-window-'));
   const paths = daemonPaths(home);
   mkdirSync(paths.configDir, { recursive: true });
-  writeFileSync(paths.configFile, `proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`);
+  writeFileSync(
+    paths.configFile,
+    `proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: false\ncapture:\n  max_bytes: ${MAX_BYTES}\n  max_body_bytes: 100000\n`,
+  );
   store = new ConfigStore(paths);
   // A burst of the budget (four seconds' worth) as small as the window, so that a flood is a few requests.
   capture.setLimits({ ...captureLimits(store.settings), bodyBytesPerSecond: MAX_BYTES / 4 });
@@ -63,10 +66,13 @@ afterAll(async () => {
 
 const post = (path: string, body: Buffer) =>
   new Promise<void>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers: { host: 'shop.local', 'content-type': 'application/octet-stream' } }, (res) => {
-      res.resume();
-      res.on('end', resolve);
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', headers: { host: 'shop.local', 'content-type': 'application/octet-stream' } },
+      (res) => {
+        res.resume();
+        res.on('end', resolve);
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });

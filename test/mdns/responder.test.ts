@@ -53,7 +53,8 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
   const services = structuredClone(INITIAL);
 
   /** What the daemon's host sent, as the tap heard it. */
-  const fromDaemon = (match: (packet: DecodedPacket) => boolean) => tap.heard.filter((h) => h.from === daemonHost.address && match(h.packet));
+  const fromDaemon = (match: (packet: DecodedPacket) => boolean) =>
+    tap.heard.filter((h) => h.from === daemonHost.address && match(h.packet));
   const probes = (name: string) => fromDaemon((p) => isProbe(p, name));
   const announcements = (name: string) => fromDaemon((p) => carriesA(p, name, (ttl) => ttl === 120));
   const goodbye = (name: string, after = 0) =>
@@ -88,7 +89,8 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     saveSettings([daemonHost.iface]);
     saveProject();
     responder = new ResponderProcess(daemonHost, scripts.responder, home);
-    for (const url of ['shop.local', 'blog.local', 'old-name.local', 'gone.local', 'db.local']) await responder.waitForState(url, 'published');
+    for (const url of ['shop.local', 'blog.local', 'old-name.local', 'gone.local', 'db.local'])
+      await responder.waitForState(url, 'published');
     await tap.waitFor(() => announcements('shop.local').length >= 2, 'the second announcement');
     // Started only now, avahi has cached nothing: every name it finds, it has asked for.
     avahi = await Avahi.start(resolverHost, work);
@@ -103,13 +105,17 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     const probed = probes('shop.local');
     expect(probed).toHaveLength(3);
     for (const gap of gaps(probed)) expect(gap).toBeGreaterThanOrEqual(240);
-    expect(probed[0]!.packet.authorities).toEqual([{ name: 'shop.local', type: 'A', class: 'IN', ttl: 120, flush: false, data: daemonHost.address }]);
+    expect(probed[0]!.packet.authorities).toEqual([
+      { name: 'shop.local', type: 'A', class: 'IN', ttl: 120, flush: false, data: daemonHost.address },
+    ]);
 
     const announced = announcements('shop.local');
     expect(announced.length).toBeGreaterThanOrEqual(2);
     expect(announced[0]!.at - probed[2]!.at).toBeGreaterThanOrEqual(240);
     expect(gaps(announced)[0]).toBeGreaterThanOrEqual(950);
-    expect(announced[0]!.packet.answers).toEqual([{ name: 'shop.local', type: 'A', class: 'IN', ttl: 120, flush: true, data: daemonHost.address }]);
+    expect(announced[0]!.packet.answers).toEqual([
+      { name: 'shop.local', type: 'A', class: 'IN', ttl: 120, flush: true, data: daemonHost.address },
+    ]);
     expect(announced[0]!.packet.additionals).toEqual([
       { name: 'shop.local', type: 'NSEC', class: 'IN', ttl: 120, flush: true, data: { nextDomain: 'shop.local', rrtypes: ['A'] } },
     ]);
@@ -140,7 +146,9 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     const legacy = await tap.waitFor((h) => h.unicast && h.from === daemonHost.address, 'a unicast answer');
     expect(legacy.port).toBe(5353);
     expect(legacy.packet).toMatchObject({ id: 4242, questions: [{ name: 'shop.local', type: 'A' }] });
-    expect(legacy.packet.answers).toEqual([{ name: 'shop.local', type: 'A', class: 'IN', ttl: 10, flush: false, data: daemonHost.address }]);
+    expect(legacy.packet.answers).toEqual([
+      { name: 'shop.local', type: 'A', class: 'IN', ttl: 10, flush: false, data: daemonHost.address },
+    ]);
 
     tap.multicast({ type: 'query', questions: [{ name: 'db.local', type: 'AAAA' }] });
     const negative = await tap.waitFor(
@@ -160,7 +168,9 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     await responder.waitForState('new-name.local', 'published');
     // A resolver keeps a record for one second after its goodbye.
     await new Promise((resolve) => setTimeout(resolve, 1100));
-    const found = await Promise.all(['new-name.local', 'old-name.local', 'blog.local', 'gone.local', 'shop.local'].map((n) => avahi.resolve(n)));
+    const found = await Promise.all(
+      ['new-name.local', 'old-name.local', 'blog.local', 'gone.local', 'shop.local'].map((n) => avahi.resolve(n)),
+    );
     expect(found).toEqual([daemonHost.address, undefined, undefined, undefined, daemonHost.address]);
   });
 
@@ -169,7 +179,10 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     services.db!.push({ url: 'taken.local' });
     saveProject();
     const state = await responder.waitForState('taken.local', 'error');
-    expect(state).toMatchObject({ error_code: 'name_conflict', error: 'Another device on the network already uses the name "taken.local"' });
+    expect(state).toMatchObject({
+      error_code: 'name_conflict',
+      error: 'Another device on the network already uses the name "taken.local"',
+    });
     expect(announcements('taken.local')).toEqual([]);
     expect(await avahi.resolve('taken.local')).toBe(resolverHost.address);
 

@@ -14,7 +14,10 @@ const legacy = createSocket('udp4');
 const print = (packet: DecodedPacket, from: RemoteInfo, unicast: boolean) =>
   process.stdout.write(`${JSON.stringify({ at: Date.now(), from: from.address, port: from.port, unicast, packet })}\n`);
 
-await Promise.all([new Promise((resolve) => mdns.once('ready', resolve)), new Promise((resolve) => legacy.bind(0, address, () => resolve(null)))]);
+await Promise.all([
+  new Promise((resolve) => mdns.once('ready', resolve)),
+  new Promise((resolve) => legacy.bind(0, address, () => resolve(null))),
+]);
 legacy.setMulticastInterface(address);
 // The first line, before any packet.
 process.stdout.write('{"ready":true}\n');

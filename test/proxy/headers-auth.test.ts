@@ -47,12 +47,18 @@ describe('forwarding', () => {
   it('adds X-Forwarded-*, replacing what the visitor claimed, and keeps hop-by-hop headers on their hop', async () => {
     const answer = await px.curl([
       '--http1.1',
-      '-H', 'Connection: keep-alive, X-Visitor-Hop',
-      '-H', 'X-Visitor-Hop: 1',
-      '-H', 'Keep-Alive: timeout=30',
-      '-H', 'Proxy-Authorization: Basic Zm9vOmJhcg==',
-      '-H', 'X-Forwarded-For: 203.0.113.9',
-      '-H', 'X-Kept: yes',
+      '-H',
+      'Connection: keep-alive, X-Visitor-Hop',
+      '-H',
+      'X-Visitor-Hop: 1',
+      '-H',
+      'Keep-Alive: timeout=30',
+      '-H',
+      'Proxy-Authorization: Basic Zm9vOmJhcg==',
+      '-H',
+      'X-Forwarded-For: 203.0.113.9',
+      '-H',
+      'X-Kept: yes',
       rulesUrl(),
     ]);
     const headers = JSON.parse(answer.body) as Record<string, string>;
@@ -80,15 +86,40 @@ describe('header rules', () => {
   const original = () => `rules.local:${px.ports.https}`;
 
   it.each<[string, HeaderRule[], string[], (h: Record<string, string>) => void]>([
-    ['"set" replaces the value', [{ name: 'X-Env', value: 'dev', mode: 'set' }], ['-H', 'X-Env: prod'], (h) => expect(h['x-env']).toBe('dev')],
-    ['a rule without a mode sets', [{ name: 'X-Env', value: 'dev' }], [], (h) => expect(h['x-env']).toBe('dev')],
-    ['"append" adds to a list', [{ name: 'X-Tags', value: 'b', mode: 'append' }], ['-H', 'X-Tags: a'], (h) => expect(h['x-tags']).toBe('a, b')],
-    ['"append" on a missing header sets it', [{ name: 'X-Tags', value: 'b', mode: 'append' }], [], (h) => expect(h['x-tags']).toBe('b')],
-    ['"append" adds a cookie pair', [{ name: 'Cookie', value: 'b=2', mode: 'append' }], ['-H', 'Cookie: a=1'], (h) => expect(h.cookie).toBe('a=1; b=2')],
-    ['"remove" drops the header', [{ name: 'X-Secret', value: '', mode: 'remove' }], ['-H', 'X-Secret: 1'], (h) => expect(h).not.toHaveProperty('x-secret')],
-    ['"remove" drops a forwarding header', [{ name: 'X-Forwarded-For', mode: 'remove' }], [], (h) => expect(h).not.toHaveProperty('x-forwarded-for')],
     [
-      'without rules, the visitor\'s Forwarded and X-Real-IP do not reach the app',
+      '"set" replaces the value',
+      [{ name: 'X-Env', value: 'dev', mode: 'set' }],
+      ['-H', 'X-Env: prod'],
+      (h) => expect(h['x-env']).toBe('dev'),
+    ],
+    ['a rule without a mode sets', [{ name: 'X-Env', value: 'dev' }], [], (h) => expect(h['x-env']).toBe('dev')],
+    [
+      '"append" adds to a list',
+      [{ name: 'X-Tags', value: 'b', mode: 'append' }],
+      ['-H', 'X-Tags: a'],
+      (h) => expect(h['x-tags']).toBe('a, b'),
+    ],
+    ['"append" on a missing header sets it', [{ name: 'X-Tags', value: 'b', mode: 'append' }], [], (h) => expect(h['x-tags']).toBe('b')],
+    [
+      '"append" adds a cookie pair',
+      [{ name: 'Cookie', value: 'b=2', mode: 'append' }],
+      ['-H', 'Cookie: a=1'],
+      (h) => expect(h.cookie).toBe('a=1; b=2'),
+    ],
+    [
+      '"remove" drops the header',
+      [{ name: 'X-Secret', value: '', mode: 'remove' }],
+      ['-H', 'X-Secret: 1'],
+      (h) => expect(h).not.toHaveProperty('x-secret'),
+    ],
+    [
+      '"remove" drops a forwarding header',
+      [{ name: 'X-Forwarded-For', mode: 'remove' }],
+      [],
+      (h) => expect(h).not.toHaveProperty('x-forwarded-for'),
+    ],
+    [
+      "without rules, the visitor's Forwarded and X-Real-IP do not reach the app",
       [],
       ['-H', 'Forwarded: for=203.0.113.9;host=evil.example;proto=https', '-H', 'X-Real-IP: 203.0.113.9'],
       (h) => {
@@ -96,7 +127,12 @@ describe('header rules', () => {
         expect(h['x-real-ip']).toBe('127.0.0.1');
       },
     ],
-    ['a disabled rule is skipped', [{ name: 'X-Env', value: 'dev', enabled: false }], ['-H', 'X-Env: prod'], (h) => expect(h['x-env']).toBe('prod')],
+    [
+      'a disabled rule is skipped',
+      [{ name: 'X-Env', value: 'dev', enabled: false }],
+      ['-H', 'X-Env: prod'],
+      (h) => expect(h['x-env']).toBe('prod'),
+    ],
     [
       'rules apply in order',
       [
@@ -107,13 +143,38 @@ describe('header rules', () => {
       [],
       (h) => expect(h['x-order']).toBe('last'),
     ],
-    ['Host "set" to {{original_host}}', [{ name: 'Host', value: '{{original_host}}', mode: 'set' }], [], (h) => expect(h.host).toBe(original())],
+    [
+      'Host "set" to {{original_host}}',
+      [{ name: 'Host', value: '{{original_host}}', mode: 'set' }],
+      [],
+      (h) => expect(h.host).toBe(original()),
+    ],
     ['Host "set" to {{target_host}}', [{ name: 'host', value: '{{target_host}}', mode: 'set' }], [], (h) => expect(h.host).toBe(target())],
-    ['Host "append" of {{target_host}} sets it', [{ name: 'HOST', value: '{{target_host}}', mode: 'append' }], [], (h) => expect(h.host).toBe(target())],
-    ['Host "append" of {{original_host}} keeps one value', [{ name: 'Host', value: '{{original_host}}', mode: 'append' }], [], (h) => expect(h.host).toBe(original())],
-    ['Host "set" to a custom value', [{ name: 'Host', value: 'api.example.test', mode: 'set' }], [], (h) => expect(h.host).toBe('api.example.test')],
+    [
+      'Host "append" of {{target_host}} sets it',
+      [{ name: 'HOST', value: '{{target_host}}', mode: 'append' }],
+      [],
+      (h) => expect(h.host).toBe(target()),
+    ],
+    [
+      'Host "append" of {{original_host}} keeps one value',
+      [{ name: 'Host', value: '{{original_host}}', mode: 'append' }],
+      [],
+      (h) => expect(h.host).toBe(original()),
+    ],
+    [
+      'Host "set" to a custom value',
+      [{ name: 'Host', value: 'api.example.test', mode: 'set' }],
+      [],
+      (h) => expect(h.host).toBe('api.example.test'),
+    ],
     ['Host "remove" leaves the target host', [{ name: 'Host', mode: 'remove' }], [], (h) => expect(h.host).toBe(target())],
-    ['tokens are plain text on other headers', [{ name: 'X-Where', value: '{{target_host}}' }], [], (h) => expect(h['x-where']).toBe('{{target_host}}')],
+    [
+      'tokens are plain text on other headers',
+      [{ name: 'X-Where', value: '{{target_host}}' }],
+      [],
+      (h) => expect(h['x-where']).toBe('{{target_host}}'),
+    ],
   ])('%s', async (_case, rules, args, check) => {
     px.editEndpoint('shop', 0, { headers: rules });
     check(await received(args));
@@ -156,7 +217,11 @@ describe('basic auth', () => {
   it('guards WebSocket upgrades too', async () => {
     const open = (auth?: string) =>
       new Promise<string>((resolve, reject) => {
-        const socket = new WebSocket(`wss://guarded.local:${px.ports.https}/`, { ca: px.rootCA.certPem, lookup: localLookup as never, ...(auth ? { auth } : {}) });
+        const socket = new WebSocket(`wss://guarded.local:${px.ports.https}/`, {
+          ca: px.rootCA.certPem,
+          lookup: localLookup as never,
+          ...(auth ? { auth } : {}),
+        });
         socket.once('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`));
         socket.once('message', (data) => {
           resolve(data.toString());

@@ -49,7 +49,10 @@ let script: string;
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
-  ({ 'proxy-helper': script } = await bundleScripts({ 'proxy-helper': resolve(import.meta.dirname, '../../daemon/proxy-helper.ts') }, buildDir));
+  ({ 'proxy-helper': script } = await bundleScripts(
+    { 'proxy-helper': resolve(import.meta.dirname, '../../daemon/proxy-helper.ts') },
+    buildDir,
+  ));
   app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   appUrl = `http://127.0.0.1:${await new Promise<number>((r) => app.once('message', (port) => r(port as number)))}`;
   px = await startProxy({ helpers: { script, count: 2 } });
@@ -101,7 +104,10 @@ describe('helper processes', () => {
 
   it('get every route change before the next connection', async () => {
     px.editEndpoint('shop', 1, { url: 'store.local' });
-    expect(await px.curl([`http://store.local:${px.ports.http}/`])).toMatchObject({ status: 200, body: `served store.local:${px.ports.http}` });
+    expect(await px.curl([`http://store.local:${px.ports.http}/`])).toMatchObject({
+      status: 200,
+      body: `served store.local:${px.ports.http}`,
+    });
     expect((await px.curl([`http://blog.local:${px.ports.http}/`])).status).toBe(404);
   });
 
@@ -113,7 +119,9 @@ describe('helper processes', () => {
   });
 
   it('end the connections of a listener that stops', async () => {
-    const client = spawn(process.execPath, ['-e', CLIENT, `http://store.local:${px.ports.http}/`, ''], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const client = spawn(process.execPath, ['-e', CLIENT, `http://store.local:${px.ports.http}/`, ''], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const lines = createInterface({ input: client.stdout! })[Symbol.asyncIterator]();
     expect((await lines.next()).value).toMatch(/^first 200/);
     const stopped = px.nextStatus('http', (s) => !s.is_active);
@@ -127,7 +135,8 @@ describe('helper processes', () => {
   });
 
   it('run only while a listener is on', async () => {
-    const setEnabled = (scheme: 'http' | 'https', enabled: boolean) => px.store.editSettings((doc) => doc.setIn([`proxy_${scheme}`, 'enabled'], enabled));
+    const setEnabled = (scheme: 'http' | 'https', enabled: boolean) =>
+      px.store.editSettings((doc) => doc.setIn([`proxy_${scheme}`, 'enabled'], enabled));
     const stopped = px.nextStatus('https', (s) => !s.is_active);
     setEnabled('http', false);
     setEnabled('https', false);

@@ -62,7 +62,12 @@ describe('a request that does not name exactly one host', () => {
     ['a port past 65535', h1('Host: blog.local:65536\r\n')],
     ['an empty Host', h1('Host: \r\n')],
     ['HTTP/1.0 without a Host', h1('', '1.0')],
-    ['a WebSocket upgrade with two Host lines', h1('Host: blog.local\r\nHost: evil.example\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n')],
+    [
+      'a WebSocket upgrade with two Host lines',
+      h1(
+        'Host: blog.local\r\nHost: evil.example\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+      ),
+    ],
     ['HTTP/2 with a Host that disagrees with :authority', h2({ ':authority': 'blog.local', host: 'evil.example' })],
     ['HTTP/2 with a user part in :authority', h2({ ':authority': 'blog.local:@evil.example' })],
   ])('is answered 400 and reaches neither the app nor capture: %s', async (_case, send) => {
@@ -93,5 +98,4 @@ describe('a request that names one host', () => {
     const answer = await send('/good');
     expect(answer.status).toBe(status);
   });
-
 });

@@ -43,7 +43,12 @@ describe('listeners', () => {
     const taken = (occupier.address() as AddressInfo).port;
     const px = await proxyWithApp(`proxy_http:\n  enabled: true\n  port: ${taken}\nproxy_https:\n  enabled: false\n`);
 
-    const failed = { is_active: false, error: `Port ${taken} is already in use by another program`, error_code: 'port_in_use', addr: `:${taken}` };
+    const failed = {
+      is_active: false,
+      error: `Port ${taken} is already in use by another program`,
+      error_code: 'port_in_use',
+      addr: `:${taken}`,
+    };
     expect(px.proxy.status('http')).toEqual(failed);
     expect(px.statuses).toContainEqual({ scheme: 'http', ...failed, error: expect.stringContaining('already in use') });
 
@@ -108,13 +113,22 @@ describe('port 0 in config.yml', () => {
     fixtures.push({ dispose: () => app.close() });
     // The project is there before the listeners take their ports, so nothing but binding tells the redirect its port.
     const { home, paths } = tempHome('proxy_http:\n  port: 0\nproxy_https:\n  port: 0\nmdns:\n  interfaces: []\n');
-    const endpoints = [{ url: 'shop.local', scheme: 'https' }, { url: 'blog.local', scheme: 'http' }];
+    const endpoints = [
+      { url: 'shop.local', scheme: 'https' },
+      { url: 'blog.local', scheme: 'http' },
+    ];
     mkdirSync(paths.projectsDir, { recursive: true });
-    writeFileSync(join(paths.projectsDir, 'shop.yml'), JSON.stringify({ name: 'Shop', services: { web: { name: 'Web', target: app.url, endpoints } } }));
+    writeFileSync(
+      join(paths.projectsDir, 'shop.yml'),
+      JSON.stringify({ name: 'Shop', services: { web: { name: 'Web', target: app.url, endpoints } } }),
+    );
     const daemon = await startDaemon({ home });
     fixtures.push(daemon);
     const { client } = daemon;
-    expect((await client.call('config.show')).daemon).toMatchObject({ proxy_http: { enabled: true, port: 0 }, proxy_https: { enabled: true, port: 0 } });
+    expect((await client.call('config.show')).daemon).toMatchObject({
+      proxy_http: { enabled: true, port: 0 },
+      proxy_https: { enabled: true, port: 0 },
+    });
 
     const ports = await listenerPorts(client);
     expect([ports.http, ports.https]).not.toContain(0);

@@ -21,7 +21,9 @@ beforeAll(async () => {
     { url: 'blog.local', scheme: 'http' },
     { url: 'direct.local', scheme: 'http', proxy: false },
   ]);
-  px.store.createProject('db', { services: { pg: { target: 'tcp://localhost:5432', endpoints: [{ url: 'tcp.local', protocol: 'tcp' }] } } });
+  px.store.createProject('db', {
+    services: { pg: { target: 'tcp://localhost:5432', endpoints: [{ url: 'tcp.local', protocol: 'tcp' }] } },
+  });
 });
 afterAll(async () => {
   await px.dispose();
@@ -109,12 +111,42 @@ describe('routing by host', () => {
 
   const nulHeader = 'HTTP/1.1 200 OK\r\nSet-Cookie: app=1\r\nX-Odd: a\0b\r\nContent-Length: 2\r\n\r\nok';
   it.each([
-    ['answers in TLS to plain HTTP (an http:// target for an HTTPS app)', 'tls', '\x15\x03\x01\x00\x02\x02\x46', 'did not start with an HTTP/1 status line', []],
+    [
+      'answers in TLS to plain HTTP (an http:// target for an HTTPS app)',
+      'tls',
+      '\x15\x03\x01\x00\x02\x02\x46',
+      'did not start with an HTTP/1 status line',
+      [],
+    ],
     ['closes the connection without a word', 'silent', '', 'connection closed', []],
-    ['answers HTTP that cannot be passed on', 'garbled', 'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx', 'its answer was not valid HTTP', []],
-    ['sends a NUL byte in a header, to an HTTP/2 visitor', 'nul-h2', nulHeader, 'a header or status line that cannot be passed on', ['--http2']],
-    ['sends a NUL byte in a header, to an HTTP/1.1 visitor', 'nul-h1', nulHeader, 'a header or status line that cannot be passed on', ['--http1.1']],
-    ['sends a NUL byte in its reason phrase', 'nul-reason', 'HTTP/1.1 200 O\0K\r\nContent-Length: 2\r\n\r\nok', 'a header or status line that cannot be passed on', ['--http1.1']],
+    [
+      'answers HTTP that cannot be passed on',
+      'garbled',
+      'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nxx',
+      'its answer was not valid HTTP',
+      [],
+    ],
+    [
+      'sends a NUL byte in a header, to an HTTP/2 visitor',
+      'nul-h2',
+      nulHeader,
+      'a header or status line that cannot be passed on',
+      ['--http2'],
+    ],
+    [
+      'sends a NUL byte in a header, to an HTTP/1.1 visitor',
+      'nul-h1',
+      nulHeader,
+      'a header or status line that cannot be passed on',
+      ['--http1.1'],
+    ],
+    [
+      'sends a NUL byte in its reason phrase',
+      'nul-reason',
+      'HTTP/1.1 200 O\0K\r\nContent-Length: 2\r\n\r\nok',
+      'a header or status line that cannot be passed on',
+      ['--http1.1'],
+    ],
     [
       'sends a header HTTP/2 forbids, to an HTTP/2 visitor',
       'h2-forbidden',
@@ -143,7 +175,7 @@ describe('names that change', () => {
     px.editEndpoint('renamed', 0, { url: 'paused.local' });
     expect((await px.curl([http('store.local')])).status).toBe(404);
     expect(await px.curl([https('paused.local')])).toMatchObject({ status: 200 });
-    expect((await sClient('store.local'))).not.toContain('Verification: OK');
+    expect(await sClient('store.local')).not.toContain('Verification: OK');
 
     px.editEndpoint('renamed', 0, { enabled: false });
     expect((await px.curl([http('paused.local')])).status).toBe(404);

@@ -75,7 +75,17 @@ describe('server-sent events', () => {
       'HTTP/1.1 over TLS',
       () =>
         new Promise<NodeJS.ReadableStream>((resolve, reject) => {
-          const req = https.get({ host: '127.0.0.1', port: px.ports.https, servername: 'shop.local', path: '/events', headers: { host: 'shop.local' }, ca: ca() }, resolve);
+          const req = https.get(
+            {
+              host: '127.0.0.1',
+              port: px.ports.https,
+              servername: 'shop.local',
+              path: '/events',
+              headers: { host: 'shop.local' },
+              ca: ca(),
+            },
+            resolve,
+          );
           req.on('error', reject);
         }),
     ],
@@ -108,7 +118,6 @@ describe('request bodies', () => {
     req.end('second');
     expect(await answer).toBe('got first second');
   });
-
 });
 
 describe('large answers', () => {
@@ -134,7 +143,20 @@ describe('large answers', () => {
       'HTTP/1.1 over TLS',
       (path) =>
         new Promise((resolve, reject) => {
-          https.get({ host: '127.0.0.1', port: px.ports.https, servername: 'shop.local', path, headers: { host: 'shop.local' }, ca: ca(), agent: false }, resolve).on('error', reject);
+          https
+            .get(
+              {
+                host: '127.0.0.1',
+                port: px.ports.https,
+                servername: 'shop.local',
+                path,
+                headers: { host: 'shop.local' },
+                ca: ca(),
+                agent: false,
+              },
+              resolve,
+            )
+            .on('error', reject);
         }),
     ],
     [
@@ -150,7 +172,9 @@ describe('large answers', () => {
       'plain HTTP',
       (path) =>
         new Promise((resolve, reject) => {
-          http.get({ host: '127.0.0.1', port: px.ports.http, path, headers: { host: 'blog.local' }, agent: false }, resolve).on('error', reject);
+          http
+            .get({ host: '127.0.0.1', port: px.ports.http, path, headers: { host: 'blog.local' }, agent: false }, resolve)
+            .on('error', reject);
         }),
     ],
   ])('pass through unchanged over %s, several at once, to visitors that read slowly', async (_case, open) => {

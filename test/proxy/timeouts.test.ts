@@ -70,7 +70,9 @@ async function closedAfter(socket: Socket, since: number): Promise<number> {
 const tcp = (port: number) => connect(port, '127.0.0.1').on('error', () => undefined);
 
 const tlsTo = async (alpn: string) => {
-  const socket = tls.connect({ host: '127.0.0.1', port: ports.https, servername: 'blog.local', ca, ALPNProtocols: [alpn] }).on('error', () => undefined);
+  const socket = tls
+    .connect({ host: '127.0.0.1', port: ports.https, servername: 'blog.local', ca, ALPNProtocols: [alpn] })
+    .on('error', () => undefined);
   await once(socket, 'secureConnect');
   return socket;
 };
@@ -235,7 +237,14 @@ describe('a connection in use for longer than both timeouts', () => {
     [
       'server-sent events with a pause between them, over HTTP/1.1 over TLS',
       async () => {
-        const request = https.get({ host: '127.0.0.1', port: ports.https, servername: 'blog.local', path: '/events', headers: { host: 'blog.local' }, ca });
+        const request = https.get({
+          host: '127.0.0.1',
+          port: ports.https,
+          servername: 'blog.local',
+          path: '/events',
+          headers: { host: 'blog.local' },
+          ca,
+        });
         const [res] = (await once(request, 'response')) as [http.IncomingMessage];
         return [(await res.toArray()).join(''), events];
       },
@@ -250,7 +259,10 @@ describe('a connection in use for longer than both timeouts', () => {
       },
     ],
     ['a WebSocket that stays silent, on the HTTP listener', async () => [await websocket(`ws://blog.local:${ports.http}/`), 'echo ping']],
-    ['a WebSocket that stays silent, on the HTTPS listener', async () => [await websocket(`wss://blog.local:${ports.https}/`), 'echo ping']],
+    [
+      'a WebSocket that stays silent, on the HTTPS listener',
+      async () => [await websocket(`wss://blog.local:${ports.https}/`), 'echo ping'],
+    ],
     [
       'requests one after another on a kept-alive HTTP/1.1 connection',
       async () => {

@@ -44,7 +44,14 @@ const CLOSING = {
   'n/inner/i.ts': "import { n } from '../n';\nexport const i = () => n;\n",
 };
 
-const edge = (from: string, to: string, file: string, line: number, specifier: string) => ({ from, to, file, line, specifier, target: expect.any(String) });
+const edge = (from: string, to: string, file: string, line: number, specifier: string) => ({
+  from,
+  to,
+  file,
+  line,
+  specifier,
+  target: expect.any(String),
+});
 
 describe('import cycles', () => {
   it('finds none when every import goes one way', () => {

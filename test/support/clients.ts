@@ -27,12 +27,32 @@ export async function curl(caFile: string, args: string[]): Promise<CurlAnswer> 
   try {
     const { stdout } = await run(
       'curl',
-      ['-sS', '--max-time', '10', '--cacert', caFile, '--connect-to', '::127.0.0.1:', '-D', headFile, '-w', `${marker}%{http_code} %{http_version}`, ...args],
+      [
+        '-sS',
+        '--max-time',
+        '10',
+        '--cacert',
+        caFile,
+        '--connect-to',
+        '::127.0.0.1:',
+        '-D',
+        headFile,
+        '-w',
+        `${marker}%{http_code} %{http_version}`,
+        ...args,
+      ],
       { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
     );
     const at = stdout.lastIndexOf(marker);
-    const [status, httpVersion] = stdout.subarray(at + marker.length).toString().split(' ');
-    const head = readFileSync(headFile, 'latin1').split('\r\n\r\n').filter((h) => h.startsWith('HTTP/')).at(-1) ?? '';
+    const [status, httpVersion] = stdout
+      .subarray(at + marker.length)
+      .toString()
+      .split(' ');
+    const head =
+      readFileSync(headFile, 'latin1')
+        .split('\r\n\r\n')
+        .filter((h) => h.startsWith('HTTP/'))
+        .at(-1) ?? '';
     return { status: Number(status), httpVersion: httpVersion!, headers: head, body: stdout.subarray(0, at) };
   } finally {
     rmSync(headFile, { force: true });
@@ -42,8 +62,17 @@ export async function curl(caFile: string, args: string[]): Promise<CurlAnswer> 
 /** openssl's verdict on the chain the listener on `port` sends for `host`, checked against `caFile` and the name. */
 export async function opensslVerdict(port: number, host: string, caFile: string): Promise<string> {
   const child = execFile('openssl', [
-    's_client', '-connect', `127.0.0.1:${port}`, '-servername', host, '-CAfile', caFile,
-    '-verify_return_error', '-verify_hostname', host, '-brief',
+    's_client',
+    '-connect',
+    `127.0.0.1:${port}`,
+    '-servername',
+    host,
+    '-CAfile',
+    caFile,
+    '-verify_return_error',
+    '-verify_hostname',
+    host,
+    '-brief',
   ]);
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));

@@ -9,7 +9,17 @@ import type { TestProject } from 'vitest/node';
 const ROOT = resolve(import.meta.dirname, '../..');
 
 /** What the bundles are made from. A folder counts with everything in it but tests, and its own time (a file gone). */
-const SOURCES = ['contracts', 'daemon', 'src', 'scripts/build.mjs', 'scripts/esbuild-options.mjs', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const SOURCES = [
+  'contracts',
+  'daemon',
+  'src',
+  'scripts/build.mjs',
+  'scripts/esbuild-options.mjs',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
 const OUTPUTS = [
   'dist/build.json',
   'dist/daemon/corvalet.mjs',

@@ -21,7 +21,8 @@ export async function waitUntilAccepting(at: Place, options: { process?: ChildPr
   const deadline = Date.now() + (options.timeoutMs ?? 10000);
   for (;;) {
     const { process } = options;
-    if (process && process.exitCode !== null) throw new Error(`the process that should accept on ${named(at)} exited with ${process.exitCode}`);
+    if (process && process.exitCode !== null)
+      throw new Error(`the process that should accept on ${named(at)} exited with ${process.exitCode}`);
     if (await accepts(at)) return;
     if (Date.now() > deadline) throw new Error(`nothing accepts on ${named(at)}`);
     await new Promise((r) => setTimeout(r, 20));

@@ -35,7 +35,10 @@ export async function startProxy(options: { helpers?: LocalProxyOptions['helpers
   const home = mkdtempSync(join(tmpdir(), 'corvalet-proxy-'));
   const paths = daemonPaths(home);
   mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
-  writeFileSync(paths.configFile, options.configYml ?? 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\n');
+  writeFileSync(
+    paths.configFile,
+    options.configYml ?? 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\n',
+  );
   const store = new ConfigStore(paths);
   const rootCA = await loadOrCreateRootCA(paths.certsDir);
   writeFileSync(join(home, 'root.pem'), rootCA.certPem);

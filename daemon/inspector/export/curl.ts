@@ -5,7 +5,17 @@ import type { ExportView } from './view';
 import { headerLines } from './view';
 
 /** curl works these out itself, from the URL and the body it sends. */
-const DERIVED = new Set(['host', 'content-length', 'transfer-encoding', 'connection', 'keep-alive', 'te', 'upgrade', 'expect', 'proxy-connection']);
+const DERIVED = new Set([
+  'host',
+  'content-length',
+  'transfer-encoding',
+  'connection',
+  'keep-alive',
+  'te',
+  'upgrade',
+  'expect',
+  'proxy-connection',
+]);
 
 export const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 

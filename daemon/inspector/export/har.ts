@@ -19,7 +19,8 @@ export function harDocument(view: ExportView): string {
     httpVersion: harVersion(request.httpVersion),
     cookies: requestCookies(headerValue(request.headers, 'cookie')),
     headers: requestHeaders,
-    queryString: query === -1 ? [] : [...new URLSearchParams(request.url.slice(query + 1).split('#')[0])].map(([name, value]) => ({ name, value })),
+    queryString:
+      query === -1 ? [] : [...new URLSearchParams(request.url.slice(query + 1).split('#')[0])].map(([name, value]) => ({ name, value })),
     headersSize: -1,
     bodySize: request.body?.size ?? 0,
   };
@@ -42,7 +43,17 @@ export function harDocument(view: ExportView): string {
           bodySize: response.body?.size ?? 0,
         }
       : // The format has no way to say "no answer"; status 0 is what browsers write for that.
-        { status: 0, statusText: '', httpVersion: '', cookies: [], headers: [], content: { size: 0, mimeType: 'x-unknown' }, redirectURL: '', headersSize: -1, bodySize: -1 },
+        {
+          status: 0,
+          statusText: '',
+          httpVersion: '',
+          cookies: [],
+          headers: [],
+          content: { size: 0, mimeType: 'x-unknown' },
+          redirectURL: '',
+          headersSize: -1,
+          bodySize: -1,
+        },
     cache: {},
     timings: { send: 0, wait: response?.waitMs ?? -1, receive: response?.receiveMs ?? -1 },
   };

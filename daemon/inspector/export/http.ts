@@ -25,6 +25,7 @@ function message(startLine: string, { headers, body }: ExportMessage): string {
 
 function bodyText(body: ExportBody): string {
   if (!body.saved) return `[body of ${body.size} bytes, too long to keep]`;
-  if (body.text === undefined) return `[${body.kind === 'image' ? 'image' : 'binary data'}${body.mime ? ` (${body.mime})` : ''}, ${body.fullLength} bytes]`;
+  if (body.text === undefined)
+    return `[${body.kind === 'image' ? 'image' : 'binary data'}${body.mime ? ` (${body.mime})` : ''}, ${body.fullLength} bytes]`;
   return body.cut ? `${body.text}${CRLF}[cut: ${body.text.length} of ${body.fullLength} characters shown]` : body.text;
 }

@@ -29,8 +29,13 @@ export function exportExchange(
   exchange: StoredExchange,
   options: { format: ExportFormat; redact: boolean; includeResponse: boolean },
 ): ExportResult {
-  const view = exportView(exchange, { redact: options.redact, includeResponse: options.includeResponse, bodyLimit: EXPORT_BODY_LIMITS[options.format] });
+  const view = exportView(exchange, {
+    redact: options.redact,
+    includeResponse: options.includeResponse,
+    bodyLimit: EXPORT_BODY_LIMITS[options.format],
+  });
   // A command line sends only the request, so only its body can make it incomplete.
-  const truncated = options.format === 'curl' ? Boolean(view.request.body && (view.request.body.cut || !view.request.body.saved)) : view.truncated;
+  const truncated =
+    options.format === 'curl' ? Boolean(view.request.body && (view.request.body.cut || !view.request.body.saved)) : view.truncated;
   return { content: FORMATS[options.format](view), truncated };
 }

@@ -16,7 +16,12 @@ export function markdownDocument(view: ExportView): string {
       : '- Status: no response was captured (still pending, or never answered)',
   ];
   if (view.redacted) facts.push(`- Secrets are redacted`);
-  const parts = [`# ${request.method} ${request.path}`, facts.join('\n'), '## Request', fenced(head(`${request.method} ${request.path} HTTP/1.1`, request.headers), 'http')];
+  const parts = [
+    `# ${request.method} ${request.path}`,
+    facts.join('\n'),
+    '## Request',
+    fenced(head(`${request.method} ${request.path} HTTP/1.1`, request.headers), 'http'),
+  ];
   parts.push(...bodySection(request.body));
   if (response) {
     parts.push('## Response', fenced(head(`HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(), response.headers), 'http'));
@@ -25,7 +30,8 @@ export function markdownDocument(view: ExportView): string {
   return parts.join('\n\n') + '\n';
 }
 
-const head = (startLine: string, headers: Array<[string, string]>) => [startLine, ...headerLines(headers).map(([n, v]) => `${n}: ${v}`)].join('\n');
+const head = (startLine: string, headers: Array<[string, string]>) =>
+  [startLine, ...headerLines(headers).map(([n, v]) => `${n}: ${v}`)].join('\n');
 
 function bodySection(body: ExportBody | undefined): string[] {
   if (!body) return ['No body.'];

@@ -102,10 +102,26 @@ function exportBody(
   if (record.body_size === 0) return undefined;
   const contentType = record.headers['content-type'];
   if (!record.is_body_saved || !stored) {
-    return { size: record.body_size, saved: false, kind: 'binary', mime: contentType ?? '', decoded: false, decodedSize: 0, fullLength: 0, cut: false };
+    return {
+      size: record.body_size,
+      saved: false,
+      kind: 'binary',
+      mime: contentType ?? '',
+      decoded: false,
+      decodedSize: 0,
+      fullLength: 0,
+      cut: false,
+    };
   }
   const view = viewBody(stored, record.headers);
-  const base = { size: record.body_size, saved: true, kind: view.kind, mime: view.mime, decoded: view.decoded, decodedSize: view.bytes.length };
+  const base = {
+    size: record.body_size,
+    saved: true,
+    kind: view.kind,
+    mime: view.mime,
+    decoded: view.decoded,
+    decodedSize: view.bytes.length,
+  };
   if (view.kind === 'json' || view.kind === 'text') {
     const text = options.redact ? redactBodyText(view.text!, view.kind, contentType) : view.text!;
     const cut = text.length > options.bodyLimit;

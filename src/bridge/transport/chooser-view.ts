@@ -10,7 +10,9 @@ const joinPath = (folder: string, name: string) => (folder.endsWith('/') ? folde
 function matchesFilters(name: string, chooser: WireChooser): boolean {
   if (chooser.filters.length === 0) return true;
   const lower = name.toLowerCase();
-  return chooser.filters.some((filter) => filter.extensions.some((extension) => extension === '*' || lower.endsWith(`.${extension.toLowerCase()}`)));
+  return chooser.filters.some((filter) =>
+    filter.extensions.some((extension) => extension === '*' || lower.endsWith(`.${extension.toLowerCase()}`)),
+  );
 }
 
 export function openChooser(layer: HTMLElement, chooser: WireChooser, standalone: boolean, listFolder: ListFolder): Promise<string | null> {
@@ -76,7 +78,9 @@ export function openChooser(layer: HTMLElement, chooser: WireChooser, standalone
 
     function render(): void {
       visible = (listing?.entries ?? []).filter(
-        (entry) => (hidden.checked || !entry.name.startsWith('.')) && (entry.kind === 'folder' || (picksFile && matchesFilters(entry.name, chooser))),
+        (entry) =>
+          (hidden.checked || !entry.name.startsWith('.')) &&
+          (entry.kind === 'folder' || (picksFile && matchesFilters(entry.name, chooser))),
       );
       list.replaceChildren(
         ...visible.map((entry, index) => {

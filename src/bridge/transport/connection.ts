@@ -179,7 +179,9 @@ export class BridgeConnection {
         void this.layer?.menu(message.items, message.x, message.y).then((path) => this.post({ t: 'menu-result', id: message.id, path }));
         break;
       case 'box':
-        void this.layer?.messageBox(message.box, message.standalone).then((response) => this.post({ t: 'box-result', id: message.id, response }));
+        void this.layer
+          ?.messageBox(message.box, message.standalone)
+          .then((response) => this.post({ t: 'box-result', id: message.id, response }));
         break;
       case 'chooser':
         void this.layer

@@ -5,7 +5,13 @@ import { openMenu } from './menu-view';
 import { openMessageBox } from './message-box-view';
 import type { WireMenuItem } from './protocol';
 
-const entry = (label: string, extra: Partial<WireMenuItem> = {}): WireMenuItem => ({ type: 'normal', label, enabled: true, checked: false, ...extra });
+const entry = (label: string, extra: Partial<WireMenuItem> = {}): WireMenuItem => ({
+  type: 'normal',
+  label,
+  enabled: true,
+  checked: false,
+  ...extra,
+});
 const separator: WireMenuItem = { type: 'separator', label: '', enabled: true, checked: false };
 
 let layer: HTMLElement;
@@ -78,9 +84,19 @@ describe('the editing context menu', () => {
     document.body.innerHTML = '<input id="field" value="hello"><input id="locked" readonly value="x"><p id="text">plain</p>';
     const field = document.getElementById('field') as HTMLInputElement;
     field.setSelectionRange(0, 5);
-    const labels = (items: WireMenuItem[] | null) => items?.map((item) => (item.type === 'separator' ? '-' : `${item.label}${item.enabled ? '' : ' (off)'}`));
+    const labels = (items: WireMenuItem[] | null) =>
+      items?.map((item) => (item.type === 'separator' ? '-' : `${item.label}${item.enabled ? '' : ' (off)'}`));
     expect(labels(editMenuFor(field))).toEqual(['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', '-', 'Select All']);
-    expect(labels(editMenuFor(document.getElementById('locked')))).toEqual(['Undo (off)', 'Redo (off)', '-', 'Cut (off)', 'Copy (off)', 'Paste (off)', '-', 'Select All']);
+    expect(labels(editMenuFor(document.getElementById('locked')))).toEqual([
+      'Undo (off)',
+      'Redo (off)',
+      '-',
+      'Cut (off)',
+      'Copy (off)',
+      'Paste (off)',
+      '-',
+      'Select All',
+    ]);
     getSelection()?.removeAllRanges();
     expect(editMenuFor(document.getElementById('text'))).toBeNull();
     getSelection()?.selectAllChildren(document.getElementById('text')!);

@@ -36,9 +36,23 @@ async function launch(options: { openedAtLogin?: boolean } = {}) {
   mkdirSync(paths.configDir, { recursive: true });
   writeFileSync(paths.configFile, QUIET_CONFIG);
   const platform: MemoryPlatform = createMemoryPlatform({ openedAtLogin: options.openedAtLogin });
-  const bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI }, logger: quiet });
+  const bridge = new DaemonBridge({
+    socketPath: paths.socket,
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI },
+    logger: quiet,
+  });
   const preferences = openPreferences({ folder: join(home, 'data'), logger: quiet });
-  const controller = (await startController({ platform, bridge, preferences, log: quiet, logFilePath: () => null, version: '3.0.0', dev: false, home })) as Controller;
+  const controller = (await startController({
+    platform,
+    bridge,
+    preferences,
+    log: quiet,
+    logFilePath: () => null,
+    version: '3.0.0',
+    dev: false,
+    home,
+  })) as Controller;
   cleanup.push(async () => {
     await bridge.stop();
     rmSync(home, { recursive: true, force: true });
@@ -87,7 +101,16 @@ describe('start-up and quit', () => {
       });
       cleanup.push(() => bridge.stop());
       const preferences = openPreferences({ folder: join(first.home, 'data'), logger: quiet });
-      const started = (await startController({ platform: again, bridge, preferences, log: quiet, logFilePath: () => null, version: '3.0.0', dev: false, home: first.home }))!;
+      const started = (await startController({
+        platform: again,
+        bridge,
+        preferences,
+        log: quiet,
+        logFilePath: () => null,
+        version: '3.0.0',
+        dev: false,
+        home: first.home,
+      }))!;
       return { platform: again, controller: started };
     })();
     const main = await until(() => controller.mainWindows.mainWindow);

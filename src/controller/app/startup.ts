@@ -87,7 +87,8 @@ export async function startController(options: ControllerOptions): Promise<Contr
         proceeding = false;
         return;
       }
-      if (openedAtLogin()) void platform.loginItem.setOpenAtLogin(false).catch((err: unknown) => log.warn('Could not switch the login item off:', err));
+      if (openedAtLogin())
+        void platform.loginItem.setOpenAtLogin(false).catch((err: unknown) => log.warn('Could not switch the login item off:', err));
       platform.app.quit();
     });
   };
@@ -104,7 +105,9 @@ export async function startController(options: ControllerOptions): Promise<Contr
     }
     // While the user goes on from the launch window, the main window takes its place.
     const replaces = proceeding ? (liveLaunchWindow() ?? undefined) : undefined;
-    mainWindowOpened = mainWindows.createWindow(undefined, replaces).catch((err: unknown) => log.error('Could not open the main window:', err));
+    mainWindowOpened = mainWindows
+      .createWindow(undefined, replaces)
+      .catch((err: unknown) => log.error('Could not open the main window:', err));
   };
 
   /** Closes the launch window once the main window that takes its place exists, so that a browser tab passes from one to the other. */
@@ -132,7 +135,9 @@ export async function startController(options: ControllerOptions): Promise<Contr
     log,
   });
 
-  const launchHandlers: HandlersFor<'get-consent-mode' | 'consent-proceed' | 'launch-window-close' | 'bridge-reconnect' | 'get-connection-state'> = {
+  const launchHandlers: HandlersFor<
+    'get-consent-mode' | 'consent-proceed' | 'launch-window-close' | 'bridge-reconnect' | 'get-connection-state'
+  > = {
     'get-consent-mode': () => consentMode ?? 'connecting',
     'consent-proceed': () => {
       log.debug('consent-proceed');

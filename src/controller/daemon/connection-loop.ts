@@ -243,7 +243,10 @@ export class ConnectionLoop implements IdentifiedLink {
   private async postConnect(): Promise<void> {
     const { clock, log, desktopVersion } = this.options;
     const steps: Array<[() => Promise<unknown>, string]> = [
-      [() => this.call('daemon.set-desktop-version', { version: desktopVersion }, DEFAULT_CALL_TIMEOUT_MS), '[goBridge] Failed to set desktop version:'],
+      [
+        () => this.call('daemon.set-desktop-version', { version: desktopVersion }, DEFAULT_CALL_TIMEOUT_MS),
+        '[goBridge] Failed to set desktop version:',
+      ],
       [() => this.call('projects.start-all', null, DEFAULT_CALL_TIMEOUT_MS), '[goBridge] Failed to start all projects:'],
       [() => this.call('request-inspector.enable', null, DEFAULT_CALL_TIMEOUT_MS), '[goBridge] Failed to enable inspector:'],
     ];

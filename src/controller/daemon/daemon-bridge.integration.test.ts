@@ -24,7 +24,12 @@ describe('with the real daemon', () => {
     // interface, so nothing is sent on the machine's real network.
     writeFileSync(paths.configFile, 'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n');
     const logger = captureLogger();
-    bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CORVALET }, logger });
+    bridge = new DaemonBridge({
+      socketPath: paths.socket,
+      home,
+      env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CORVALET },
+      logger,
+    });
 
     await bridge.start();
     expect(bridge.getConnectionState()).toBe('connected');

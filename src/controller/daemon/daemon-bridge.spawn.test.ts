@@ -12,7 +12,14 @@ let bridge: DaemonBridge | undefined;
 let clock: ManualClock;
 
 function newBridge(executable: string): DaemonBridge {
-  bridge = new DaemonBridge({ socketPath: socket, home: dir, env: { ...process.env, CORVALET_DAEMON_BIN: executable }, random: () => 0, clock, logger });
+  bridge = new DaemonBridge({
+    socketPath: socket,
+    home: dir,
+    env: { ...process.env, CORVALET_DAEMON_BIN: executable },
+    random: () => 0,
+    clock,
+    logger,
+  });
   return bridge;
 }
 

@@ -128,7 +128,9 @@ describe('calls', () => {
       await expect(result).resolves.toEqual(outcome.resolves);
       return;
     }
-    await expect(result).rejects.toThrow(new DaemonCallError(outcome.rejects, outcome.rpcCode, outcome.errorCode as DomainErrorCode | undefined));
+    await expect(result).rejects.toThrow(
+      new DaemonCallError(outcome.rejects, outcome.rpcCode, outcome.errorCode as DomainErrorCode | undefined),
+    );
   });
 
   it('times a call out and ignores its late response', async () => {
@@ -359,7 +361,11 @@ describe('stop', () => {
 
 describe('stale daemons', () => {
   it.each([
-    { name: 'another installation with the same version', status: { owner_exe: '/elsewhere/corvalet', version: FAKE_VERSION }, stale: true },
+    {
+      name: 'another installation with the same version',
+      status: { owner_exe: '/elsewhere/corvalet', version: FAKE_VERSION },
+      stale: true,
+    },
     { name: 'this installation with another version', status: { version: '1.0.0' }, stale: true },
     { name: 'an unknown owner with the expected version', status: { owner_exe: 'unknown' }, stale: false },
     { name: 'no owner and no version', status: { owner_exe: undefined, version: undefined }, stale: false },
@@ -403,7 +409,7 @@ describe('stale daemons', () => {
     expect(logger.has('Failed to read bundled daemon version')).toBe(false);
   });
 
-  it('does not kill a stale daemon reporting the controller\'s own pid; it waits 3000 ms and tries again', async () => {
+  it("does not kill a stale daemon reporting the controller's own pid; it waits 3000 ms and tries again", async () => {
     const kill = vi.spyOn(process, 'kill');
     Object.assign(fake.status, { owner_exe: '/elsewhere/corvalet', version: '1.0.0', pid: process.pid });
     void bridge.start();

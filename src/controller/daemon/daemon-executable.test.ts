@@ -35,7 +35,11 @@ describe('normalizeExecutablePath', () => {
     { value: 42, platform: 'linux' as const, normal: '' },
     { value: '/opt//corvalet/../corvalet/bin', platform: 'linux' as const, normal: '/opt/corvalet/bin' },
     { value: '/Opt/Corvalet', platform: 'linux' as const, normal: '/Opt/Corvalet' },
-    { value: 'C:/Program Files/Corvalet/resources/corvalet.EXE', platform: 'win32' as const, normal: 'c:\\program files\\corvalet\\resources\\corvalet.exe' },
+    {
+      value: 'C:/Program Files/Corvalet/resources/corvalet.EXE',
+      platform: 'win32' as const,
+      normal: 'c:\\program files\\corvalet\\resources\\corvalet.exe',
+    },
     { value: 'unknown', platform: 'linux' as const, normal: 'unknown' },
   ])('$value on $platform gives "$normal"', ({ value, platform, normal }) => {
     expect(normalizeExecutablePath(value, platform)).toBe(normal);

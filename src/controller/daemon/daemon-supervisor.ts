@@ -109,7 +109,9 @@ export class DaemonSupervisor {
     const otherOwner = owner !== '' && owner !== 'unknown' && ours !== '' && owner !== ours;
     const otherVersion = expected !== undefined && typeof reported.version === 'string' && reported.version !== expected;
     if (!otherOwner && !otherVersion) return true;
-    log.warn(`[goBridge] Replacing stale daemon: owner=${shown(reported.owner_exe)} version=${shown(reported.version)} pid=${shown(reported.pid)}`);
+    log.warn(
+      `[goBridge] Replacing stale daemon: owner=${shown(reported.owner_exe)} version=${shown(reported.version)} pid=${shown(reported.pid)}`,
+    );
     await this.replaceStale(link, reported.pid);
     return false;
   }

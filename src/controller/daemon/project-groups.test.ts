@@ -98,7 +98,14 @@ describe('joinProjectGroups', () => {
   });
 
   it('lists an endpoint without a known state as "idle" with no state fields', () => {
-    expect(service('api').all_endpoints[1]).toEqual({ url: 'db.local', idx: 1, enabled: true, headers: [], basic_auth: [], status: 'idle' });
+    expect(service('api').all_endpoints[1]).toEqual({
+      url: 'db.local',
+      idx: 1,
+      enabled: true,
+      headers: [],
+      basic_auth: [],
+      status: 'idle',
+    });
   });
 
   it.each([null, undefined, 'text', [1, 2]])('gives no projects for a listing of %j', (value) => {

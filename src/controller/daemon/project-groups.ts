@@ -16,7 +16,10 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 const collator = new Intl.Collator();
 // Array.prototype.sort is stable, so equal names keep their listing order.
-const byName = <T>(name: (item: T) => string) => (a: T, b: T) => collator.compare(name(a), name(b));
+const byName =
+  <T>(name: (item: T) => string) =>
+  (a: T, b: T) =>
+    collator.compare(name(a), name(b));
 
 const COPIED_STATE_FIELDS = ['error', 'error_code', 'link_url', 'link_label', 'tunnel_url', 'edge_id', 'updated_at'] as const;
 
@@ -48,7 +51,10 @@ function joinEndpoint(config: unknown, idx: number, state: EndpointLiveState | u
   return joined;
 }
 
-function definedFields<K extends keyof EndpointLiveState>(state: EndpointLiveState, fields: readonly K[]): Partial<Pick<EndpointLiveState, K>> {
+function definedFields<K extends keyof EndpointLiveState>(
+  state: EndpointLiveState,
+  fields: readonly K[],
+): Partial<Pick<EndpointLiveState, K>> {
   const picked: Partial<Pick<EndpointLiveState, K>> = {};
   for (const field of fields) if (state[field] !== undefined) picked[field] = state[field];
   return picked;
@@ -99,5 +105,4 @@ export function joinProjectGroups(
 }
 
 /** An endpoint address as a lookup key; the address moves when endpoints are renumbered. */
-export const addressKey = ({ project_id, service_id, idx }: EndpointAddress): string =>
-  JSON.stringify([project_id, service_id, idx]);
+export const addressKey = ({ project_id, service_id, idx }: EndpointAddress): string => JSON.stringify([project_id, service_id, idx]);

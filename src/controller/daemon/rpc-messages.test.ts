@@ -20,7 +20,11 @@ describe('classifyMessage', () => {
       message: { jsonrpc: '2.0', method: 'config.changed', params: { files: [] } },
       kind: { kind: 'notification', notification: { method: 'config.changed', params: { files: [] } } },
     },
-    { name: 'a notification with id 0', message: { id: 0, method: 'x' }, kind: { kind: 'notification', notification: { method: 'x', params: undefined } } },
+    {
+      name: 'a notification with id 0',
+      message: { id: 0, method: 'x' },
+      kind: { kind: 'notification', notification: { method: 'x', params: undefined } },
+    },
     { name: 'id null and no method', message: { id: null, result: 1 }, kind: { kind: 'other' } },
     {
       name: 'an empty-string id with a method',
@@ -42,7 +46,12 @@ describe('callFailure', () => {
       text: '[not_found] no such project',
       errorCode: 'not_found',
     },
-    { name: 'an error without error_code', error: { code: -32601, message: 'Method not found' }, text: 'RPC error -32601: Method not found', errorCode: undefined },
+    {
+      name: 'an error without error_code',
+      error: { code: -32601, message: 'Method not found' },
+      text: 'RPC error -32601: Method not found',
+      errorCode: undefined,
+    },
   ])('keeps the text and the codes of $name', ({ error, text, errorCode }) => {
     const failure = callFailure(error);
     expect(failure).toBeInstanceOf(DaemonCallError);

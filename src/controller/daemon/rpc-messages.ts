@@ -22,8 +22,7 @@ export type IncomingMessage =
   | { kind: 'notification'; notification: DaemonNotificationMessage }
   | { kind: 'other' };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function callFailure(error: Partial<RpcErrorBody>): DaemonCallError {
   const errorCode: unknown = isRecord(error.data) ? error.data.error_code : undefined;

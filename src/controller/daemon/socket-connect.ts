@@ -57,11 +57,7 @@ export function waitUntilAccepting(path: string, intervalMs: number, count: numb
         if (done) return;
         lastError = err.message;
         if (number >= count) {
-          finish(
-            new Error(
-              `Daemon did not start accepting connections at ${path} after ${number} attempts (last error: ${lastError})`,
-            ),
-          );
+          finish(new Error(`Daemon did not start accepting connections at ${path} after ${number} attempts (last error: ${lastError})`));
         }
       });
     };

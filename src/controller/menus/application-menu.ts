@@ -29,7 +29,10 @@ export class ApplicationMenu {
     let helpIndex = menu.findIndex((item) => item.role === 'help');
     if (helpIndex < 0) helpIndex = menu.push({ label: 'Help', role: 'help', submenu: [] }) - 1;
     const help = menu[helpIndex]!;
-    const pages: MenuItem[] = HELP_PAGES.map(([label, path]) => ({ label, click: () => void openWebAddress(this.host, websitePage(links, path)) }));
+    const pages: MenuItem[] = HELP_PAGES.map(([label, path]) => ({
+      label,
+      click: () => void openWebAddress(this.host, websitePage(links, path)),
+    }));
     menu[helpIndex] = { ...help, submenu: [...(help.submenu ?? []), ...pages] };
     platform.menus.setApplicationMenu(menu);
     this.installed = true;

@@ -29,16 +29,26 @@ function deletion(host: MenuHost, name: string, detail: string, failure: string,
   };
 }
 
-export function projectContextMenu(host: MenuHost, [projectId, projectName]: ChannelArgs<'project-context-menu'>, sender: PlatformWindow): Promise<void> {
+export function projectContextMenu(
+  host: MenuHost,
+  [projectId, projectName]: ChannelArgs<'project-context-menu'>,
+  sender: PlatformWindow,
+): Promise<void> {
   return popupActions(host.platform.menus, sender, [
     {
       label: 'Delete Project',
-      act: deletion(host, projectName, DELETE_DETAILS.project, 'Failed to delete project:', () => host.call('projects.remove', { id: projectId })),
+      act: deletion(host, projectName, DELETE_DETAILS.project, 'Failed to delete project:', () =>
+        host.call('projects.remove', { id: projectId }),
+      ),
     },
   ]);
 }
 
-export function serviceContextMenu(host: MenuHost, [projectId, serviceId, serviceName]: ChannelArgs<'service-context-menu'>, sender: PlatformWindow): Promise<void> {
+export function serviceContextMenu(
+  host: MenuHost,
+  [projectId, serviceId, serviceName]: ChannelArgs<'service-context-menu'>,
+  sender: PlatformWindow,
+): Promise<void> {
   return popupActions(host.platform.menus, sender, [
     {
       label: 'Delete App',
@@ -69,12 +79,14 @@ function endpointMenuEntries(host: MenuHost, args: ChannelArgs<'endpoint-context
   if (web) entries.push({ label: 'Inspect Traffic', act: () => platform.windows.getFocused()?.send('inspect-traffic', inspectorHost) });
   pushSeparator(entries);
 
-  const setEnabled = (value: boolean, failure: string) => logged(host, failure, () => call('endpoints.set-enabled', { ...address, enabled: value }));
+  const setEnabled = (value: boolean, failure: string) =>
+    logged(host, failure, () => call('endpoints.set-enabled', { ...address, enabled: value }));
   if (enabled && LIVE_STATUSES.has(status)) {
     entries.push({ label: hasPublishedSnapshot ? 'Serve snapshot' : 'Pause', act: setEnabled(false, 'Failed to pause endpoint:') });
   }
   if (!enabled) entries.push({ label: hasPublishedSnapshot ? 'Go live' : 'Resume', act: setEnabled(true, 'Failed to resume endpoint:') });
-  if (status === 'error') entries.push({ label: 'Retry', act: logged(host, 'Failed to retry endpoint:', () => call('endpoints.retry', address)) });
+  if (status === 'error')
+    entries.push({ label: 'Retry', act: logged(host, 'Failed to retry endpoint:', () => call('endpoints.retry', address)) });
   pushSeparator(entries);
 
   entries.push({

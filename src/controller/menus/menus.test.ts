@@ -9,7 +9,11 @@ import type { MenuItem } from '../platform/types';
 import { startRunningController, type RunningController } from '../testing/running-controller';
 import { ApplicationMenu } from './application-menu';
 
-const LINKS: ProductLinks = { website: 'https://site.example', featureBoard: 'https://site.example/ideas', issueTracker: 'https://site.example/bugs' };
+const LINKS: ProductLinks = {
+  website: 'https://site.example',
+  featureBoard: 'https://site.example/ideas',
+  issueTracker: 'https://site.example/bugs',
+};
 
 let running: RunningController;
 
@@ -32,7 +36,8 @@ async function nextMessageBox(): Promise<Extract<ShownDialog, { kind: 'message-b
   return dialog;
 }
 
-const choosable = (items: MenuItem[]) => items.filter((item) => item.type !== 'separator' && item.enabled !== false).map((item) => item.label);
+const choosable = (items: MenuItem[]) =>
+  items.filter((item) => item.type !== 'separator' && item.enabled !== false).map((item) => item.label);
 const ticked = (items: MenuItem[]) => items.filter((item) => item.checked).map((item) => item.label);
 const changesSent = () => running.main.sent.filter((sent) => sent.event === 'domains-has-changed').length;
 
@@ -51,7 +56,9 @@ async function addShop(urls: string[] = ['shop.local']): Promise<void> {
 }
 
 type EndpointArgs = ChannelArgs<'endpoint-context-menu'>;
-const endpointArgs = (changes: Partial<Record<'status' | 'protocol' | 'url', string>> & { enabled?: boolean; snapshot?: boolean } = {}): EndpointArgs => [
+const endpointArgs = (
+  changes: Partial<Record<'status' | 'protocol' | 'url', string>> & { enabled?: boolean; snapshot?: boolean } = {},
+): EndpointArgs => [
   'shop',
   'web',
   0,
@@ -73,10 +80,18 @@ describe('the endpoint context menu', () => {
     ['an enabled endpoint still connecting', { status: 'connecting' }, [...COPY, '-', 'Delete']],
     ['an enabled endpoint still publishing', { status: 'publishing' }, [...COPY, '-', 'Delete']],
     ['a paused endpoint', { status: 'idle', enabled: false }, [...COPY, '-', 'Resume', '-', 'Delete']],
-    ['a paused endpoint with a published snapshot', { status: 'unpublished', enabled: false, snapshot: true }, [...COPY, '-', 'Go live', '-', 'Delete']],
+    [
+      'a paused endpoint with a published snapshot',
+      { status: 'unpublished', enabled: false, snapshot: true },
+      [...COPY, '-', 'Go live', '-', 'Delete'],
+    ],
     ['an enabled endpoint in error', { status: 'error' }, [...COPY, '-', 'Retry', '-', 'Delete']],
     ['a paused endpoint in error', { status: 'error', enabled: false }, [...COPY, '-', 'Resume', 'Retry', '-', 'Delete']],
-    ['a TCP endpoint with an address', { protocol: 'tcp', url: 'tcp://127.0.0.1:9000', status: 'connected' }, ['Copy Address', '-', 'Pause', '-', 'Delete']],
+    [
+      'a TCP endpoint with an address',
+      { protocol: 'tcp', url: 'tcp://127.0.0.1:9000', status: 'connected' },
+      ['Copy Address', '-', 'Pause', '-', 'Delete'],
+    ],
     ['a TCP endpoint without an address, connecting', { protocol: 'tcp', url: '', status: 'connecting' }, ['Delete']],
     ['an endpoint without a browsable address', { url: '', status: 'published' }, ['Inspect Traffic', '-', 'Pause', '-', 'Delete']],
   ])('offers for %s: %j', async (_case, changes, labels) => {
@@ -183,7 +198,11 @@ describe('deleting', () => {
   });
 
   it('answers the confirmation: true for "Delete", false for "Cancel" and for a dismissed dialog', async () => {
-    for (const [act, expected] of [['Delete', true], ['Cancel', false], ['dismiss', false]] as const) {
+    for (const [act, expected] of [
+      ['Delete', true],
+      ['Cancel', false],
+      ['dismiss', false],
+    ] as const) {
       const answer = running.invoke('confirm-delete-endpoint', 'shop.local');
       const box = await nextMessageBox();
       expect(box.options.message).toBe('Delete "shop.local"?');
@@ -252,7 +271,12 @@ describe('the Public URL menu against the daemon', () => {
 
 describe('the menus that answer with a value', () => {
   it('select menu: separators, disabled headings and ticked entries; the chosen value, or null when closed', async () => {
-    const items = [{ label: 'Schemes', disabled: true }, { type: 'separator' }, { label: 'HTTP', value: 'http' }, { label: 'HTTPS', value: 'https' }];
+    const items = [
+      { label: 'Schemes', disabled: true },
+      { type: 'separator' },
+      { label: 'HTTP', value: 'http' },
+      { label: 'HTTPS', value: 'https' },
+    ];
     let { menu, done } = await openMenu('select-menu', items, 'https', 10.4, 20.6);
     expect(menu.labels()).toEqual(['Schemes', '-', 'HTTP', 'HTTPS']);
     expect(choosable(menu.items)).toEqual(['HTTP', 'HTTPS']);
@@ -281,7 +305,17 @@ describe('the menus that answer with a value', () => {
     [false, 'condensed', ['Persist Selected', 'Condensed']],
   ])('inspector settings menu with auto-select %s and layout %s ticks %j', async (autoSelect, layout, expected) => {
     const { menu, done } = await openMenu('inspector-settings-menu', autoSelect, layout, 1, 2);
-    expect(menu.labels()).toEqual(['Selecting', 'Auto-select Newest', 'Persist Selected', '-', 'Layout', 'Default', 'Condensed', '-', 'Clear All']);
+    expect(menu.labels()).toEqual([
+      'Selecting',
+      'Auto-select Newest',
+      'Persist Selected',
+      '-',
+      'Layout',
+      'Default',
+      'Condensed',
+      '-',
+      'Clear All',
+    ]);
     expect(choosable(menu.items)).not.toContain('Selecting');
     expect(choosable(menu.items)).not.toContain('Layout');
     expect(ticked(menu.items)).toEqual(expected);

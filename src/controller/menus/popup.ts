@@ -22,7 +22,9 @@ export function pushSeparator(entries: MenuItem[]): void {
 
 /** The page's position rounded to whole pixels; without two finite numbers the menu opens at the pointer. */
 export function popupPosition(x: unknown, y: unknown): { x?: number; y?: number } {
-  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x: Math.round(x), y: Math.round(y) } : {};
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y)
+    ? { x: Math.round(x), y: Math.round(y) }
+    : {};
 }
 
 /** Pops the menu up at the pointer and runs the chosen entry's action. */
@@ -32,7 +34,13 @@ export async function popupActions(menus: PlatformMenus, window: PlatformWindow,
 }
 
 /** Pops the menu up at the position and answers with the chosen entry's value, or null when closed without a choice. */
-export async function popupChoice(menus: PlatformMenus, window: PlatformWindow, entries: ChoiceEntry[], x: unknown, y: unknown): Promise<string | null> {
+export async function popupChoice(
+  menus: PlatformMenus,
+  window: PlatformWindow,
+  entries: ChoiceEntry[],
+  x: unknown,
+  y: unknown,
+): Promise<string | null> {
   const chosen: ChoiceEntry | null = await menus.popup(entries, { window, ...popupPosition(x, y) });
   return chosen?.value ?? null;
 }

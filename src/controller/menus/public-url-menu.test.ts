@@ -21,7 +21,12 @@ beforeEach(async () => {
   const exe = writeFakeExecutable(dir);
   fake = await FakeDaemon.listen(join(dir, 'daemon.sock'), exe);
   log = captureLogger();
-  bridge = new DaemonBridge({ socketPath: join(dir, 'daemon.sock'), home: dir, env: { ...process.env, CORVALET_DAEMON_BIN: exe }, logger: log });
+  bridge = new DaemonBridge({
+    socketPath: join(dir, 'daemon.sock'),
+    home: dir,
+    env: { ...process.env, CORVALET_DAEMON_BIN: exe },
+    logger: log,
+  });
   await bridge.start();
   platform = createMemoryPlatform({ logger: log });
   window = platform.windows.create({ page: 'main', width: 800, height: 600 });
@@ -38,11 +43,17 @@ function accountWith(custom_domains: unknown): void {
 
 function endpointUrls(...urls: string[]): void {
   const endpoints = urls.map((url) => ({ provider: 'corvalet', url }));
-  fake.behaviour.set('projects.list', { result: { blog: { file_path: '/p/blog.yml', project: { name: 'Blog', services: { site: { endpoints } } } } } });
+  fake.behaviour.set('projects.list', {
+    result: { blog: { file_path: '/p/blog.yml', project: { name: 'Blog', services: { site: { endpoints } } } } },
+  });
 }
 
 async function open(isTcp = false) {
-  const done = publicUrlMenu({ platform, call: (method, params) => bridge.call(method, params), log, links: PRODUCT_LINKS, rerenderWindow: () => undefined }, [{ projectId: 'shop', serviceId: 'web', isTcp }], window);
+  const done = publicUrlMenu(
+    { platform, call: (method, params) => bridge.call(method, params), log, links: PRODUCT_LINKS, rerenderWindow: () => undefined },
+    [{ projectId: 'shop', serviceId: 'web', isTcp }],
+    window,
+  );
   return { menu: await platform.menus.next(), done };
 }
 
@@ -121,7 +132,9 @@ describe('the custom domains of the Public URL menu', () => {
 
   it('logs a refused addition at error', async () => {
     accountWith([]);
-    fake.behaviour.set('endpoints.add', { error: { code: -32000, message: '[unavailable] Public URLs are not built yet', data: { error_code: 'unavailable' } } });
+    fake.behaviour.set('endpoints.add', {
+      error: { code: -32000, message: '[unavailable] Public URLs are not built yet', data: { error_code: 'unavailable' } },
+    });
     const { menu, done } = await open();
     menu.choose('New Public URL');
     await done;

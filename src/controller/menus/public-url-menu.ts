@@ -66,10 +66,11 @@ export async function publicUrlMenu(host: MenuHost, [options]: ChannelArgs<'publ
       separator(),
       {
         label: 'Refresh List',
-        act: () => call('account.refresh').then(
-          () => undefined,
-          (err: unknown) => log.warn('public-url-menu: account.refresh failed:', err),
-        ),
+        act: () =>
+          call('account.refresh').then(
+            () => undefined,
+            (err: unknown) => log.warn('public-url-menu: account.refresh failed:', err),
+          ),
       },
       { label: 'Add Custom Domain…', act: () => openWebAddress(host, websitePage(links, '/dashboard/custom-domains')) },
     );

@@ -7,7 +7,11 @@ import { popupChoice, separator, type ChoiceEntry } from './popup';
 const check = (label: string, value: string | undefined, checked: boolean): ChoiceEntry => ({ type: 'checkbox', label, value, checked });
 const heading = (label: string): ChoiceEntry => ({ label, enabled: false });
 
-export function selectMenu(menus: PlatformMenus, [items, selected, x, y]: ChannelArgs<'select-menu'>, sender: PlatformWindow): Promise<string | null> {
+export function selectMenu(
+  menus: PlatformMenus,
+  [items, selected, x, y]: ChannelArgs<'select-menu'>,
+  sender: PlatformWindow,
+): Promise<string | null> {
   const entries = items.map((item): ChoiceEntry => {
     if (item.type === 'separator') return separator();
     const label = String(item.label ?? '');
@@ -17,12 +21,24 @@ export function selectMenu(menus: PlatformMenus, [items, selected, x, y]: Channe
   return popupChoice(menus, sender, entries, x, y);
 }
 
-export function inspectorHostMenu(menus: PlatformMenus, [hosts, selected, x, y]: ChannelArgs<'inspector-host-menu'>, sender: PlatformWindow): Promise<string | null> {
-  const entries = [check('All Domains', 'all', selected === 'all'), separator(), ...hosts.map((host) => check(String(host), String(host), host === selected))];
+export function inspectorHostMenu(
+  menus: PlatformMenus,
+  [hosts, selected, x, y]: ChannelArgs<'inspector-host-menu'>,
+  sender: PlatformWindow,
+): Promise<string | null> {
+  const entries = [
+    check('All Domains', 'all', selected === 'all'),
+    separator(),
+    ...hosts.map((host) => check(String(host), String(host), host === selected)),
+  ];
   return popupChoice(menus, sender, entries, x, y);
 }
 
-export function inspectorSettingsMenu(menus: PlatformMenus, [autoSelect, layout, x, y]: ChannelArgs<'inspector-settings-menu'>, sender: PlatformWindow): Promise<string | null> {
+export function inspectorSettingsMenu(
+  menus: PlatformMenus,
+  [autoSelect, layout, x, y]: ChannelArgs<'inspector-settings-menu'>,
+  sender: PlatformWindow,
+): Promise<string | null> {
   return popupChoice(
     menus,
     sender,
@@ -42,7 +58,11 @@ export function inspectorSettingsMenu(menus: PlatformMenus, [autoSelect, layout,
   );
 }
 
-export function inspectorCopyMenu(menus: PlatformMenus, [x, y, redact]: ChannelArgs<'inspector-copy-menu'>, sender: PlatformWindow): Promise<string | null> {
+export function inspectorCopyMenu(
+  menus: PlatformMenus,
+  [x, y, redact]: ChannelArgs<'inspector-copy-menu'>,
+  sender: PlatformWindow,
+): Promise<string | null> {
   return popupChoice(
     menus,
     sender,

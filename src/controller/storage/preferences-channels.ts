@@ -24,9 +24,13 @@ export function preferenceHandlers(preferences: PreferenceOperations, logger: Lo
 
   return {
     'request-inspector-autoselect-get': () => preferences.getRequestInspectorAutoselect(),
-    'request-inspector-autoselect-set': setter('request-inspector-autoselect-set', isBoolean, (flag) => preferences.setRequestInspectorAutoselect(flag)),
+    'request-inspector-autoselect-set': setter('request-inspector-autoselect-set', isBoolean, (flag) =>
+      preferences.setRequestInspectorAutoselect(flag),
+    ),
     'request-inspector-layout-get': () => preferences.getRequestInspectorLayout(),
-    'request-inspector-layout-set': setter('request-inspector-layout-set', isString, (layout) => preferences.setRequestInspectorLayout(layout)),
+    'request-inspector-layout-set': setter('request-inspector-layout-set', isString, (layout) =>
+      preferences.setRequestInspectorLayout(layout),
+    ),
     'sidebar-expanded-get': () => preferences.getSidebarExpanded(),
     'sidebar-expanded-set': setter('sidebar-expanded-set', isBoolean, (flag) => preferences.setSidebarExpanded(flag)),
   };

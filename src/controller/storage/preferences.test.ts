@@ -76,9 +76,9 @@ function inspect<T>(read: (db: Database.Database) => T, path = file()): T {
 
 const userVersion = (db: Database.Database): unknown => db.pragma('user_version', { simple: true });
 const tables = (db: Database.Database): string[] =>
-  (db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map(
-    (row) => row.name,
-  );
+  (
+    db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  ).map((row) => row.name);
 const columns = (db: Database.Database, table: string): unknown[] => db.pragma(`table_info(${table})`) as unknown[];
 const schemaOf = (db: Database.Database): Record<string, unknown[]> =>
   Object.fromEntries(tables(db).map((table) => [table, columns(db, table)]));
@@ -139,7 +139,14 @@ describe('opening and schema', () => {
       expect(userVersion(db)).toBe(7);
       const rows = db.prepare('SELECT id, domain, type, port, active, tunnel_error_code FROM domains ORDER BY port').all();
       expect(rows).toEqual([
-        { id: expect.stringMatching(/^[0-9a-f]{32}$/), domain: 'shop.local', type: 'https', port: 3000, active: 1, tunnel_error_code: version === 3 ? 'quota' : null },
+        {
+          id: expect.stringMatching(/^[0-9a-f]{32}$/),
+          domain: 'shop.local',
+          type: 'https',
+          port: 3000,
+          active: 1,
+          tunnel_error_code: version === 3 ? 'quota' : null,
+        },
         { id: expect.stringMatching(/^[0-9a-f]{32}$/), domain: 'api.local', type: 'http', port: 4000, active: 0, tunnel_error_code: null },
       ]);
       expect(db.prepare('SELECT value FROM app WHERE key = ?').get('usage_data_allowed')).toEqual({ value: 'yes' });
@@ -196,9 +203,27 @@ describe('preference operations', () => {
   });
 
   it.each<[AppKey, string, (s: PreferencesStore) => void, (s: PreferencesStore) => unknown, unknown]>([
-    ['request_inspector_layout', 'condensed', (s) => s.SQL.setRequestInspectorLayout('condensed'), (s) => s.SQL.getRequestInspectorLayout(), 'condensed'],
-    ['request_inspector_autoselect', 'no', (s) => s.SQL.setRequestInspectorAutoselect(false), (s) => s.SQL.getRequestInspectorAutoselect(), false],
-    ['request_inspector_autoselect', 'yes', (s) => s.SQL.setRequestInspectorAutoselect(true), (s) => s.SQL.getRequestInspectorAutoselect(), true],
+    [
+      'request_inspector_layout',
+      'condensed',
+      (s) => s.SQL.setRequestInspectorLayout('condensed'),
+      (s) => s.SQL.getRequestInspectorLayout(),
+      'condensed',
+    ],
+    [
+      'request_inspector_autoselect',
+      'no',
+      (s) => s.SQL.setRequestInspectorAutoselect(false),
+      (s) => s.SQL.getRequestInspectorAutoselect(),
+      false,
+    ],
+    [
+      'request_inspector_autoselect',
+      'yes',
+      (s) => s.SQL.setRequestInspectorAutoselect(true),
+      (s) => s.SQL.getRequestInspectorAutoselect(),
+      true,
+    ],
     ['sidebar_expanded', 'no', (s) => s.SQL.setSidebarExpanded(false), (s) => s.SQL.getSidebarExpanded(), false],
     ['trust_root_dialog_shown', 'yes', (s) => s.SQL.setTrustRootDialogShown(true), (s) => s.getAppFlag('trust_root_dialog_shown'), 'yes'],
     [
@@ -261,7 +286,8 @@ describe('controller channels', () => {
     const store = openPreferences({ folder, logger });
     // As a page calls them: with whatever arguments it sends.
     const platform = createMemoryPlatform({ logger });
-    for (const [channel, handler] of Object.entries(preferenceHandlers(store.SQL, logger))) platform.ipc.handle(channel, handler as InvokeHandler);
+    for (const [channel, handler] of Object.entries(preferenceHandlers(store.SQL, logger)))
+      platform.ipc.handle(channel, handler as InvokeHandler);
     const window = platform.windows.create({ page: 'main', width: 800, height: 600 });
     const call = (channel: string, ...args: unknown[]): Promise<unknown> => platform.invoke(channel, window, ...args);
 

@@ -103,15 +103,13 @@ export function openPreferences({ folder, logger }: PreferencesOptions): Prefere
   }
 
   const SQL: PreferenceOperations = {
-    setTrustRootDialogShown: (flag) =>
-      guarded('setTrustRootDialogShown', undefined, () => write('trust_root_dialog_shown', yesNo(flag))),
+    setTrustRootDialogShown: (flag) => guarded('setTrustRootDialogShown', undefined, () => write('trust_root_dialog_shown', yesNo(flag))),
     getRequestInspectorAutoselect: () => readFlag('getRequestInspectorAutoselect', 'request_inspector_autoselect'),
     setRequestInspectorAutoselect: (flag) =>
       guarded('setRequestInspectorAutoselect', undefined, () => write('request_inspector_autoselect', yesNo(flag))),
     getRequestInspectorLayout: () =>
       guarded('getRequestInspectorLayout', undefined, () => readRow('request_inspector_layout')?.value ?? undefined),
-    setRequestInspectorLayout: (layout) =>
-      guarded('setRequestInspectorLayout', undefined, () => write('request_inspector_layout', layout)),
+    setRequestInspectorLayout: (layout) => guarded('setRequestInspectorLayout', undefined, () => write('request_inspector_layout', layout)),
     getSidebarExpanded: () => readFlag('getSidebarExpanded', 'sidebar_expanded'),
     setSidebarExpanded: (flag) => guarded('setSidebarExpanded', undefined, () => write('sidebar_expanded', yesNo(flag))),
     saveWindowBounds: ({ x, y, width, height }) =>

@@ -22,9 +22,17 @@ let window: PlatformWindow;
 let choose: ReturnType<typeof projectIconHandlers>['project-icon-choose'];
 
 beforeAll(async () => {
-  ({ home, paths: { configDir } } = tempHome());
+  ({
+    home,
+    paths: { configDir },
+  } = tempHome());
   platform = createMemoryPlatform();
-  bridge = new DaemonBridge({ socketPath: join(configDir, 'daemon.sock'), home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI }, logger: log });
+  bridge = new DaemonBridge({
+    socketPath: join(configDir, 'daemon.sock'),
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI },
+    logger: log,
+  });
   choose = projectIconHandlers({ platform, bridge, log, configDir })['project-icon-choose'];
   window = platform.windows.create({ page: 'main', width: 800, height: 600 });
   await bridge.start();
@@ -50,7 +58,14 @@ describe('project-icon-choose', () => {
     const source = join(home, 'Logo.PNG');
     writeFileSync(source, Buffer.from('89504e470d0a1a0a', 'hex'));
     const { reply, dialog } = await pick(source);
-    expect([dialog.window, dialog.options]).toEqual([window, { title: 'Choose Project Icon', defaultPath: undefined, filters: [{ name: 'Images', extensions: ['svg', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif'] }] }]);
+    expect([dialog.window, dialog.options]).toEqual([
+      window,
+      {
+        title: 'Choose Project Icon',
+        defaultPath: undefined,
+        filters: [{ name: 'Images', extensions: ['svg', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif'] }],
+      },
+    ]);
     // Relative to the daemon's project file, whatever path the page gave.
     expect(reply).toEqual({ yamlIcon: expect.stringMatching(/^\.\.\/assets\/icons\/shop-[0-9a-f]{8}\.png$/) });
     const copy = join(configDir, 'projects', reply!.yamlIcon);
@@ -77,7 +92,12 @@ describe('project-icon-choose', () => {
     expect(warning).toMatchObject({
       kind: 'message-box',
       window,
-      options: { type: 'warning', message: 'Could not use that icon', detail: 'Choose an SVG, PNG, JPG, WebP, GIF, or AVIF file up to 5 MB.', buttons: ['OK'] },
+      options: {
+        type: 'warning',
+        message: 'Could not use that icon',
+        detail: 'Choose an SVG, PNG, JPG, WebP, GIF, or AVIF file up to 5 MB.',
+        buttons: ['OK'],
+      },
     });
     if (warning.kind === 'message-box') warning.answer('OK');
     expect(await reply).toBeNull();

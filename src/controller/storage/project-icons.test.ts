@@ -64,7 +64,13 @@ describe('the icon table', () => {
     const notFound = { status: 404, body: 'Not found' };
     expect(await table.respond(url)).toEqual({ file: source });
     expect(await table.respond(`corvalet-icon:///${url.slice('corvalet-icon://'.length)}`)).toEqual({ file: source });
-    for (const other of ['corvalet-icon://0123456789abcdef01234567', 'corvalet-icon://', 'not a url', url.replace('corvalet-icon', 'https'), notes]) {
+    for (const other of [
+      'corvalet-icon://0123456789abcdef01234567',
+      'corvalet-icon://',
+      'not a url',
+      url.replace('corvalet-icon', 'https'),
+      notes,
+    ]) {
       expect(await table.respond(other)).toEqual(notFound);
     }
     rmSync(source);

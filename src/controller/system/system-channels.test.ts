@@ -75,7 +75,12 @@ describe('the certificate trust dialog where it cannot be shown', () => {
     expect(box).toMatchObject({
       kind: 'message-box',
       window: main,
-      options: { type: 'error', title: 'Could not show the certificate', message: 'Could not show the certificate', detail: 'This system has no certificate trust dialog' },
+      options: {
+        type: 'error',
+        title: 'Could not show the certificate',
+        message: 'Could not show the certificate',
+        detail: 'This system has no certificate trust dialog',
+      },
     });
     expect(log.has('error Error trusting Root Certificate: This system has no certificate trust dialog')).toBe(true);
 
@@ -91,7 +96,13 @@ describe('the clipboard', () => {
   it('puts the text on the clipboard and never writes it to the log', async () => {
     const log = captureLogger();
     const platform = createMemoryPlatform({ logger: log });
-    const handlers = systemHandlers({ platform, call: () => Promise.reject(new Error('no daemon')), log, preferences: null as unknown as PreferencesStore, mainWindow: () => null });
+    const handlers = systemHandlers({
+      platform,
+      call: () => Promise.reject(new Error('no daemon')),
+      log,
+      preferences: null as unknown as PreferencesStore,
+      mainWindow: () => null,
+    });
     const window = platform.windows.create({ page: 'main', width: 800, height: 600 });
     const secret = 'Bearer sk-live-7f3a9c';
     await handlers['clipboard-write']([secret], window);
@@ -100,7 +111,13 @@ describe('the clipboard', () => {
 
     // A clipboard that refuses is logged, not reported to the page, and still without the text.
     const refusing: Platform = { ...platform, writeClipboardText: () => Promise.reject(new Error('The clipboard refused the text')) };
-    const refused = systemHandlers({ platform: refusing, call: () => Promise.reject(new Error('no daemon')), log, preferences: null as unknown as PreferencesStore, mainWindow: () => null });
+    const refused = systemHandlers({
+      platform: refusing,
+      call: () => Promise.reject(new Error('no daemon')),
+      log,
+      preferences: null as unknown as PreferencesStore,
+      mainWindow: () => null,
+    });
     await expect(refused['clipboard-write']([secret], window)).resolves.toBeUndefined();
     expect(log.lines.some((line) => line.includes(secret))).toBe(false);
     expect(log.has('warn clipboard-write: the clipboard refused the text: The clipboard refused the text')).toBe(true);
@@ -126,7 +143,13 @@ describe('the login item', () => {
     const memory = createMemoryPlatform({ logger: log });
     const loginItem = xdgLoginItem({ appName: 'Corvalet', desktopId: 'corvalet', command: ['/opt/Corvalet/corvalet'], argv: [] });
     const platform: Platform = { ...memory, loginItem };
-    const handlers = systemHandlers({ platform, call: () => Promise.reject(new Error('no daemon')), log, preferences: null as unknown as PreferencesStore, mainWindow: () => null });
+    const handlers = systemHandlers({
+      platform,
+      call: () => Promise.reject(new Error('no daemon')),
+      log,
+      preferences: null as unknown as PreferencesStore,
+      mainWindow: () => null,
+    });
     const window = memory.windows.create({ page: 'main', width: 800, height: 600 });
     const entry = join(home, '.config', 'autostart', 'corvalet.desktop');
 

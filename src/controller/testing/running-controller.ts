@@ -43,16 +43,33 @@ async function until<T>(probe: () => T | null | undefined, what: string, timeout
   }
 }
 
-export async function startRunningController(options: { links?: ProductLinks; platform?: MemoryPlatformOptions } = {}): Promise<RunningController> {
+export async function startRunningController(
+  options: { links?: ProductLinks; platform?: MemoryPlatformOptions } = {},
+): Promise<RunningController> {
   const home = mkdtempSync(join(tmpdir(), 'corvalet-channels-'));
   const paths = daemonPaths(home);
   mkdirSync(paths.configDir, { recursive: true });
   writeFileSync(paths.configFile, `${QUIET_CONFIG}terms_version: "${BUNDLED_TERMS_VERSION}"\n`);
   const log = captureLogger();
   const platform = createMemoryPlatform({ logger: log, ...options.platform });
-  const bridge = new DaemonBridge({ socketPath: paths.socket, home, env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI }, logger: log });
+  const bridge = new DaemonBridge({
+    socketPath: paths.socket,
+    home,
+    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI },
+    logger: log,
+  });
   const preferences = openPreferences({ folder: join(home, 'data'), logger: log });
-  const controller = (await startController({ platform, bridge, preferences, log, logFilePath: () => null, version: '3.0.0', dev: false, home, links: options.links }))!;
+  const controller = (await startController({
+    platform,
+    bridge,
+    preferences,
+    log,
+    logFilePath: () => null,
+    version: '3.0.0',
+    dev: false,
+    home,
+    links: options.links,
+  }))!;
   const main = (await until(() => controller.mainWindows.mainWindow, 'the main window')) as MemoryWindow;
   await until(() => main.isFocused(), 'the main window to take the focus');
   const running: RunningController = {

@@ -58,7 +58,15 @@ export function EmojiPicker({ trigger, side = 'bottom', align = 'center', projec
       >
         {trigger}
       </button>
-      <Popover anchor={anchor} open={open} onClose={() => choosing || setOpen(false)} side={side} align={align} className="emoji-picker" aria-label="Choose project icon">
+      <Popover
+        anchor={anchor}
+        open={open}
+        onClose={() => choosing || setOpen(false)}
+        side={side}
+        align={align}
+        className="emoji-picker"
+        aria-label="Choose project icon"
+      >
         <Suspense fallback={<div className="emoji-picker__grid" />}>
           <EmojiMartGrid onSelect={(native) => void setIcon(native)} />
         </Suspense>

@@ -45,7 +45,8 @@ function useSelectedEndpoint(): { service: Service; endpoint: Endpoint } | null 
   const project = groups?.find((candidate) => candidate.id === projectId);
   const service = project?.services.find((candidate) => candidate.service_id === search.service);
   const endpoint = service?.all_endpoints.find((candidate) => candidate.idx === search.endpoint);
-  const missing = groups !== null && projectId !== undefined && (search.service !== undefined || search.endpoint !== undefined) && !endpoint;
+  const missing =
+    groups !== null && projectId !== undefined && (search.service !== undefined || search.endpoint !== undefined) && !endpoint;
 
   useEffect(() => {
     if (missing && projectId !== undefined) void toProject(projectId, withoutSelection(search), { replace: true });
@@ -53,9 +54,27 @@ function useSelectedEndpoint(): { service: Service; endpoint: Endpoint } | null 
   return service && endpoint ? { service, endpoint } : null;
 }
 
-function ActionButton({ label, tooltip, disabled, onClick, children }: { label: string; tooltip?: string; disabled?: boolean; onClick(): void; children: ReactNode }) {
+function ActionButton({
+  label,
+  tooltip,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  tooltip?: string;
+  disabled?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}) {
   const button = (
-    <button type="button" className={tooltip ? 'action-button action-button--glyph' : 'action-button'} aria-label={tooltip ?? label} disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className={tooltip ? 'action-button action-button--glyph' : 'action-button'}
+      aria-label={tooltip ?? label}
+      disabled={disabled}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

@@ -31,7 +31,8 @@ export interface EndpointRowProps {
 }
 
 function EndpointSymbol({ endpoint, selected }: { endpoint: Endpoint; selected: boolean }) {
-  if (isLoading(endpoint)) return <Loader className="endpoint-row__symbol" style={{ color: selected ? ROLE_COLORS.white : ROLE_COLORS.secondary }} />;
+  if (isLoading(endpoint))
+    return <Loader className="endpoint-row__symbol" style={{ color: selected ? ROLE_COLORS.white : ROLE_COLORS.secondary }} />;
   const icon = (
     <span className="endpoint-row__symbol">
       <EndpointIcon endpoint={endpoint} selected={selected} />

@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { popoverPosition } from './Popover';
 
-const anchor = (left: number, top: number, width = 40, height = 40) => ({ left, top, width, height, right: left + width, bottom: top + height }) as DOMRect;
+const anchor = (left: number, top: number, width = 40, height = 40) =>
+  ({ left, top, width, height, right: left + width, bottom: top + height }) as DOMRect;
 const window = { width: 1000, height: 700 };
 const content = { width: 400, height: 330 };
 

@@ -34,7 +34,13 @@ function along(start: number, length: number, size: number, align: PopoverAlign)
 const clamp = (value: number, size: number, room: number) => Math.max(WINDOW_PADDING_PX, Math.min(value, room - size - WINDOW_PADDING_PX));
 
 /** Where the popover's top-left corner goes for an anchor rectangle. */
-export function popoverPosition(anchor: DOMRect, content: Size, side: PopoverSide, align: PopoverAlign, room: Size): { left: number; top: number } {
+export function popoverPosition(
+  anchor: DOMRect,
+  content: Size,
+  side: PopoverSide,
+  align: PopoverAlign,
+  room: Size,
+): { left: number; top: number } {
   const vertical = side === 'top' || side === 'bottom';
   const left = vertical
     ? along(anchor.left, anchor.width, content.width, align)
@@ -64,7 +70,12 @@ export function Popover({ anchor, open, onClose, side = 'bottom', align = 'cente
       const target = anchor.current;
       const box = content.current;
       if (!target || !box) return;
-      setPosition(popoverPosition(target.getBoundingClientRect(), { width: box.offsetWidth, height: box.offsetHeight }, side, align, { width: window.innerWidth, height: window.innerHeight }));
+      setPosition(
+        popoverPosition(target.getBoundingClientRect(), { width: box.offsetWidth, height: box.offsetHeight }, side, align, {
+          width: window.innerWidth,
+          height: window.innerHeight,
+        }),
+      );
     };
     place();
     const observer = new ResizeObserver(place);

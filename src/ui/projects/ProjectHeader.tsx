@@ -22,15 +22,28 @@ export function ProjectHeader({ project }: { project: Project }) {
 
   return (
     <header className="project-header">
-      <EmojiPicker project={project} side="bottom" align="start" trigger={<ProjectIcon icon={project.icon} imageUrl={project.icon_image_url} name={project.name} size={24} />} />
+      <EmojiPicker
+        project={project}
+        side="bottom"
+        align="start"
+        trigger={<ProjectIcon icon={project.icon} imageUrl={project.icon_image_url} name={project.name} size={24} />}
+      />
       <div className="project-header__titles">
-        <InlineInput className="project-header__name" value={project.name} placeholder="Project Name" onCommit={rename} aria-label="Project name" />
+        <InlineInput
+          className="project-header__name"
+          value={project.name}
+          placeholder="Project Name"
+          onCommit={rename}
+          aria-label="Project name"
+        />
         {project.file_path ? (
           <button
             type="button"
             className="project-header__file"
             title={project.file_path}
-            onClick={() => operations.showInFinder(project.file_path).catch((error: unknown) => logFailure('[projects] showing the project file', error))}
+            onClick={() =>
+              operations.showInFinder(project.file_path).catch((error: unknown) => logFailure('[projects] showing the project file', error))
+            }
           >
             {shortenPath(project.file_path)}
           </button>
@@ -38,7 +51,12 @@ export function ProjectHeader({ project }: { project: Project }) {
       </div>
       <div className="project-header__actions">
         <Tooltip content="Add App">
-          <button type="button" className="icon-button" aria-label="Add App" onClick={() => void toProject(project.id, { ...search, add: 1 })}>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Add App"
+            onClick={() => void toProject(project.id, { ...search, add: 1 })}
+          >
             <Plus size={16} strokeWidth={1.5} />
           </button>
         </Tooltip>
@@ -46,7 +64,11 @@ export function ProjectHeader({ project }: { project: Project }) {
           type="button"
           className="icon-button"
           aria-label="Project menu"
-          onClick={() => operations.projectContextMenu(project.id, project.name).catch((error: unknown) => logFailure('[projects] the project menu', error))}
+          onClick={() =>
+            operations
+              .projectContextMenu(project.id, project.name)
+              .catch((error: unknown) => logFailure('[projects] the project menu', error))
+          }
         >
           <Ellipsis size={16} strokeWidth={1.5} />
         </button>

@@ -19,7 +19,8 @@ export function ProjectPanel() {
   const project = groups?.find((candidate) => candidate.id === projectId);
   if (project) return <ProjectContent key={project.id} project={project} />;
   // Until the records are in, and while the route moves on to an existing project, nothing.
-  if (groups === null || groups.length === 0 || projectId !== undefined || pathname === '/projects' || pathname === '/projects/') return <section className="project-panel" />;
+  if (groups === null || groups.length === 0 || projectId !== undefined || pathname === '/projects' || pathname === '/projects/')
+    return <section className="project-panel" />;
   return (
     <section className="project-panel project-panel--empty">
       <p className="project-panel__hint">Select a project</p>
@@ -40,7 +41,10 @@ function ProjectContent({ project }: { project: Project }) {
       <ProjectHeader project={project} />
       <ScrollArea bottomFade={false} className="project-panel__body">
         {search.add === 1 || empty || folderStatus !== 'idle' ? (
-          <div className={publishing ? 'project-panel__add project-panel__add--busy' : 'project-panel__add'} aria-disabled={publishing || undefined}>
+          <div
+            className={publishing ? 'project-panel__add project-panel__add--busy' : 'project-panel__add'}
+            aria-disabled={publishing || undefined}
+          >
             <AddServiceCard
               projectId={project.id}
               projectName={project.name}
@@ -49,7 +53,9 @@ function ProjectContent({ project }: { project: Project }) {
           </div>
         ) : null}
         {empty || folderStatus !== 'idle' ? <FolderPublishCard project={project} onStatusChange={setFolderStatus} /> : null}
-        {publishing ? null : project.services.map((service) => <ServiceCard key={service.service_id} service={service} projectName={project.name} />)}
+        {publishing
+          ? null
+          : project.services.map((service) => <ServiceCard key={service.service_id} service={service} projectName={project.name} />)}
       </ScrollArea>
     </section>
   );

@@ -16,7 +16,10 @@ function controller(projects: Project[]) {
   answerWindowStart(transport);
   let current = projects;
   transport.handle('get-project-groups', () => current);
-  transport.handleRpc('config.path', () => ({ config_file: '/Users/ann/.corvalet/config.yml', projects_dir: '/Users/ann/.corvalet/projects/' }));
+  transport.handleRpc('config.path', () => ({
+    config_file: '/Users/ann/.corvalet/config.yml',
+    projects_dir: '/Users/ann/.corvalet/projects/',
+  }));
   const setProjects = async (next: Project[]) => {
     current = next;
     act(() => transport.emit('domains-has-changed', undefined));
@@ -25,7 +28,10 @@ function controller(projects: Project[]) {
   return { transport, setProjects };
 }
 
-const shopApi = (endpoints: Endpoint[] = [endpoint({ url: 'shop-api.local' })]) => ({ ...service('shop', 'api', endpoints), service_name: 'API' });
+const shopApi = (endpoints: Endpoint[] = [endpoint({ url: 'shop-api.local' })]) => ({
+  ...service('shop', 'api', endpoints),
+  service_name: 'API',
+});
 const shopWith = (...services: ReturnType<typeof shopApi>[]) => project('shop', 'Shop', { services });
 
 const typeInto = (field: HTMLElement, text: string) => fireEvent.change(field, { target: { value: text } });
@@ -43,10 +49,16 @@ describe('keeping the route on a project', () => {
   });
 
   it('opens the first project with the view last used in it, replacing the history entry', async () => {
-    const web = service('alpha', 'web', [0, 1, 2].map((idx) => endpoint({ idx, url: `web-${idx}.local` })));
+    const web = service(
+      'alpha',
+      'web',
+      [0, 1, 2].map((idx) => endpoint({ idx, url: `web-${idx}.local` })),
+    );
     const { transport } = controller([project('alpha', 'alpha', { services: [web] }), shopWith(shopApi())]);
     const { router } = await renderApp({ path: '/projects/alpha', transport });
-    await act(() => router.navigate({ to: '/projects/$projectId', params: { projectId: 'alpha' }, search: { service: 'web', endpoint: 2 } }));
+    await act(() =>
+      router.navigate({ to: '/projects/$projectId', params: { projectId: 'alpha' }, search: { service: 'web', endpoint: 2 } }),
+    );
     await act(() => router.navigate({ to: '/projects' }));
     await flush();
     expect([router.state.location.pathname, router.state.location.search]).toEqual(['/projects/alpha', { service: 'web', endpoint: 2 }]);
@@ -71,7 +83,13 @@ describe('the creation form', () => {
     transport.handleRpc('projects.add', answer);
     const view = await renderApp({ path: '/projects/new', transport });
     const field = screen.getByRole('textbox', { name: 'Project name' });
-    return { ...view, transport, setProjects, field, create: () => screen.getByRole<HTMLButtonElement>('button', { name: 'Create Project' }) };
+    return {
+      ...view,
+      transport,
+      setProjects,
+      field,
+      create: () => screen.getByRole<HTMLButtonElement>('button', { name: 'Create Project' }),
+    };
   }
 
   it('shows the file a name would get and creates the project, then opens it', async () => {
@@ -143,7 +161,9 @@ describe('the project panel', () => {
 
   it('renames the project and brings the old name back when the daemon refuses', async () => {
     const { transport } = controller([shopWith()]);
-    transport.handleRpc('projects.set-name', (params) => ((params as { name: string }).name === 'Bad' ? Promise.reject(new Error('[invalid_config] broken')) : null));
+    transport.handleRpc('projects.set-name', (params) =>
+      (params as { name: string }).name === 'Bad' ? Promise.reject(new Error('[invalid_config] broken')) : null,
+    );
     await renderApp({ path: '/projects/shop', transport });
     const name = screen.getByRole<HTMLInputElement>('textbox', { name: 'Project name' });
     for (const typed of ['Store', 'Bad']) {
@@ -163,7 +183,10 @@ describe('the project panel', () => {
 describe('the new-app card', () => {
   it('adds the app with its first .local domain and shows the daemon refusal in its own words', async () => {
     const { transport } = controller([shopWith()]);
-    const answers = [() => null, () => Promise.reject(new Error("Controller call failed for 'go-rpc': [already_exists] App shop already exists"))];
+    const answers = [
+      () => null,
+      () => Promise.reject(new Error("Controller call failed for 'go-rpc': [already_exists] App shop already exists")),
+    ];
     transport.handleRpc('services.add', () => answers.shift()!());
     await renderApp({ path: '/projects/shop', transport });
     const target = screen.getByRole('textbox', { name: 'Target address' });
@@ -173,7 +196,11 @@ describe('the new-app card', () => {
     press(target, 'Enter');
     await flush();
     expect(transport.rpcCalls('services.add')).toEqual([
-      { project_id: 'shop', service_id: 'shop', service: { name: 'Shop', target: 'http://localhost:5173', endpoints: [{ url: 'shop.local', scheme: 'https', enabled: true }] } },
+      {
+        project_id: 'shop',
+        service_id: 'shop',
+        service: { name: 'Shop', target: 'http://localhost:5173', endpoints: [{ url: 'shop.local', scheme: 'https', enabled: true }] },
+      },
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Add app' }));
     await flush();
@@ -195,7 +222,15 @@ describe('an app card', () => {
 
     // Once both have arrived, the next press goes on from there.
     calls.forEach((resolve, idx) => resolve({ idx: idx + 1 }));
-    await setProjects([shopWith(shopApi([endpoint({ url: 'shop-api.local' }), endpoint({ idx: 1, url: 'shop-api-2.local' }), endpoint({ idx: 2, url: 'shop-api-3.local' })]))]);
+    await setProjects([
+      shopWith(
+        shopApi([
+          endpoint({ url: 'shop-api.local' }),
+          endpoint({ idx: 1, url: 'shop-api-2.local' }),
+          endpoint({ idx: 2, url: 'shop-api-3.local' }),
+        ]),
+      ),
+    ]);
     fireEvent.click(add);
     expect(urls().at(-1)).toBe('shop-api-4.local');
   });
@@ -208,7 +243,10 @@ describe('an app card', () => {
     fireEvent.click(add);
     await flush();
     fireEvent.click(add);
-    expect(transport.rpcCalls('endpoints.add').map((params) => (params as { endpoint: { url: string } }).endpoint.url)).toEqual(['shop-api-2.local', 'shop-api-2.local']);
+    expect(transport.rpcCalls('endpoints.add').map((params) => (params as { endpoint: { url: string } }).endpoint.url)).toEqual([
+      'shop-api-2.local',
+      'shop-api-2.local',
+    ]);
   });
 
   it('sends a target typed without a scheme with http:// in front', async () => {
@@ -247,9 +285,21 @@ describe('endpoint rows', () => {
     ['unpublished', endpoint({ url: 'shop-api.local', status: 'unpublished' }), 'var(--text-secondary)', 'dimmed', false],
     ['idle (no state known)', endpoint({ url: 'shop-api.local', status: 'idle' }), 'var(--text-secondary)', 'dimmed', false],
     ['paused', endpoint({ url: 'shop-api.local', enabled: false }), 'var(--text-secondary)', 'dimmed', false],
-    ['in error with a reason', endpoint({ url: 'shop-api.local', status: 'error', error: 'Name taken' }), 'var(--color-error)', 'split', true],
+    [
+      'in error with a reason',
+      endpoint({ url: 'shop-api.local', status: 'error', error: 'Name taken' }),
+      'var(--color-error)',
+      'split',
+      true,
+    ],
     ['in error without a reason', endpoint({ url: 'shop-api.local', status: 'error' }), 'var(--color-error)', 'split', false],
-    ['a paused Public URL with a snapshot', endpoint({ url: 'snap.corvalet.app', provider: 'corvalet', enabled: false, snapshot }), 'var(--color-success)', 'dimmed', false],
+    [
+      'a paused Public URL with a snapshot',
+      endpoint({ url: 'snap.corvalet.app', provider: 'corvalet', enabled: false, snapshot }),
+      'var(--color-success)',
+      'dimmed',
+      false,
+    ],
   ])('shows a domain %s in its colour and text', async (_case, record, colour, text, tooltip) => {
     const { transport } = controller([shopWith(shopApi([record]))]);
     await renderApp({ path: '/projects/shop', transport });
@@ -311,7 +361,13 @@ describe('the endpoint panel', () => {
     transport.handle('clipboard-write', () => undefined);
     const view = await renderApp({ path: '/projects/shop?service=api&endpoint=0', transport });
     const panel = screen.getByRole('complementary', { name: 'Endpoint' });
-    return { ...view, transport, setProjects, panel, button: (name: string) => within(panel).getByRole<HTMLButtonElement>('button', { name }) };
+    return {
+      ...view,
+      transport,
+      setProjects,
+      panel,
+      button: (name: string) => within(panel).getByRole<HTMLButtonElement>('button', { name }),
+    };
   }
 
   it('pauses a live domain and copies its address, confirming for a moment', async () => {
@@ -322,7 +378,9 @@ describe('the endpoint panel', () => {
       fireEvent.click(button('Copy address'));
       fireEvent.click(button('Copied'));
       expect(transport.rpcCalls('endpoints.set-enabled')).toEqual([{ project_id: 'shop', service_id: 'api', idx: 0, enabled: false }]);
-      expect(transport.invokes.filter((call) => call.channel === 'clipboard-write').map((call) => call.args)).toEqual([['https://shop-api.local']]);
+      expect(transport.invokes.filter((call) => call.channel === 'clipboard-write').map((call) => call.args)).toEqual([
+        ['https://shop-api.local'],
+      ]);
       act(() => void vi.advanceTimersByTime(1500));
       expect(button('Copy address')).toBeTruthy();
     } finally {
@@ -331,7 +389,9 @@ describe('the endpoint panel', () => {
   });
 
   it('retries a failed domain and shows why it failed', async () => {
-    const { transport, button, panel } = await openPanel(endpoint({ url: 'shop-api.local', status: 'error', error: 'Another device holds shop-api.local' }));
+    const { transport, button, panel } = await openPanel(
+      endpoint({ url: 'shop-api.local', status: 'error', error: 'Another device holds shop-api.local' }),
+    );
     expect(within(panel).getByRole('alert').textContent).toBe('Another device holds shop-api.local');
     fireEvent.click(button('Retry'));
     expect(transport.rpcCalls('endpoints.retry')).toEqual([{ project_id: 'shop', service_id: 'api', idx: 0 }]);
@@ -346,7 +406,10 @@ describe('the endpoint panel', () => {
     expect(transport.rpcCalls('endpoints.remove')).toEqual([]);
     fireEvent.click(button('Delete'));
     await flush();
-    expect(transport.invokes.filter((call) => call.channel === 'confirm-delete-endpoint').map((call) => call.args)).toEqual([['shop-api.local'], ['shop-api.local']]);
+    expect(transport.invokes.filter((call) => call.channel === 'confirm-delete-endpoint').map((call) => call.args)).toEqual([
+      ['shop-api.local'],
+      ['shop-api.local'],
+    ]);
     expect(transport.rpcCalls('endpoints.remove')).toEqual([{ project_id: 'shop', service_id: 'api', idx: 0 }]);
     expect(router.state.location.search).toEqual({});
   });
@@ -390,13 +453,19 @@ describe('the icon picker', () => {
     const { transport, picker, button } = await openPicker(() => ({ yamlIcon: '../assets/icons/shop-1a2b3c4d.png' }));
     fireEvent.click(button('Choose image'));
     await flush();
-    expect(transport.invokes.find((call) => call.channel === 'project-icon-choose')?.args).toEqual(['shop', '/home/dev/.corvalet/projects/shop.yml']);
+    expect(transport.invokes.find((call) => call.channel === 'project-icon-choose')?.args).toEqual([
+      'shop',
+      '/home/dev/.corvalet/projects/shop.yml',
+    ]);
     expect(transport.rpcCalls('projects.set-icon')).toEqual([{ id: 'shop', icon: '../assets/icons/shop-1a2b3c4d.png' }]);
     expect(picker()).toBeNull();
   });
 
   it('stays open when no image was chosen, or when the daemon refuses the icon', async () => {
-    const { transport, picker, button } = await openPicker(() => null, () => Promise.reject(new Error('[invalid_config] broken')));
+    const { transport, picker, button } = await openPicker(
+      () => null,
+      () => Promise.reject(new Error('[invalid_config] broken')),
+    );
     fireEvent.click(button('Choose image'));
     await flush();
     expect(transport.rpcCalls('projects.set-icon')).toEqual([]);
@@ -440,7 +509,12 @@ describe('the folder card', () => {
     expect(card.hasAttribute('data-dragging')).toBe(false);
     expect(within(card).getByRole('alert').textContent).toBe(message);
     await setProjects([shopWith(shopApi())]);
-    expect(screen.getAllByRole('region').map((region) => region.getAttribute('aria-label'))).toEqual(['Shop', 'New app', 'Publish a folder', 'API']);
+    expect(screen.getAllByRole('region').map((region) => region.getAttribute('aria-label'))).toEqual([
+      'Shop',
+      'New app',
+      'Publish a folder',
+      'API',
+    ]);
   });
 
   it('takes a dropped folder and says that publishing it comes later', async () => {
@@ -451,6 +525,9 @@ describe('the folder card', () => {
     drop(card, 'folder');
     await flush();
     expect(within(card).getByRole('status').textContent).toContain('~/Sites/landing');
-    expect(transport.rpcCalls('analytics.capture').map((params) => (params as { event: string }).event)).toEqual(['snapshot folder-card shown', 'snapshot folder drop']);
+    expect(transport.rpcCalls('analytics.capture').map((params) => (params as { event: string }).event)).toEqual([
+      'snapshot folder-card shown',
+      'snapshot folder drop',
+    ]);
   });
 });

@@ -67,10 +67,22 @@ export function ServiceCard({ service, projectName }: ServiceCardProps) {
     <section className="card service-card" aria-label={service.service_name}>
       <div className="service-card__header">
         <div className="service-card__titles">
-          <InlineInput className="service-card__name" value={service.service_name} placeholder="App name" onCommit={rename} aria-label="App name" />
+          <InlineInput
+            className="service-card__name"
+            value={service.service_name}
+            placeholder="App name"
+            onCommit={rename}
+            aria-label="App name"
+          />
           <div className="service-card__target">
             <CornerDownRight size={14} strokeWidth={1.5} className="service-card__target-arrow" aria-hidden />
-            <InlineInput value={service.target} placeholder="http://localhost:3000" sanitize={normalizeTarget} onCommit={retarget} aria-label="Target address" />
+            <InlineInput
+              value={service.target}
+              placeholder="http://localhost:3000"
+              sanitize={normalizeTarget}
+              onCommit={retarget}
+              aria-label="Target address"
+            />
           </div>
         </div>
         <div className="service-card__actions">
@@ -95,7 +107,9 @@ export function ServiceCard({ service, projectName }: ServiceCardProps) {
           <CardButton
             label="App menu"
             onClick={() =>
-              operations.serviceContextMenu(projectId, serviceId, service.service_name).catch((error: unknown) => logFailure('[projects] the app menu', error))
+              operations
+                .serviceContextMenu(projectId, serviceId, service.service_name)
+                .catch((error: unknown) => logFailure('[projects] the app menu', error))
             }
           >
             <Ellipsis size={15} strokeWidth={1.5} />

@@ -18,7 +18,8 @@ export function mainAction(endpoint: Endpoint): MainAction {
   const enabled = isEnabled(endpoint);
   if (enabled && isFailed(endpoint)) return { kind: 'retry', label: 'Retry', glyph: 'retry' };
   const snapshot = hasPublishedSnapshot(endpoint);
-  if (enabled) return snapshot ? { kind: 'toggle', label: 'Serve snapshot', glyph: 'scan' } : { kind: 'toggle', label: 'Pause', glyph: 'pause' };
+  if (enabled)
+    return snapshot ? { kind: 'toggle', label: 'Serve snapshot', glyph: 'scan' } : { kind: 'toggle', label: 'Pause', glyph: 'pause' };
   if (snapshot) return { kind: 'toggle', label: 'Go live', glyph: 'play' };
   return { kind: 'toggle', label: isTunnelEndpoint(endpoint) && !endpoint.url ? 'New URL' : 'Resume', glyph: 'play' };
 }

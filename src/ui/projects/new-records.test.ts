@@ -19,7 +19,15 @@ describe('a new app', () => {
   it.each([
     ['nothing typed', '', 'http://localhost:3000', 'shop', 'Shop', 'shop.local', 'http://localhost:3000'],
     ['an app name', 'API', 'http://localhost:3000', 'api', 'API', 'shop-api.local', 'http://localhost:3000'],
-    ['a name that starts with the project', 'Shop Admin', 'http://localhost:3000', 'shop-admin', 'Shop Admin', 'shop-admin.local', 'http://localhost:3000'],
+    [
+      'a name that starts with the project',
+      'Shop Admin',
+      'http://localhost:3000',
+      'shop-admin',
+      'Shop Admin',
+      'shop-admin.local',
+      'http://localhost:3000',
+    ],
     ['only blanks', '   ', 'http://localhost:3000', 'web', 'Shop', 'shop.local', 'http://localhost:3000'],
     ['a target without a scheme', 'API', 'localhost:5000', 'api', 'API', 'shop-api.local', 'http://localhost:5000'],
     ['an emptied target', 'API', '  ', 'api', 'API', 'shop-api.local', 'http://localhost:3000'],
@@ -33,7 +41,14 @@ describe('a new app', () => {
 });
 
 describe('the next .local name of an app', () => {
-  const api = (...endpoints: Partial<Endpoint>[]) => ({ ...service('shop', 'api', endpoints.map((fields, idx) => endpoint({ idx, ...fields }))), service_name: 'API' });
+  const api = (...endpoints: Partial<Endpoint>[]) => ({
+    ...service(
+      'shop',
+      'api',
+      endpoints.map((fields, idx) => endpoint({ idx, ...fields })),
+    ),
+    service_name: 'API',
+  });
 
   it.each([
     ['no endpoints', api(), [], 'shop-api.local'],

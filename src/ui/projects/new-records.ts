@@ -19,7 +19,12 @@ function localDomain(url: string) {
  * A new app of a project. An app left without a name is named after its project; its id comes
  * from the name as typed, so a name of only blanks gives "web".
  */
-export function newServiceParams(projectId: string, projectName: string, typedName: string, targetText: string): MethodParams<'services.add'> {
+export function newServiceParams(
+  projectId: string,
+  projectName: string,
+  typedName: string,
+  targetText: string,
+): MethodParams<'services.add'> {
   const name = typedName.trim() || projectName.trim();
   const serviceId = slugify(typedName === '' ? projectName : typedName, 'web');
   return {

@@ -43,6 +43,9 @@ export function useProjectNavigation() {
       router.navigate({ to: '/projects/$projectId', params: { projectId }, search, replace: options.replace }),
     [router],
   );
-  const toPath = useCallback((to: '/projects' | typeof NEW_PROJECT_PATH, options: { replace?: boolean } = {}) => router.navigate({ to, replace: options.replace }), [router]);
+  const toPath = useCallback(
+    (to: '/projects' | typeof NEW_PROJECT_PATH, options: { replace?: boolean } = {}) => router.navigate({ to, replace: options.replace }),
+    [router],
+  );
   return { toProject, toPath };
 }

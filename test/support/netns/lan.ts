@@ -13,7 +13,10 @@ const STOP_GRACE_MS = 2000;
 export function netnsUnavailable(): string | undefined {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
   if (process.getuid?.() !== 0) return 'network namespaces need root';
-  for (const [command, args] of [['ip', ['-V']], ['nsenter', ['--version']]] as const) {
+  for (const [command, args] of [
+    ['ip', ['-V']],
+    ['nsenter', ['--version']],
+  ] as const) {
     const found = spawnSync(command, args);
     if (found.error) return `${command} is not installed`;
   }

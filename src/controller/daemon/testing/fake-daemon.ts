@@ -15,10 +15,7 @@ export interface ReceivedRequest {
 }
 
 export type Behaviour =
-  | { result: unknown }
-  | { error: { code: number; message: string; data?: { error_code: string } } }
-  | 'silent'
-  | 'hang-up';
+  { result: unknown } | { error: { code: number; message: string; data?: { error_code: string } } } | 'silent' | 'hang-up';
 
 export class FakeDaemon {
   readonly requests: ReceivedRequest[] = [];
@@ -89,7 +86,8 @@ export class FakeDaemon {
     if (!this.peers.includes(socket)) this.peers.push(socket);
     const request = JSON.parse(raw) as ReceivedRequest;
     this.requests.push({ ...request, raw });
-    const behaviour = this.behaviour.get(request.method) ?? (request.method === 'daemon.status' ? { result: this.status } : { result: null });
+    const behaviour =
+      this.behaviour.get(request.method) ?? (request.method === 'daemon.status' ? { result: this.status } : { result: null });
     if (behaviour === 'silent') return;
     if (behaviour === 'hang-up') {
       socket.destroy();
@@ -105,7 +103,11 @@ export const FAKE_VERSION = '9.9.9';
  * A daemon executable for the bridge: `version --json` prints FAKE_VERSION; `start` runs the
  * given shell command (by default it fails at once).
  */
-export function writeFakeExecutable(dir: string, start = 'echo "start refused" >&2; exit 1', version = `echo '{"client":"${FAKE_VERSION}"}'`): string {
+export function writeFakeExecutable(
+  dir: string,
+  start = 'echo "start refused" >&2; exit 1',
+  version = `echo '{"client":"${FAKE_VERSION}"}'`,
+): string {
   const path = join(dir, 'corvalet');
   writeFileSync(path, `#!/bin/sh\ncase "$1" in\n  version) ${version} ;;\n  start) ${start} ;;\nesac\n`);
   chmodSync(path, 0o755);

@@ -48,7 +48,8 @@ export function bridgeAcceptor(
       if (request.headers.host !== server.host || request.headers.origin !== server.origin) return refuse(socket, '403 Forbidden');
       const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((protocol) => protocol.trim());
       const credential = offered.find((protocol) => protocol.startsWith(CREDENTIAL_PROTOCOL_PREFIX));
-      const admission = offered.includes(BRIDGE_PROTOCOL) && credential ? admit(credential.slice(CREDENTIAL_PROTOCOL_PREFIX.length), findWindow) : null;
+      const admission =
+        offered.includes(BRIDGE_PROTOCOL) && credential ? admit(credential.slice(CREDENTIAL_PROTOCOL_PREFIX.length), findWindow) : null;
       if (!admission) return refuse(socket, '401 Unauthorized');
       sockets.handleUpgrade(request, socket, head, (webSocket) => accepted(webSocket, admission));
     },

@@ -124,7 +124,11 @@ describe('a window and its bridge', () => {
       ['a wrong secret', { protocols: [BRIDGE_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + wrongSecret] }, 401],
       ['another origin', { protocols: [BRIDGE_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential], origin: 'http://evil.example' }, 403],
       ['no origin', { protocols: [BRIDGE_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential], origin: '' }, 403],
-      ['a rebound host name', { protocols: [BRIDGE_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential], host: `evil.example:${new URL(shell.origin).port}` }, 403],
+      [
+        'a rebound host name',
+        { protocols: [BRIDGE_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential], host: `evil.example:${new URL(shell.origin).port}` },
+        403,
+      ],
       ['the page credential', { protocols: [BRIDGE_PROTOCOL, CREDENTIAL_PROTOCOL_PREFIX + credential] }, 'open'],
     ];
     for (const [label, attempt, expected] of cases) {
@@ -161,7 +165,7 @@ describe('a window and its bridge', () => {
     expect(status).toBe(403);
   });
 
-  it('serves the logo as the pages\' icon, where a browser asks for one', async () => {
+  it("serves the logo as the pages' icon, where a browser asks for one", async () => {
     const icon = await fetch(`${shell.origin}/favicon.ico`);
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect(await icon.text()).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*viewBox="0 0 80 80">.*<\/svg>$/);
@@ -192,7 +196,14 @@ describe('a window and its bridge', () => {
   });
 
   it('answers a message box attached to the window with the button pressed, and with the cancel button on Escape', async () => {
-    const box = { type: 'warning' as const, message: 'Delete "shop"?', detail: 'This will permanently remove this endpoint.', buttons: ['Cancel', 'Delete'], defaultId: 0, cancelId: 0 };
+    const box = {
+      type: 'warning' as const,
+      message: 'Delete "shop"?',
+      detail: 'This will permanently remove this endpoint.',
+      buttons: ['Cancel', 'Delete'],
+      defaultId: 0,
+      cancelId: 0,
+    };
     const answered = shell.dialogs.showMessageBox(window, box);
     await click(page, await layerElementCentre(page, 'button', 'Delete'));
     expect(await answered).toBe(1);
@@ -210,11 +221,20 @@ describe('a window and its bridge', () => {
     await writeFile(join(start, 'notes.txt'), 'x');
     const chosen = shell.dialogs.chooseFolder(window, { title: 'Choose Snapshot Folder', defaultPath: start });
     await click(page, await layerElementCentre(page, '.chooser-entry', 'beta'));
-    expect(await evaluate(page, `document.querySelector('corvalet-layer').shadowRoot.querySelector('.chooser-list').textContent.includes('notes.txt')`)).toBe(false);
+    expect(
+      await evaluate(
+        page,
+        `document.querySelector('corvalet-layer').shadowRoot.querySelector('.chooser-list').textContent.includes('notes.txt')`,
+      ),
+    ).toBe(false);
     await click(page, await layerElementCentre(page, 'button', 'Choose'));
     expect(await chosen).toBe(join(start, 'beta'));
 
-    const file = shell.dialogs.chooseFile(window, { title: 'Choose Project Icon', defaultPath: start, filters: [{ name: 'Text', extensions: ['TXT'] }] });
+    const file = shell.dialogs.chooseFile(window, {
+      title: 'Choose Project Icon',
+      defaultPath: start,
+      filters: [{ name: 'Text', extensions: ['TXT'] }],
+    });
     await click(page, await layerElementCentre(page, '.chooser-entry', 'notes.txt'), 2);
     expect(await file).toBe(join(start, 'notes.txt'));
   });
@@ -237,7 +257,9 @@ describe('a window and its bridge', () => {
   it('serves a registered scheme to images only', async () => {
     const icon = join(folder, 'icon.png');
     await writeFile(icon, PIXEL_PNG);
-    shell.registerScheme('corvalet-icon', async (url) => (url === 'corvalet-icon://good' ? { file: icon } : { status: 404, body: 'Not found' }));
+    shell.registerScheme('corvalet-icon', async (url) =>
+      url === 'corvalet-icon://good' ? { file: icon } : { status: 404, body: 'Not found' },
+    );
     const loads = await evaluate<[number, string, string]>(
       page,
       `Promise.all([

@@ -4,7 +4,13 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type ControllerMessage, type FileFilter, type WireChooser, type WireMessageBox, TICKET_PARAMETER } from '../../../bridge/transport/protocol';
+import {
+  type ControllerMessage,
+  type FileFilter,
+  type WireChooser,
+  type WireMessageBox,
+  TICKET_PARAMETER,
+} from '../../../bridge/transport/protocol';
 import { IpcRegistry, errorMessage } from '../ipc-registry';
 import { Listeners } from '../listeners';
 import { consoleLogger, type PlatformLogger } from '../logger';
@@ -116,7 +122,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   let lock: InstanceLock | null = null;
   let closing: Promise<void> | null = null;
 
-  const openExternal = (url: string) => shell.openExternal(url).catch((err: unknown) => log.warn(`Cannot open ${url}: ${errorMessage(err)}`));
+  const openExternal = (url: string) =>
+    shell.openExternal(url).catch((err: unknown) => log.warn(`Cannot open ${url}: ${errorMessage(err)}`));
 
   const windowHost = {
     focusWindow: (window: ShellWindow | null) => {
@@ -136,39 +143,35 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   const findWindow = (id: number) =>
     windows.find((window) => window.id === id) ?? [...internalWindows].find((window) => window.id === id) ?? handedOver.get(id);
   const server = await startPageServer(options.pagesDir, (request, socket, head) => bridge.handleUpgrade(request, socket, head));
-  const bridge = bridgeAcceptor(
-    server,
-    findWindow,
-    (socket, admission) => {
-      const { window } = admission;
-      const forward = window.forwardAddress();
-      if (forward !== null) {
-        const message: ControllerMessage = { t: 'navigate', url: forward };
-        socket.send(JSON.stringify(message), () => socket.close());
-        return;
-      }
-      const page = new PageConnection(
-        socket,
-        {
-          invoke: (channel, args) => ipc.invoke(channel, window, args),
-          dispatch: (channel, args) => ipc.dispatch(channel, args),
-          focusChanged: (isFocused) => {
-            if (isFocused) focused = window;
-            else if (focused === window) focused = null;
-          },
-          listFolder,
-          openExternal: (url) => {
-            if (/^(https?|mailto):/i.test(url)) void openExternal(url);
-          },
-          filePaths: (requestId, count) => window.filePaths(requestId, count),
-          closed: (closedPage) => window.detachPage(closedPage),
+  const bridge = bridgeAcceptor(server, findWindow, (socket, admission) => {
+    const { window } = admission;
+    const forward = window.forwardAddress();
+    if (forward !== null) {
+      const message: ControllerMessage = { t: 'navigate', url: forward };
+      socket.send(JSON.stringify(message), () => socket.close());
+      return;
+    }
+    const page = new PageConnection(
+      socket,
+      {
+        invoke: (channel, args) => ipc.invoke(channel, window, args),
+        dispatch: (channel, args) => ipc.dispatch(channel, args),
+        focusChanged: (isFocused) => {
+          if (isFocused) focused = window;
+          else if (focused === window) focused = null;
         },
-        log,
-      );
-      page.post({ t: 'hello', credential: admission.credential });
-      window.attachPage(page);
-    },
-  );
+        listFolder,
+        openExternal: (url) => {
+          if (/^(https?|mailto):/i.test(url)) void openExternal(url);
+        },
+        filePaths: (requestId, count) => window.filePaths(requestId, count),
+        closed: (closedPage) => window.detachPage(closedPage),
+      },
+      log,
+    );
+    page.post({ t: 'hello', credential: admission.credential });
+    window.attachPage(page);
+  });
 
   const browser =
     chromium === null
@@ -216,7 +219,11 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   }
 
   /** Runs `draw` in the given window, or in a window of its own that closes afterwards. */
-  async function inWindow<T>(parent: PlatformWindow | null, size: { width: number; height: number }, draw: (window: ShellWindow, standalone: boolean) => Promise<T>): Promise<T> {
+  async function inWindow<T>(
+    parent: PlatformWindow | null,
+    size: { width: number; height: number },
+    draw: (window: ShellWindow, standalone: boolean) => Promise<T>,
+  ): Promise<T> {
     const attached = ownWindow(parent);
     if (attached) return draw(attached, false);
     const window = openShellWindow(DIALOG_PAGE, { ...size, resizable: false }, true);
@@ -236,7 +243,13 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     return homedir();
   }
 
-  async function choose(parent: PlatformWindow | null, kind: 'file' | 'folder', title: string, defaultPath: string | undefined, filters: FileFilter[]): Promise<string | null> {
+  async function choose(
+    parent: PlatformWindow | null,
+    kind: 'file' | 'folder',
+    title: string,
+    defaultPath: string | undefined,
+    filters: FileFilter[],
+  ): Promise<string | null> {
     const chooser: WireChooser = { kind, title, folder: await startFolder(defaultPath), home: homedir(), filters };
     const chosen = await inWindow(parent, CHOOSER_SIZE, (window, standalone) => window.choose(chooser, standalone));
     return checkChosenPath(chosen, kind);
@@ -365,4 +378,3 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
   };
   return platform;
 }
-

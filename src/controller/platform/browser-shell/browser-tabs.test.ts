@@ -50,7 +50,10 @@ beforeAll(async () => {
     Object.assign(process.env, Object.fromEntries(Object.entries(display).filter(([, value]) => value !== undefined)));
   }
   shell.ipc.handle('echo', (args) => args);
-  userBrowser = launchChromium({ executable: findChromium(undefined), userDataDir: join(folder, 'user-browser'), headless: true }, () => undefined);
+  userBrowser = launchChromium(
+    { executable: findChromium(undefined), userDataDir: join(folder, 'user-browser'), headless: true },
+    () => undefined,
+  );
 });
 
 afterAll(async () => {
@@ -77,11 +80,16 @@ describe('windows as tabs of a browser', () => {
     expect(await evaluate(tab, `filePaths([new File(['x'], 'made.txt')])`)).toEqual([null]);
 
     await tab.send('Page.reload');
-    expect(await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "again").catch(() => null)'), 'the bridge after the reload')).toEqual(['again']);
+    expect(
+      await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "again").catch(() => null)'), 'the bridge after the reload'),
+    ).toEqual(['again']);
 
     // The ticket was used up: the same address opens no second bridge.
     const copy = await openTab(address);
-    const refused = await waitFor(() => evaluate<string | undefined>(copy, 'window.bridge?.invoke("echo").then(() => "answered", (err) => err.message)'), 'the copy to load');
+    const refused = await waitFor(
+      () => evaluate<string | undefined>(copy, 'window.bridge?.invoke("echo").then(() => "answered", (err) => err.message)'),
+      'the copy to load',
+    );
     expect(refused).toMatch(/'echo': The connection to the controller has closed$/);
 
     // The page shows that its window closed, and closes the tab where the browser lets a script do that.
@@ -100,20 +108,32 @@ describe('windows as tabs of a browser', () => {
   it.each([
     ['the tab already shows it', true],
     ['its address is opened only afterwards', false],
-  ])('opens a window that takes the place of another in that window\'s tab when %s', async (_case, openedFirst) => {
+  ])("opens a window that takes the place of another in that window's tab when %s", async (_case, openedFirst) => {
     const launch = shell.windows.create({ page: 'launch', fragment: '#welcome', width: 700, height: 550 });
     const launchAddress = await nextAddress();
     const tab = openedFirst ? await openTab(launchAddress) : null;
-    if (tab) await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "launch").catch(() => null)'), 'the launch window\'s bridge');
+    if (tab) await waitFor(() => evaluate(tab, 'window.bridge?.invoke("echo", "launch").catch(() => null)'), "the launch window's bridge");
 
     const main = shell.windows.create({ page: 'main', fragment: '#/projects', width: 1150, height: 750, replaces: launch });
     const ready = new Promise<void>((resolve) => main.on('ready-to-show', resolve));
     await launch.close();
     const shown = tab ?? (await openTab(launchAddress));
     await ready;
-    expect(await waitFor(() => evaluate<string[] | null>(shown, 'location.pathname === "/main.html" ? [location.search, location.hash] : null'), 'the main page')).toEqual(['', '#/projects']);
-    expect(await waitFor(() => evaluate(shown, 'window.bridge?.invoke("echo", "main").catch(() => null)'), 'the main window\'s bridge')).toEqual(['main']);
-    expect(await evaluate(shown, `document.querySelector('corvalet-layer')?.shadowRoot.textContent.includes('This window has closed.') ?? false`)).toBe(false);
+    expect(
+      await waitFor(
+        () => evaluate<string[] | null>(shown, 'location.pathname === "/main.html" ? [location.search, location.hash] : null'),
+        'the main page',
+      ),
+    ).toEqual(['', '#/projects']);
+    expect(
+      await waitFor(() => evaluate(shown, 'window.bridge?.invoke("echo", "main").catch(() => null)'), "the main window's bridge"),
+    ).toEqual(['main']);
+    expect(
+      await evaluate(
+        shown,
+        `document.querySelector('corvalet-layer')?.shadowRoot.textContent.includes('This window has closed.') ?? false`,
+      ),
+    ).toBe(false);
     expect(printed).toEqual([]);
 
     await main.close();
@@ -121,7 +141,14 @@ describe('windows as tabs of a browser', () => {
   });
 
   it('shows a message box without a parent in a window of its own, closed once answered', async () => {
-    const answer = shell.dialogs.showMessageBox(null, { type: 'info', title: 'Install CLI Tools', message: 'Would you like to install the Corvalet CLI tools?', buttons: ['Install', 'Skip'], defaultId: 0, cancelId: 1 });
+    const answer = shell.dialogs.showMessageBox(null, {
+      type: 'info',
+      title: 'Install CLI Tools',
+      message: 'Would you like to install the Corvalet CLI tools?',
+      buttons: ['Install', 'Skip'],
+      defaultId: 0,
+      cancelId: 1,
+    });
     const address = await nextAddress();
     expect(address).toMatch(/\/dialog\.html\?/);
     const tab = await openTab(address);

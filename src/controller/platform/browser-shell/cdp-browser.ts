@@ -252,9 +252,8 @@ export class CdpBrowser {
     await this.exiting;
     if (this.closed) throw new Error('The shell is closing');
     const { executable, userDataDir, headless, log } = this.options;
-    const chromium = launchChromium(
-      { executable, userDataDir, headless, firstWindowUrl: headless ? undefined : firstMarker },
-      (line) => log.debug(`[chromium] ${line}`),
+    const chromium = launchChromium({ executable, userDataDir, headless, firstWindowUrl: headless ? undefined : firstMarker }, (line) =>
+      log.debug(`[chromium] ${line}`),
     );
     const { connection } = chromium;
     const browser: Browser = { chromium, connection, firstMarker: headless ? null : firstMarker, windows: new Set(), retired: false };
@@ -276,8 +275,16 @@ export class CdpBrowser {
     connection.on('Fetch.requestPaused', (params, sessionId) => {
       if (sessionId) void this.paused(connection, sessionId, params as unknown as PausedRequest);
     });
-    await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-    await connection.send('Browser.grantPermissions', { origin: this.options.origin, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+    await connection.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+    await connection.send('Browser.grantPermissions', {
+      origin: this.options.origin,
+      permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+    });
     this.startPolling();
     return browser;
   }
@@ -305,7 +312,9 @@ export class CdpBrowser {
       const placed = options.x !== undefined && options.y !== undefined;
       await connection.send('Browser.setWindowBounds', {
         windowId,
-        bounds: placed ? { left: options.x, top: options.y, width: options.width, height: options.height } : { width: options.width, height: options.height },
+        bounds: placed
+          ? { left: options.x, top: options.y, width: options.width, height: options.height }
+          : { width: options.width, height: options.height },
       });
       driver.attach(sessionId, target.targetId);
       await connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
@@ -322,7 +331,10 @@ export class CdpBrowser {
   }
 
   private async enableInterception(connection: DevToolsConnection, sessionId: string): Promise<void> {
-    const patterns = [{ urlPattern: '*', resourceType: 'Document' }, ...[...this.schemes.keys()].map((scheme) => ({ urlPattern: `${scheme}:*` }))];
+    const patterns = [
+      { urlPattern: '*', resourceType: 'Document' },
+      ...[...this.schemes.keys()].map((scheme) => ({ urlPattern: `${scheme}:*` })),
+    ];
     await connection.send('Fetch.enable', { patterns }, sessionId);
   }
 
@@ -409,11 +421,16 @@ export class CdpBrowser {
 
   private async poll(driver: CdpWindowDriver): Promise<void> {
     if (driver.browserWindowId === null) return;
-    const answer = await driver.call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: driver.browserWindowId }).catch(() => null);
+    const answer = await driver
+      .call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: driver.browserWindowId })
+      .catch(() => null);
     if (!answer) return;
     const { bounds } = answer;
     const state: WindowState = bounds.windowState === 'minimized' ? 'minimized' : bounds.windowState === 'normal' ? 'normal' : 'maximized';
-    driver.window.update({ state, bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 } });
+    driver.window.update({
+      state,
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    });
   }
 }
 
@@ -429,7 +446,11 @@ async function schemeAnswer(respond: SchemeResponder, url: string): Promise<Sche
     const answer = await respond(url);
     if (!('file' in answer)) return text(answer.status, answer.body);
     const content = await readFile(answer.file);
-    return { responseCode: 200, responseHeaders: [{ name: 'Content-Type', value: contentTypeFor(answer.file) }], body: content.toString('base64') };
+    return {
+      responseCode: 200,
+      responseHeaders: [{ name: 'Content-Type', value: contentTypeFor(answer.file) }],
+      body: content.toString('base64'),
+    };
   } catch {
     return text(404, 'Not found');
   }

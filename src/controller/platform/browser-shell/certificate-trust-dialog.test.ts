@@ -40,7 +40,11 @@ function listed(database: string): Map<string, string> {
 }
 
 function trustIn(database: string) {
-  return drawnCertificateTrust({ showMessageBox: (parent, box) => platform.dialogs.showMessageBox(parent, box), nssDatabase: database, log: captureLogger() });
+  return drawnCertificateTrust({
+    showMessageBox: (parent, box) => platform.dialogs.showMessageBox(parent, box),
+    nssDatabase: database,
+    log: captureLogger(),
+  });
 }
 
 async function nextBox(): Promise<Extract<ShownDialog, { kind: 'message-box' }>> {
@@ -50,14 +54,19 @@ async function nextBox(): Promise<Extract<ShownDialog, { kind: 'message-box' }>>
 }
 
 describe('the drawn certificate trust dialog', () => {
-  it("shows the root's details; \"Trust\" creates the database and adds the root as trusted for web sites, and says so", async () => {
+  it('shows the root\'s details; "Trust" creates the database and adds the root as trusted for web sites, and says so', async () => {
     const database = join(folder, 'home', '.pki', 'nssdb');
     const trust = trustIn(database);
     for (const round of [1, 2]) {
       await trust(window, certificate, 'Check the details below, then click "Trust".');
       const question = await nextBox();
       expect(question.window).toBe(window);
-      expect(question.options).toMatchObject({ type: 'question', message: 'Trust "Corvalet Root CA"?', buttons: ['Cancel', 'Trust'], cancelId: 0 });
+      expect(question.options).toMatchObject({
+        type: 'question',
+        message: 'Trust "Corvalet Root CA"?',
+        buttons: ['Cancel', 'Trust'],
+        cancelId: 0,
+      });
       const bytes = certificate.fingerprint.split(':');
       expect(question.options.detail).toBe(
         [
@@ -105,7 +114,9 @@ describe('the drawn certificate trust dialog', () => {
     process.env.PATH = join(folder, 'empty');
     const shown = platform.dialogs.shown.length;
     try {
-      await expect(trustIn(join(folder, 'never'))(window, certificate, 'Trust?')).rejects.toThrow('certutil is not installed (it comes with the package libnss3-tools)');
+      await expect(trustIn(join(folder, 'never'))(window, certificate, 'Trust?')).rejects.toThrow(
+        'certutil is not installed (it comes with the package libnss3-tools)',
+      );
     } finally {
       process.env.PATH = path;
     }

@@ -81,6 +81,8 @@ export function drawnCertificateTrust({ showMessageBox, nssDatabase, log }: Draw
   return async (window: PlatformWindow, certificate: CertificateDescription, message: string): Promise<void> => {
     const certutil = findOnPath('certutil');
     if (!certutil) throw new Error('certutil is not installed (it comes with the package libnss3-tools)');
-    void converse(window, certutil, certificate, message).catch((err: unknown) => log.error(`The certificate trust dialog failed: ${errorMessage(err)}`));
+    void converse(window, certutil, certificate, message).catch((err: unknown) =>
+      log.error(`The certificate trust dialog failed: ${errorMessage(err)}`),
+    );
   };
 }

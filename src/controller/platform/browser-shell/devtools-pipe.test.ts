@@ -23,8 +23,13 @@ describe('the DevTools pipe client', () => {
     const version = connection.send<{ product: string }>('Browser.getVersion');
     const failing = connection.send('Page.navigate', { url: 'x' }, 'S1');
     await tick();
-    expect(sent.map(({ method, sessionId }) => [method, sessionId])).toEqual([['Browser.getVersion', undefined], ['Page.navigate', 'S1']]);
-    const text = frame({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' }) + frame({ id: sent[0]!.id, result: { product: 'Chrome/156' } });
+    expect(sent.map(({ method, sessionId }) => [method, sessionId])).toEqual([
+      ['Browser.getVersion', undefined],
+      ['Page.navigate', 'S1'],
+    ]);
+    const text =
+      frame({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' }) +
+      frame({ id: sent[0]!.id, result: { product: 'Chrome/156' } });
     answers.write(text.slice(0, 30));
     answers.write(text.slice(30) + frame({ id: sent[1]!.id, error: { message: 'Cannot navigate to invalid URL' } }));
     expect(await version).toEqual({ product: 'Chrome/156' });
@@ -32,7 +37,7 @@ describe('the DevTools pipe client', () => {
     expect(events).toEqual([[{ timestamp: 1 }, 'S1']]);
   });
 
-  it("fails the commands of a page whose target went away, and every command when the pipe closes", async () => {
+  it('fails the commands of a page whose target went away, and every command when the pipe closes', async () => {
     const { connection, answers } = pipe();
     const onPage = connection.send('Runtime.evaluate', { expression: '1' }, 'S1');
     const onOther = connection.send('Runtime.evaluate', { expression: '2' }, 'S2');

@@ -99,7 +99,8 @@ export class DevToolsConnection {
     }
     if (!message.method) return;
     // Commands still waiting on a page whose target went away are never answered.
-    if (message.method === 'Target.detachedFromTarget' && !message.sessionId) this.failSession(message.params?.sessionId as string | undefined);
+    if (message.method === 'Target.detachedFromTarget' && !message.sessionId)
+      this.failSession(message.params?.sessionId as string | undefined);
     for (const listener of [...(this.listeners.get(message.method) ?? [])]) listener(message.params ?? {}, message.sessionId);
   }
 

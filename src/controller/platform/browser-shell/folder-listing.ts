@@ -19,7 +19,9 @@ export async function listFolder(path: string): Promise<FolderListing> {
     }
     if (isFolder || isFile) entries.push({ name: entry.name, kind: isFolder ? 'folder' : 'file' });
   }
-  entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) : a.kind === 'folder' ? -1 : 1));
+  entries.sort((a, b) =>
+    a.kind === b.kind ? a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) : a.kind === 'folder' ? -1 : 1,
+  );
   const parent = dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }

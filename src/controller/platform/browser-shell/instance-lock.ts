@@ -46,7 +46,11 @@ function handOver(socketPath: string, start: SecondInstance): Promise<boolean> {
     });
     socket.on('close', () => resolve(answer.includes('\n')));
     socket.on('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'ECONNREFUSED') unlink(socketPath).then(() => resolve(false), () => resolve(false));
+      if (err.code === 'ECONNREFUSED')
+        unlink(socketPath).then(
+          () => resolve(false),
+          () => resolve(false),
+        );
       else if (err.code === 'ENOENT') resolve(false);
       else reject(err);
     });

@@ -20,7 +20,12 @@ afterEach(async () => {
 
 describe('the login item', () => {
   it('writes an autostart entry whose command marks the start as a login start, and removes it', async () => {
-    const item = xdgLoginItem({ appName: 'Corvalet', desktopId: 'corvalet', command: ['/usr/bin/node', '/opt/My Apps/corvalet.mjs'], argv: [] });
+    const item = xdgLoginItem({
+      appName: 'Corvalet',
+      desktopId: 'corvalet',
+      command: ['/usr/bin/node', '/opt/My Apps/corvalet.mjs'],
+      argv: [],
+    });
     expect(await item.getOpenAtLogin()).toBe(false);
     await item.setOpenAtLogin(true);
     expect(await item.getOpenAtLogin()).toBe(true);

@@ -36,7 +36,9 @@ function isPageMessage(value: unknown): value is PageMessage {
     case 'focus':
       return typeof message.focused === 'boolean';
     case 'menu-result':
-      return typeof message.id === 'number' && (message.path === null || (Array.isArray(message.path) && message.path.every(Number.isInteger)));
+      return (
+        typeof message.id === 'number' && (message.path === null || (Array.isArray(message.path) && message.path.every(Number.isInteger)))
+      );
     case 'box-result':
       return typeof message.id === 'number' && Number.isInteger(message.response);
     case 'chooser-result':
@@ -46,7 +48,12 @@ function isPageMessage(value: unknown): value is PageMessage {
     case 'open-external':
       return typeof message.url === 'string';
     case 'file-paths':
-      return typeof message.id === 'number' && Number.isInteger(message.count) && (message.count as number) >= 0 && (message.count as number) <= MAX_FILES_PER_REQUEST;
+      return (
+        typeof message.id === 'number' &&
+        Number.isInteger(message.count) &&
+        (message.count as number) >= 0 &&
+        (message.count as number) <= MAX_FILES_PER_REQUEST
+      );
     default:
       return false;
   }

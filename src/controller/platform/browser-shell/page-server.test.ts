@@ -16,7 +16,11 @@ beforeAll(async () => {
   server = await startPageServer(folder, () => undefined);
   server.mountScheme('corvalet-icon', async (url) => {
     seen.push(url);
-    return url === 'corvalet-icon://good' ? { file: join(folder, 'logo.svg') } : url === 'corvalet-icon://gone' ? { file: join(folder, 'gone.png') } : { status: 404, body: 'Not found' };
+    return url === 'corvalet-icon://good'
+      ? { file: join(folder, 'logo.svg') }
+      : url === 'corvalet-icon://gone'
+        ? { file: join(folder, 'gone.png') }
+        : { status: 404, body: 'Not found' };
   });
 });
 
@@ -25,7 +29,11 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function get(path: string, host = server.host, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  host = server.host,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
     const url = new URL(server.origin);
     const sent = request({ host: url.hostname, port: url.port, path, method, headers: { host } }, (response) => {

@@ -36,7 +36,6 @@ export interface ShellWindowHost {
   log: PlatformLogger;
 }
 
-
 const SECRET_BYTES = 32;
 type WindowEvents = { [E in WindowEvent]: () => void };
 
@@ -264,7 +263,12 @@ export class ShellWindow implements PlatformWindow {
 
   async showMessageBox(box: WireMessageBox, standalone: boolean): Promise<number> {
     const page = await this.activePage();
-    const answer = await page?.request<{ t: 'box-result'; id: number; response: number }>('box-result', (id) => ({ t: 'box', id, box, standalone }));
+    const answer = await page?.request<{ t: 'box-result'; id: number; response: number }>('box-result', (id) => ({
+      t: 'box',
+      id,
+      box,
+      standalone,
+    }));
     const response = answer?.response ?? box.cancelId;
     return response >= 0 && response < box.buttons.length ? response : box.cancelId;
   }

@@ -98,7 +98,13 @@ export class ShownMenu {
 }
 
 export type ShownDialog =
-  | { kind: 'message-box'; window: PlatformWindow | null; options: MessageBoxOptions; answer(button: number | string): void; dismiss(): void }
+  | {
+      kind: 'message-box';
+      window: PlatformWindow | null;
+      options: MessageBoxOptions;
+      answer(button: number | string): void;
+      dismiss(): void;
+    }
   | { kind: 'file'; window: PlatformWindow | null; options: FileChooserOptions; answer(path: string | null): void }
   | { kind: 'folder'; window: PlatformWindow | null; options: FolderChooserOptions; answer(path: string | null): void };
 
@@ -174,7 +180,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const created: MemoryWindow[] = [];
   let focused: MemoryWindow | null = null;
   let nextWindowId = 1;
-  let applicationMenu = options.applicationMenu === undefined ? defaultApplicationMenu(options.appName ?? 'Corvalet') : options.applicationMenu;
+  let applicationMenu =
+    options.applicationMenu === undefined ? defaultApplicationMenu(options.appName ?? 'Corvalet') : options.applicationMenu;
   const menus = new ShownQueue<ShownMenu>();
   const dialogs = new ShownQueue<ShownDialog>();
   const trays: MemoryTray[] = [];
@@ -243,7 +250,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   function messageBoxAnswer(options: MessageBoxOptions, button: number | string): number {
     const index = typeof button === 'number' ? button : options.buttons.indexOf(button);
-    if (index < 0 || index >= options.buttons.length) throw new Error(`No button ${JSON.stringify(button)} in [${options.buttons.join(', ')}]`);
+    if (index < 0 || index >= options.buttons.length)
+      throw new Error(`No button ${JSON.stringify(button)} in [${options.buttons.join(', ')}]`);
     return index;
   }
 

@@ -75,7 +75,17 @@ export function DropdownItem({ onSelect, disabled, children }: { onSelect?(): vo
   );
 }
 
-export function DropdownItemTitle({ color, maxWidth, secondary, children }: { color?: string; maxWidth?: number; secondary?: ReactNode; children: ReactNode }) {
+export function DropdownItemTitle({
+  color,
+  maxWidth,
+  secondary,
+  children,
+}: {
+  color?: string;
+  maxWidth?: number;
+  secondary?: ReactNode;
+  children: ReactNode;
+}) {
   const style: CSSProperties = { color, maxWidth };
   return (
     <span className="dropdown-title" style={style}>
@@ -111,7 +121,15 @@ export function DropdownStaticItemLink({ onClick, maxWidth = 180, children }: { 
 }
 
 /** A small button that shows at half strength while its row is hovered. */
-export function DropdownSecondaryButton({ onClick, children, 'aria-label': label }: { onClick(): void; children: ReactNode; 'aria-label'?: string }) {
+export function DropdownSecondaryButton({
+  onClick,
+  children,
+  'aria-label': label,
+}: {
+  onClick(): void;
+  children: ReactNode;
+  'aria-label'?: string;
+}) {
   return (
     <button
       type="button"

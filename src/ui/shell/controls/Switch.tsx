@@ -11,7 +11,14 @@ export interface SwitchProps {
 
 export function Switch({ checked, onChange, error = false, disabled, ...aria }: SwitchProps) {
   return (
-    <RadixSwitch.Root className="switch" checked={checked} onCheckedChange={onChange} disabled={disabled} data-error={error || undefined} {...aria}>
+    <RadixSwitch.Root
+      className="switch"
+      checked={checked}
+      onCheckedChange={onChange}
+      disabled={disabled}
+      data-error={error || undefined}
+      {...aria}
+    >
       <RadixSwitch.Thumb className="switch__thumb" />
     </RadixSwitch.Root>
   );

@@ -13,7 +13,8 @@ function renderInput(props: Partial<Parameters<typeof InlineInput>[0]> = {}) {
   const onCommit = props.onCommit ?? vi.fn();
   const view = render(<InlineInput value="shop" placeholder="Name" aria-label="name" {...props} onCommit={onCommit} />);
   const input = screen.getByLabelText<HTMLInputElement>('name');
-  const rerender = (value: string) => view.rerender(<InlineInput value={value} placeholder="Name" aria-label="name" {...props} onCommit={onCommit} />);
+  const rerender = (value: string) =>
+    view.rerender(<InlineInput value={value} placeholder="Name" aria-label="name" {...props} onCommit={onCommit} />);
   return { input, onCommit, rerender };
 }
 
@@ -101,7 +102,8 @@ describe('InlineInput', () => {
 function renderTextEditor(props: Partial<Parameters<typeof InlineTextEditor>[0]> = {}) {
   const onCommit = props.onCommit ?? vi.fn();
   const view = render(<InlineTextEditor value="Shop front" placeholder="Add a note" aria-label="note" {...props} onCommit={onCommit} />);
-  const rerender = (value: string) => view.rerender(<InlineTextEditor value={value} placeholder="Add a note" aria-label="note" {...props} onCommit={onCommit} />);
+  const rerender = (value: string) =>
+    view.rerender(<InlineTextEditor value={value} placeholder="Add a note" aria-label="note" {...props} onCommit={onCommit} />);
   const startEditing = () => {
     fireEvent.click(screen.getByRole('button', { name: 'note' }));
     return screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'note' });

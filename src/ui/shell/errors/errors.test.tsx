@@ -38,7 +38,11 @@ describe('uncaught errors', () => {
     uninstall();
     window.dispatchEvent(new ErrorEvent('error', { error: new Error('after') }));
     expect(transport.rpcCalls('analytics.capture')).toEqual([
-      { event: 'error RangeError', type: 'error', properties: expect.objectContaining({ window: 'LaunchWindow', name: 'RangeError', message: 'too far' }) },
+      {
+        event: 'error RangeError',
+        type: 'error',
+        properties: expect.objectContaining({ window: 'LaunchWindow', name: 'RangeError', message: 'too far' }),
+      },
     ]);
   });
 });
@@ -59,7 +63,9 @@ describe('ErrorBoundary', () => {
     );
     expect(screen.getByRole('alert').textContent).toContain('Something went wrong.Reload or restart Corvalet.');
     expect(screen.getByRole('button', { name: 'Reload' })).toBeTruthy();
-    expect(transport.rpcCalls('analytics.capture')).toEqual([{ event: 'error inspect-request', type: 'error', properties: expect.objectContaining({ message: 'bad row' }) }]);
+    expect(transport.rpcCalls('analytics.capture')).toEqual([
+      { event: 'error inspect-request', type: 'error', properties: expect.objectContaining({ message: 'bad row' }) },
+    ]);
     expect(logged).toHaveBeenCalledWith('Error in Inspect request caught by error boundary:', expect.any(Error), expect.any(String));
   });
 });

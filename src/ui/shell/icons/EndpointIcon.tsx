@@ -58,7 +58,18 @@ export { Loader };
 /** The link between a Public URL's tunnel and this machine: solid while connected, broken otherwise. */
 export function TunnelLink({ connected, size = 16, strokeWidth = 1.25, ...svg }: EndpointIconProps & { connected: boolean }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={strokeWidth} strokeLinecap="round" aria-hidden focusable={false} {...svg}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      aria-hidden
+      focusable={false}
+      {...svg}
+    >
       <circle cx={3.5} cy={12} r={1.5} fill="currentColor" stroke="none" />
       <circle cx={20.5} cy={12} r={1.5} fill="currentColor" stroke="none" />
       {connected ? <path d="M6.5 12h11" /> : <path d="M6.5 12h3.5M14 12h3.5M13 8.5l-2 7" />}

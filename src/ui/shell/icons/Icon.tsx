@@ -19,7 +19,19 @@ export function hasIcon(name: string): name is IconName {
   return name === 'Loader' || Object.hasOwn(drawings, name);
 }
 
-export function Icon({ name, size = 16, scale = 1, strokeWidth = 1.25, opacity, tooltip, type, pauseColor, frameColor, globeColor, ...svg }: IconProps) {
+export function Icon({
+  name,
+  size = 16,
+  scale = 1,
+  strokeWidth = 1.25,
+  opacity,
+  tooltip,
+  type,
+  pauseColor,
+  frameColor,
+  globeColor,
+  ...svg
+}: IconProps) {
   if (!hasIcon(name)) return null;
   const pixels = size * scale;
   const drawing =

@@ -11,7 +11,16 @@ export interface LoaderProps {
 export function Loader({ className, style }: LoaderProps) {
   return (
     <span className={['loader', className].filter(Boolean).join(' ')} style={style} role="progressbar" aria-label="Loading">
-      <svg className="loader__wheel" width={16} height={16} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round">
+      <svg
+        className="loader__wheel"
+        width={16}
+        height={16}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2.4}
+        strokeLinecap="round"
+      >
         {BAR_OPACITIES.map((opacity, index) => (
           // Bars trail behind the solid one in the direction of the turn.
           <path key={index} d="M12 2.5v4.5" opacity={opacity} transform={`rotate(${-45 * index} 12 12)`} />

@@ -5,7 +5,8 @@ import { ProjectIcon } from './ProjectIcon';
 
 afterEach(cleanup);
 
-const draw = (icon: string | null, imageUrl: string | null) => render(<ProjectIcon icon={icon} imageUrl={imageUrl} name="Shop" size={24} />).container;
+const draw = (icon: string | null, imageUrl: string | null) =>
+  render(<ProjectIcon icon={icon} imageUrl={imageUrl} name="Shop" size={24} />).container;
 const placeholder = (container: HTMLElement) => container.querySelector('.project-icon__placeholder');
 
 describe('ProjectIcon', () => {

@@ -139,9 +139,7 @@ export const drawings = {
       <path d="M9.5 4.5v15M13.5 10l2 2-2 2" />
     </>
   ),
-  Arrow: ({ type }: DrawingProps) => (
-    <path d={type === 'down' ? 'M12 5v14M6.5 13.5 12 19l5.5-5.5' : 'M12 19V5M6.5 10.5 12 5l5.5 5.5'} />
-  ),
+  Arrow: ({ type }: DrawingProps) => <path d={type === 'down' ? 'M12 5v14M6.5 13.5 12 19l5.5-5.5' : 'M12 19V5M6.5 10.5 12 5l5.5 5.5'} />,
   ArrowNavLeft: () => <path d="M19 12H5M10.5 6.5 5 12l5.5 5.5" />,
   Chevron: ({ type, size }: DrawingProps) => {
     // The small chevron is drawn heavier and wider so it stays legible at 8 px.

@@ -25,7 +25,8 @@ function launch(initialMode: string, setup: (transport: FakeTransport) => void =
 }
 
 const settle = () => act(async () => {});
-const called = (transport: FakeTransport, channel: string) => transport.invokes.filter((call) => call.channel === channel).map((call) => call.args);
+const called = (transport: FakeTransport, channel: string) =>
+  transport.invokes.filter((call) => call.channel === channel).map((call) => call.args);
 
 describe('launch page root', () => {
   it('starts on the mode of the address and switches to every mode the controller sets', async () => {
@@ -118,7 +119,9 @@ describe('consent screens', () => {
 
   it('stays in place without an error text when the consent call fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { transport } = launch('welcome', (t) => t.handleRpc('account.accept-terms', () => Promise.reject(new Error('Not connected to daemon'))));
+    const { transport } = launch('welcome', (t) =>
+      t.handleRpc('account.accept-terms', () => Promise.reject(new Error('Not connected to daemon'))),
+    );
     await settle();
     fireEvent.click(screen.getByText('Get started'));
     await settle();
@@ -134,7 +137,10 @@ describe('consent screens', () => {
     fireEvent.click(screen.getByText('Terms'));
     fireEvent.click(screen.getByText('Privacy Policy'));
     fireEvent.click(screen.getByText('Quit'));
-    expect(called(transport, 'open-in-browser')).toEqual([[websitePage(PRODUCT_LINKS, '/terms')], [websitePage(PRODUCT_LINKS, '/privacy')]]);
+    expect(called(transport, 'open-in-browser')).toEqual([
+      [websitePage(PRODUCT_LINKS, '/terms')],
+      [websitePage(PRODUCT_LINKS, '/privacy')],
+    ]);
     expect(called(transport, 'launch-window-close')).toHaveLength(1);
   });
 });

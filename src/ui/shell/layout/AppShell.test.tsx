@@ -7,7 +7,9 @@ import { answerWindowStart, flush, renderApp } from '../testing/render-app';
 
 afterEach(cleanup);
 
-const eleven = Array.from({ length: 11 }, (_, i) => project(`p${String(i + 1).padStart(2, '0')}`, `Project ${String(i + 1).padStart(2, '0')}`));
+const eleven = Array.from({ length: 11 }, (_, i) =>
+  project(`p${String(i + 1).padStart(2, '0')}`, `Project ${String(i + 1).padStart(2, '0')}`),
+);
 // Shop's app "web" has an endpoint 0, so routes that select it keep their selection.
 const shop = [project('shop', 'Shop', { services: [service('shop', 'web', [endpoint()])] }), project('blog', 'Blog')];
 
@@ -121,7 +123,10 @@ describe('AppShell keyboard shortcuts', () => {
     await press('n', { ctrlKey: true });
     expect(router.state.location.pathname).toBe('/projects/new');
     await press('I', { metaKey: true, shiftKey: true });
-    expect([router.state.location.pathname, router.state.location.search]).toEqual(['/inspector', { host: 'shop.local', filterVisible: 1 }]);
+    expect([router.state.location.pathname, router.state.location.search]).toEqual([
+      '/inspector',
+      { host: 'shop.local', filterVisible: 1 },
+    ]);
   });
 
   it('goes back with ⌘[ on macOS, never with Ctrl+[; Ctrl+[ on Windows', async () => {
@@ -197,7 +202,10 @@ describe('AppSidebar', () => {
     await flush();
     fireEvent.click(sidebarItem('Shop'));
     await flush();
-    expect([router.state.location.pathname, router.state.location.search]).toEqual(['/projects/shop', { service: 'web', endpoint: 0, tab: 'stats' }]);
+    expect([router.state.location.pathname, router.state.location.search]).toEqual([
+      '/projects/shop',
+      { service: 'web', endpoint: 0, tab: 'stats' },
+    ]);
   });
 
   it("opens the controller's project menu on right click", async () => {

@@ -53,7 +53,11 @@ export function AppShell() {
       case 'project': {
         const project = store.getState().groups?.[action.position - 1];
         if (project) {
-          void router.navigate({ to: '/projects/$projectId', params: { projectId: project.id }, search: viewMemory.getProjectSearch(project.id) });
+          void router.navigate({
+            to: '/projects/$projectId',
+            params: { projectId: project.id },
+            search: viewMemory.getProjectSearch(project.id),
+          });
         }
         break;
       }

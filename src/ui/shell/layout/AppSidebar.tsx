@@ -40,7 +40,11 @@ export function AppSidebar() {
             shortcut={labels.project(index + 1)}
             selected={shownProjectId === project.id}
             onClick={() =>
-              void router.navigate({ to: '/projects/$projectId', params: { projectId: project.id }, search: viewMemory.getProjectSearch(project.id) })
+              void router.navigate({
+                to: '/projects/$projectId',
+                params: { projectId: project.id },
+                search: viewMemory.getProjectSearch(project.id),
+              })
             }
             onContextMenu={(event) => {
               event.preventDefault();

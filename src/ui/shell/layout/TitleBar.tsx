@@ -31,7 +31,9 @@ export function TitleBar({ history }: { history: HistoryPosition }) {
               aria-label="Menu"
               onClick={(event) => {
                 const { left, bottom } = event.currentTarget.getBoundingClientRect();
-                operations.appMenuPopup(Math.round(left), Math.round(bottom)).catch((error: unknown) => logFailure('[ui] the app menu', error));
+                operations
+                  .appMenuPopup(Math.round(left), Math.round(bottom))
+                  .catch((error: unknown) => logFailure('[ui] the app menu', error));
               }}
             >
               <Menu size={16} strokeWidth={ICON_STROKE} />
@@ -44,12 +46,24 @@ export function TitleBar({ history }: { history: HistoryPosition }) {
           </button>
         </Tooltip>
         <Tooltip content={`Back ${labels.back}`} side="bottom">
-          <button type="button" className="title-bar__button" aria-label="Back" disabled={!history.canGoBack} onClick={() => router.history.back()}>
+          <button
+            type="button"
+            className="title-bar__button"
+            aria-label="Back"
+            disabled={!history.canGoBack}
+            onClick={() => router.history.back()}
+          >
             <ArrowLeft size={16} strokeWidth={ICON_STROKE} />
           </button>
         </Tooltip>
         <Tooltip content={`Forward ${labels.forward}`} side="bottom">
-          <button type="button" className="title-bar__button" aria-label="Forward" disabled={!history.canGoForward} onClick={() => router.history.forward()}>
+          <button
+            type="button"
+            className="title-bar__button"
+            aria-label="Forward"
+            disabled={!history.canGoForward}
+            onClick={() => router.history.forward()}
+          >
             <ArrowRight size={16} strokeWidth={ICON_STROKE} />
           </button>
         </Tooltip>

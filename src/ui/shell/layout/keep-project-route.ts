@@ -32,7 +32,12 @@ export function useKeepProjectRoute(): void {
     if (target?.kind === 'new-project') void router.navigate({ to: '/projects/new', replace: true });
     else if (target?.kind === 'project') {
       const { projectId } = target;
-      void router.navigate({ to: '/projects/$projectId', params: { projectId }, search: viewMemory.getProjectSearch(projectId), replace: true });
+      void router.navigate({
+        to: '/projects/$projectId',
+        params: { projectId },
+        search: viewMemory.getProjectSearch(projectId),
+        replace: true,
+      });
     }
   }, [router, viewMemory, groups, pathname]);
 }

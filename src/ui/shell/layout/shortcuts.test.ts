@@ -3,7 +3,13 @@ import { createOperations } from '../../../bridge/operations';
 import { createFakeTransport } from '../testing/fake-transport';
 import { matchHistoryShortcut, matchNavigationShortcut, shortcutLabels, type ShortcutKey } from './shortcuts';
 
-const key = (key: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({ key, ctrlKey: false, metaKey: false, shiftKey: false, ...mods });
+const key = (key: string, mods: Partial<ShortcutKey> = {}): ShortcutKey => ({
+  key,
+  ctrlKey: false,
+  metaKey: false,
+  shiftKey: false,
+  ...mods,
+});
 
 describe('navigation shortcuts', () => {
   it.each([
@@ -45,7 +51,12 @@ describe('shortcut labels', () => {
     const mac = labelsOn('darwin');
     const windows = labelsOn('win32');
     expect([mac.toggleSidebar, mac.inspector, mac.settings, mac.project(9), mac.project(10)]).toEqual(['⌘B', '⌘⇧I', '⌘,', '⌘9', undefined]);
-    expect([windows.back, windows.inspector, windows.newProject, windows.project(1)]).toEqual(['Ctrl+[', 'Ctrl+Shift+I', 'Ctrl+N', 'Ctrl+1']);
+    expect([windows.back, windows.inspector, windows.newProject, windows.project(1)]).toEqual([
+      'Ctrl+[',
+      'Ctrl+Shift+I',
+      'Ctrl+N',
+      'Ctrl+1',
+    ]);
   });
 
   it('say Ctrl on Linux too', () => {

@@ -23,7 +23,14 @@ describe('MainProvider', () => {
   it('loads projects, proxy statuses and the inspector lists once at start, and no policies', async () => {
     const { transport } = await renderApp();
     const channels = transport.invokes.map((call) => (call.channel === 'go-rpc' ? call.args[0] : call.channel));
-    for (const expected of ['get-app-info', 'get-project-groups', 'proxy.status-http', 'proxy.status-https', 'request-inspector.get-requests', 'request-inspector.get-responses']) {
+    for (const expected of [
+      'get-app-info',
+      'get-project-groups',
+      'proxy.status-http',
+      'proxy.status-https',
+      'request-inspector.get-requests',
+      'request-inspector.get-responses',
+    ]) {
       expect(channels.filter((channel) => channel === expected)).toHaveLength(1);
     }
     expect(channels).not.toContain('tunnel.policy.list');
@@ -65,14 +72,19 @@ describe('MainProvider', () => {
     await advance(299);
     expect(projects()).toBe(1);
     await advance(1);
-    expect([projects(), count('proxy.status-http'), count('proxy.status-https'), count('request-inspector.get-requests'), count('request-inspector.get-responses')]).toEqual([2, 2, 2, 2, 2]);
+    expect([
+      projects(),
+      count('proxy.status-http'),
+      count('proxy.status-https'),
+      count('request-inspector.get-requests'),
+      count('request-inspector.get-responses'),
+    ]).toEqual([2, 2, 2, 2, 2]);
     expect(count('tunnel.policy.list')).toBe(0);
 
     // A policies.changed before any screen used the policies loads nothing.
     transport.notify('policies.changed');
     await advance(0);
     expect(count('tunnel.policy.list')).toBe(0);
-
   });
 
   it('keeps policies current once a screen used them: on policies.changed and after a reconnection', async () => {
@@ -80,7 +92,13 @@ describe('MainProvider', () => {
     answerWindowStart(transport);
     const router = createAppRouter(createMemoryHistory({ initialEntries: ['/settings'] }));
     function PolicyNames() {
-      return <p>{usePolicies()?.map((policy) => policy.name).join(',') ?? 'loading'}</p>;
+      return (
+        <p>
+          {usePolicies()
+            ?.map((policy) => policy.name)
+            .join(',') ?? 'loading'}
+        </p>
+      );
     }
     transport.handleRpc('tunnel.policy.list', () => ({ policies: [{ policy_id: 'p1', name: 'Team' }] }));
     render(
@@ -133,7 +151,15 @@ describe('MainProvider', () => {
     await advance(1000);
     expect(transport.invokes.filter((call) => call.channel === 'get-project-groups')).toHaveLength(1);
     expect(transport.rpcCalls('request-inspector.get-requests')).toHaveLength(1);
-    for (const event of ['daemon-notification', 'daemon-reconnected', 'domains-has-changed', 'inspect-traffic', 'open-settings', 'daemon-connection-state', 'update-downloaded'] as const) {
+    for (const event of [
+      'daemon-notification',
+      'daemon-reconnected',
+      'domains-has-changed',
+      'inspect-traffic',
+      'open-settings',
+      'daemon-connection-state',
+      'update-downloaded',
+    ] as const) {
       expect(transport.listenerCount(event)).toBe(0);
     }
   });

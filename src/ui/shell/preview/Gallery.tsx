@@ -98,9 +98,15 @@ export function Gallery() {
         <section className="gallery__row">
           <InlineInput value={name} onCommit={(text) => setName(text)} placeholder="Project name" />
           <div style={{ width: 240 }}>
-            <InlineTextEditor value="A note that is long enough to be cut at the end of its line" placeholder="Add a note" onCommit={() => undefined} />
+            <InlineTextEditor
+              value="A note that is long enough to be cut at the end of its line"
+              placeholder="Add a note"
+              onCommit={() => undefined}
+            />
           </div>
-          <Description>Secondary text, at most 52 characters wide, with a <TextLink onClick={() => undefined}>link</TextLink>.</Description>
+          <Description>
+            Secondary text, at most 52 characters wide, with a <TextLink onClick={() => undefined}>link</TextLink>.
+          </Description>
           <ActionsRow>
             <TextLink onClick={() => undefined}>Open logs</TextLink>
             <Button variant="Outlined">Retry</Button>

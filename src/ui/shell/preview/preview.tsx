@@ -21,7 +21,11 @@ const transport = createFakeTransport();
 
 const snapshot = { enabled: true, published_at: '2026-03-01T10:00:00Z' };
 const app = (projectId: string, id: string, name: string, target: string, endpoints: Parameters<typeof endpoint>[0][]) => ({
-  ...service(projectId, id, endpoints.map((fields, idx) => endpoint({ scheme: 'https', ...fields, idx }))),
+  ...service(
+    projectId,
+    id,
+    endpoints.map((fields, idx) => endpoint({ scheme: 'https', ...fields, idx })),
+  ),
   service_name: name,
   target,
 });
@@ -68,7 +72,12 @@ const projects = [
 ];
 
 const PLATFORMS: Record<string, string> = { mac: 'darwin', windows: 'win32', linux: 'linux' };
-transport.handle('get-app-info', () => ({ version: '3.0.0', arch: 'x64', platform: PLATFORMS[query.get('platform') ?? 'mac'] ?? 'darwin', homePath: '/home/dev' }));
+transport.handle('get-app-info', () => ({
+  version: '3.0.0',
+  arch: 'x64',
+  platform: PLATFORMS[query.get('platform') ?? 'mac'] ?? 'darwin',
+  homePath: '/home/dev',
+}));
 transport.handle('get-project-groups', () => (query.get('empty') === '1' ? [] : projects));
 transport.handle('sidebar-expanded-get', () => query.get('expanded') === '1');
 transport.handle('sidebar-expanded-set', () => undefined);
@@ -103,7 +112,14 @@ transport.handleRpc('projects.add', (params) => {
   return { id, file_path: '' };
 });
 // Changes are taken and forgotten: the preview's records stay as they are.
-for (const method of ['projects.set-name', 'projects.set-icon', 'services.set-name', 'services.set-target', 'endpoints.set-enabled', 'endpoints.retry']) {
+for (const method of [
+  'projects.set-name',
+  'projects.set-icon',
+  'services.set-name',
+  'services.set-target',
+  'endpoints.set-enabled',
+  'endpoints.retry',
+]) {
   transport.handleRpc(method, () => null);
 }
 transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.0.1:80' }));

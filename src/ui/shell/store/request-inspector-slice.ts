@@ -29,7 +29,11 @@ function logFailure(action: string, error: unknown): void {
 /** Loads that fail store nothing and are logged: the previous lists stay until the next load. */
 type SetSlice = (partial: Partial<RequestInspectorSlice>) => void;
 
-export function createRequestInspectorSlice(operations: Operations, set: SetSlice, get: () => RequestInspectorSlice): RequestInspectorSlice {
+export function createRequestInspectorSlice(
+  operations: Operations,
+  set: SetSlice,
+  get: () => RequestInspectorSlice,
+): RequestInspectorSlice {
   const inspector = operations.RequestInspector;
   return {
     requests: null,

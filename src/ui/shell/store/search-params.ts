@@ -48,7 +48,12 @@ export function validateProjectSearch(raw: Raw): ProjectSearch {
 }
 
 export function validateInspectorSearch(raw: Raw): InspectorSearch {
-  return defined({ host: text(raw, 'host'), request: text(raw, 'request'), filter: text(raw, 'filter'), filterVisible: one(raw, 'filterVisible') });
+  return defined({
+    host: text(raw, 'host'),
+    request: text(raw, 'request'),
+    filter: text(raw, 'filter'),
+    filterVisible: one(raw, 'filterVisible'),
+  });
 }
 
 /** An endpoint is selected when the search names a service and a numeric endpoint. */

@@ -1,6 +1,14 @@
 // A page transport that answers from handlers a test (or the preview page) sets, and lets it
 // push controller events and daemon notifications.
-import type { ChannelArgs, ChannelResult, ControllerEvent, ControllerEvents, InvokeChannel, OneWayMessages, PageTransport } from '../../../bridge/channels';
+import type {
+  ChannelArgs,
+  ChannelResult,
+  ControllerEvent,
+  ControllerEvents,
+  InvokeChannel,
+  OneWayMessages,
+  PageTransport,
+} from '../../../bridge/channels';
 
 type Handler = (...args: never[]) => unknown;
 
