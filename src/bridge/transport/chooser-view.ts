@@ -122,16 +122,18 @@ export function openChooser(layer: HTMLElement, chooser: WireChooser, standalone
     }
 
     function onKey(event: KeyboardEvent): void {
+      // The chooser is drawn in a shadow root: a listener on the window sees the host as the target.
+      const target = event.composedPath()[0];
       if (event.key === 'Escape') {
         event.preventDefault();
         finish(null);
-      } else if (event.target === pathField && event.key === 'Enter') {
+      } else if (target === pathField && event.key === 'Enter') {
         event.preventDefault();
         void load(pathField.value.trim());
-      } else if (event.target === list && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
+      } else if (target === list && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
         event.preventDefault();
         select(Math.max(0, Math.min(visible.length - 1, selected + (event.key === 'ArrowDown' ? 1 : -1))));
-      } else if (event.target === list && event.key === 'Enter') {
+      } else if (target === list && event.key === 'Enter') {
         event.preventDefault();
         open(selected);
       }

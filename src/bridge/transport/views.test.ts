@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { editMenuFor } from './edit-menu';
 import { openMenu } from './menu-view';
 import { openMessageBox } from './message-box-view';
+import { openChooser } from './chooser-view';
 import type { WireMenuItem } from './protocol';
 
 const entry = (label: string, extra: Partial<WireMenuItem> = {}): WireMenuItem => ({
@@ -28,6 +29,9 @@ afterEach(() => {
 });
 
 const press = (key: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+/** A key pressed in an element of the layer, as a browser sends it: composed, so the window hears it. */
+const pressIn = (target: Element, key: string) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, composed: true }));
 
 describe('the page-drawn menu', () => {
   it('moves with the arrow keys past separators and disabled entries, and Enter picks the entry', async () => {
@@ -101,5 +105,40 @@ describe('the editing context menu', () => {
     expect(editMenuFor(document.getElementById('text'))).toBeNull();
     getSelection()?.selectAllChildren(document.getElementById('text')!);
     expect(labels(editMenuFor(document.getElementById('text')))).toEqual(['Copy']);
+  });
+});
+
+describe('the page-drawn chooser', () => {
+  it('opens the folder typed in its field on Enter, and the entry chosen with the arrows, though it lives in a shadow root', async () => {
+    const listed: string[] = [];
+    const listFolder = async (path: string) => {
+      listed.push(path);
+      return {
+        path,
+        parent: '/',
+        entries: [
+          { name: 'app', kind: 'folder' as const },
+          { name: 'site', kind: 'folder' as const },
+        ],
+      };
+    };
+    const chosen = openChooser(
+      layer,
+      { kind: 'folder', title: 'Choose Snapshot Folder', folder: '/home', home: '/home', filters: [] },
+      false,
+      listFolder,
+    );
+    await expect.poll(() => listed).toEqual(['/home']);
+    const field = layer.querySelector('input[aria-label="Folder"]') as HTMLInputElement;
+    field.value = '/srv';
+    pressIn(field, 'Enter');
+    await expect.poll(() => listed).toEqual(['/home', '/srv']);
+    const list = layer.querySelector('[role="listbox"]')!;
+    pressIn(list, 'ArrowDown');
+    pressIn(list, 'ArrowDown');
+    pressIn(list, 'Enter');
+    await expect.poll(() => listed).toEqual(['/home', '/srv', '/srv/site']);
+    pressIn(list, 'Escape');
+    expect(await chosen).toBeNull();
   });
 });
