@@ -13,6 +13,7 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy, defaultHelperCount } from '../../daemon/proxy/local-proxy';
+import { startCaddy } from '../peers/caddy';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
 
 const run = promisify(execFile);
@@ -90,34 +91,8 @@ await proxy.start();
 if (!proxy.status('https').is_active) throw new Error(`our proxy did not start: ${proxy.status('https').error}`);
 
 // ---- Caddy, the peer ----
-const caddyPort = await freePort();
-const caddyFile = join(dir, 'Caddyfile');
-writeFileSync(
-  caddyFile,
-  `{
-\tadmin off
-\tauto_https disable_redirects
-\tskip_install_trust
-\thttp_port ${await freePort()}
-\thttps_port ${caddyPort}
-\tstorage file_system ${join(dir, 'caddy')}
-\tlog {
-\t\tlevel ERROR
-\t}
-}
-
-https://shop.local:${caddyPort} {
-\ttls internal
-\treverse_proxy 127.0.0.1:${appPort}
-}
-`,
-);
-const caddy = spawn('caddy', ['run', '--config', caddyFile, '--adapter', 'caddyfile'], {
-  env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'xdg-data'), XDG_CONFIG_HOME: join(dir, 'xdg-config') },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
 children.push(caddy);
-await waitUntilAccepting(caddyPort, { process: caddy });
 
 // ---- wrk ----
 const hosts = join(dir, 'hosts');

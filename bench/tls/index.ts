@@ -1,7 +1,7 @@
 // A TLS scan of the HTTPS listener with testssl, beside Caddy's (`tls internal`) scanned the same
 // way in the same run: every finding of severity LOW or above that ours has and Caddy's has not
 // is listed, and the run fails when there is one.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,8 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy } from '../../daemon/proxy/local-proxy';
-import { freePort, portOf, waitUntilAccepting } from '../../test/support/net';
+import { startCaddy } from '../peers/caddy';
+import { portOf } from '../../test/support/net';
 
 const run = promisify(execFile);
 const HOST = 'shop.local';
@@ -58,34 +59,8 @@ await proxy.start();
 if (!proxy.status('https').is_active) throw new Error(`our proxy did not start: ${proxy.status('https').error}`);
 const oursPort = portOf(proxy.status('https').addr);
 
-const caddyPort = await freePort();
-const caddyFile = join(dir, 'Caddyfile');
-writeFileSync(
-  caddyFile,
-  `{
-\tadmin off
-\tauto_https disable_redirects
-\tskip_install_trust
-\thttp_port ${await freePort()}
-\thttps_port ${caddyPort}
-\tstorage file_system ${join(dir, 'caddy')}
-\tlog {
-\t\tlevel ERROR
-\t}
-}
-
-https://${HOST}:${caddyPort} {
-\ttls internal
-\treverse_proxy 127.0.0.1:${appPort}
-}
-`,
-);
-const caddy = spawn('caddy', ['run', '--config', caddyFile, '--adapter', 'caddyfile'], {
-  env: { ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'xdg-data'), XDG_CONFIG_HOME: join(dir, 'xdg-config') },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { port: caddyPort, process: caddy } = await startCaddy(dir, HOST, appPort);
 children.push(caddy);
-await waitUntilAccepting(caddyPort, { process: caddy });
 
 interface Finding {
   id: string;
