@@ -141,21 +141,16 @@ describe('the projects view', () => {
 
     await main.getByRole('button', { name: 'Project icon' }).click();
     await picker.getByRole('button', { name: 'Choose image' }).click();
-    // The chooser opens in the home folder of this process; it climbs to the root and walks down.
+    // The chooser opens in the home folder of this process; the folder is typed in its field.
     const chooser = main.getByRole('dialog', { name: 'Choose Project Icon' });
     const folderField = chooser.getByRole('textbox', { name: 'Folder' });
     await eventually(() => folderField.inputValue()).not.toBe('');
-    while ((await folderField.inputValue()) !== '/') {
-      const before = await folderField.inputValue();
-      await chooser.getByRole('button', { name: '↑' }).click();
-      await eventually(() => folderField.inputValue()).not.toBe(before);
-    }
-    for (const name of [...join(home, 'pictures').split('/').filter(Boolean), 'logo.png']) {
-      await chooser
-        .getByRole('option')
-        .filter({ has: main.getByText(name, { exact: true }) })
-        .dblclick();
-    }
+    await folderField.fill(join(home, 'pictures'));
+    await folderField.press('Enter');
+    await chooser
+      .getByRole('option')
+      .filter({ has: main.getByText('logo.png', { exact: true }) })
+      .dblclick();
     await eventually(async () => (await listing())['my-shop']?.project.icon).toMatch(/^\.\.\/assets\/icons\/my-shop-[0-9a-f]{8}\.png$/);
     expect(readdirSync(join(home, '.corvalet', 'assets', 'icons'))).toHaveLength(1);
     const image = main.locator('.project-header img');
