@@ -1,10 +1,11 @@
 // The projects view end to end with Playwright: the real controller and daemon, the windows as
 // browser tabs, a real app behind the proxy, and curl with the daemon's root certificate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { parse } from 'yaml';
 import { daemonPaths } from '../../daemon/paths';
 import { DaemonBridge } from '../../src/controller/daemon';
 import { startBrowserShell, type BrowserShell } from '../../src/controller/platform/browser-shell/browser-shell';
@@ -38,7 +39,12 @@ async function openWindow(): Promise<Page> {
   for (let attempt = 0; attempt < 300; attempt++) {
     const line = printed.find((text) => /https?:\/\/127\.0\.0\.1:\d+\//.test(text));
     if (line) {
-      const page = await browser.newPage({ viewport: { width: 1150, height: 750 } });
+      // The shell writes the clipboard through the page, which needs the permission a user grants.
+      const context = await browser.newContext({
+        viewport: { width: 1150, height: 750 },
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      const page = await context.newPage();
       await page.goto(/https?:\/\/\S+/.exec(line)![0]);
       return page;
     }
@@ -52,6 +58,16 @@ const listing = () => bridge.call('projects.list');
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15000 });
 const hash = () => decodeURIComponent(new URL(main.url()).hash);
 const row = (name: string): Locator => main.locator('.endpoint-row', { hasText: name });
+/** Picks an entry of the page-drawn menu that is open. */
+const chooseFromMenu = (label: string) => main.getByRole('menu').getByRole('menuitem', { name: label, exact: true }).click();
+const menuEntries = () => main.getByRole('menu').getByRole('menuitem').allTextContents();
+/** Answers the page-drawn question before a deletion. */
+const answerDelete = (name: string, button: 'Cancel' | 'Delete') =>
+  main
+    .getByRole('alertdialog', { name: 'Corvalet' })
+    .filter({ hasText: `Delete "${name}"?` })
+    .getByRole('button', { name: button, exact: true })
+    .click();
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), 'corvalet-projects-'));
@@ -197,6 +213,45 @@ describe('the projects view', () => {
     await eventually(async () => (await listing())['my-shop']?.project.services?.web?.endpoints?.[0]?.enabled).toBe(true);
   });
 
+  it('copies the address and resumes the paused domain from the row menu, while curl finds the name unserved and then the app again', async () => {
+    const { cert_path } = await bridge.call('certificates.get-root');
+    const https = portOf((await bridge.call('proxy.status-https')).addr);
+    const enabled = async () => (await listing())['my-shop']?.project.services?.web?.endpoints?.[0]?.enabled;
+    const visit = async (address: string) => {
+      const answer = await curl(cert_path, [`${address}/hello`]);
+      return [answer.status, answer.body.toString()] as const;
+    };
+
+    await row('shop-web').click({ button: 'right' });
+    // Without mDNS the domain is "unpublished", not live: its menu has no "Pause", so the panel pauses it.
+    await eventually(menuEntries).toEqual(['Open in Browser', 'Copy Address', 'Inspect Traffic', 'Delete']);
+    await chooseFromMenu('Copy Address');
+    await eventually(() => main.evaluate(() => navigator.clipboard.readText())).toBe(`https://shop-web.local:${https}`);
+    const copied = await main.evaluate(() => navigator.clipboard.readText());
+    const [status, body] = await visit(copied);
+    expect([status, JSON.parse(body).url]).toEqual([200, '/hello']);
+
+    await main.getByRole('complementary', { name: 'Endpoint' }).getByRole('button', { name: 'Pause' }).click();
+    await eventually(enabled).toBe(false);
+    // Paused, the name is no longer served: no certificate over HTTPS, the unknown-domain page over HTTP.
+    await eventually(() =>
+      visit(copied).then(
+        () => 'served',
+        (err: Error) => err.message,
+      ),
+    ).toMatch(/curl: \(35\)/);
+    const http = portOf((await bridge.call('proxy.status-http')).addr);
+    const plain = await visit(`http://shop-web.local:${http}`);
+    expect([plain[0], plain[1].includes('Unknown domain')]).toEqual([404, true]);
+
+    await row('shop-web').click({ button: 'right' });
+    await eventually(menuEntries).toEqual(['Open in Browser', 'Copy Address', 'Inspect Traffic', 'Resume', 'Delete']);
+    await chooseFromMenu('Resume');
+    await eventually(enabled).toBe(true);
+    await eventually(async () => (await visit(copied))[0]).toBe(200);
+    expect(JSON.parse((await visit(copied))[1]).url).toBe('/hello');
+  });
+
   it('adds a second .local domain, and follows the daemon as the endpoint, the app and the project go', async () => {
     await main.getByRole('button', { name: 'Add .local domain' }).click();
     await eventually(() => row('shop-web-2').count()).toBe(1);
@@ -213,6 +268,50 @@ describe('the projects view', () => {
     await bridge.call('services.remove', { project_id: 'my-shop', service_id: 'web' });
     await eventually(() => main.getByRole('region', { name: 'New app' }).count()).toBe(1);
     await bridge.call('projects.remove', { id: 'my-shop' });
+    await eventually(() => hash()).toBe('#/projects/new');
+  });
+
+  it("deletes the endpoint, the app and the project from their menus once asked, and the daemon's files follow", async () => {
+    const file = join(daemonPaths(home).projectsDir, 'blog.yml');
+    const onDisk = () => (existsSync(file) ? parse(readFileSync(file, 'utf8')) : null);
+    const web = {
+      name: 'Web',
+      target: app.url,
+      endpoints: [
+        { url: 'blog.local', scheme: 'https' as const },
+        { url: 'blog-2.local', scheme: 'https' as const },
+      ],
+    };
+    await bridge.call('projects.add', { id: 'blog', project: { name: 'Blog', services: { web } } });
+    const sidebarItem = main.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'Blog', exact: true });
+    await sidebarItem.click();
+    await eventually(() => row('blog-2.local').count()).toBe(1);
+
+    // Cancelling keeps the endpoint; confirming removes it from the project file.
+    await row('blog.local').click({ button: 'right' });
+    await chooseFromMenu('Delete');
+    await answerDelete('blog.local', 'Cancel');
+    expect((await listing()).blog?.project.services?.web?.endpoints).toHaveLength(2);
+    await row('blog.local').click({ button: 'right' });
+    await chooseFromMenu('Delete');
+    await answerDelete('blog.local', 'Delete');
+    await eventually(async () => (await listing()).blog?.project.services?.web?.endpoints?.map((e) => e.url)).toEqual(['blog-2.local']);
+    expect(onDisk().services.web.endpoints.map((e: { url: string }) => e.url)).toEqual(['blog-2.local']);
+    await eventually(() => main.locator('.endpoint-row').count()).toBe(1);
+
+    await main.getByRole('button', { name: 'App menu' }).click();
+    await chooseFromMenu('Delete App');
+    await answerDelete('Web', 'Delete');
+    await eventually(async () => Object.keys((await listing()).blog?.project.services ?? {})).toEqual([]);
+    expect(Object.keys(onDisk().services ?? {})).toEqual([]);
+    await eventually(() => main.getByRole('region', { name: 'New app' }).count()).toBe(1);
+
+    await sidebarItem.click({ button: 'right' });
+    await chooseFromMenu('Delete Project');
+    await answerDelete('Blog', 'Delete');
+    await eventually(async () => Object.keys(await listing())).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    expect(readdirSync(daemonPaths(home).projectsDir)).toEqual([]);
     await eventually(() => hash()).toBe('#/projects/new');
   });
 });
