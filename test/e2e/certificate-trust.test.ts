@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findOnPath } from '../../src/controller/platform/browser-shell/executables';
+import type { Browser } from 'playwright-core';
 import { drawnCertificateTrust } from '../../src/controller/platform/browser-shell/certificate-trust-dialog';
 import { createMemoryPlatform } from '../../src/controller/platform/memory/memory-platform';
 import { describeCertificate } from '../../src/controller/system/certificate-trust';
 import { startApp, type App } from '../support/apps';
 import { listenerPorts, startDaemon, type DaemonProcess } from '../support/daemon';
+import { launchChromium } from '../support/desktop';
 
 const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n';
 
@@ -42,16 +42,9 @@ afterAll(async () => {
 
 /** Opens the page in a fresh headless Chromium whose home is the temporary one: its text, or the load's failure. */
 async function visit(): Promise<string> {
-  const browser: Browser = await chromium.launch({
-    executablePath: findOnPath('chromium') ?? 'chromium',
+  const browser: Browser = await launchChromium({
     env: { ...process.env, HOME: browserHome },
-    args: [
-      '--host-resolver-rules=MAP shop.local 127.0.0.1',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-quic',
-    ],
+    args: ['--host-resolver-rules=MAP shop.local 127.0.0.1'],
   });
   try {
     const page = await browser.newPage();

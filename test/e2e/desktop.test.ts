@@ -2,24 +2,21 @@
 // spawns, and the real pages; the test reads the pages through each window's DevTools session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { daemonPaths, type DaemonPaths } from '../../daemon/paths';
-import { DaemonBridge } from '../../src/controller/daemon';
-import { startBrowserShell, type BrowserShell, type DevToolsSession } from '../../src/controller/platform/browser-shell/browser-shell';
+import type { DaemonPaths } from '../../daemon/paths';
+import type { DaemonBridge } from '../../src/controller/daemon';
+import type { BrowserShell, DevToolsSession } from '../../src/controller/platform/browser-shell/browser-shell';
 import { evaluate, waitFor } from '../../src/controller/platform/browser-shell/fixture/devtools-helpers';
-import type { Platform, PlatformWindow } from '../../src/controller/platform/types';
-import { openPreferences } from '../../src/controller/storage/preferences';
-import { startController, type Controller } from '../../src/controller/app/startup';
-import type { Logger } from '../../src/controller/log';
+import type { PlatformWindow } from '../../src/controller/platform/types';
+import type { Controller } from '../../src/controller/app/startup';
 import { QUIET_CONFIG } from '../support/daemon';
+import { startDesktop, type Desktop } from '../support/desktop';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const CLI = join(ROOT, 'cli/corvalet');
 const DESKTOP = join(ROOT, 'dist/controller/corvalet-desktop.mjs');
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
+let desktop: Desktop;
 let home: string;
 let dataDir: string;
 let paths: DaemonPaths;
@@ -27,17 +24,6 @@ let shell: BrowserShell;
 let bridge: DaemonBridge;
 let controller: Controller;
 let exitCode: number | null = null;
-
-/** The shell, except that exiting closes it instead of ending the test runner's process. */
-function withoutProcessExit(real: BrowserShell): Platform {
-  const app = Object.assign(Object.create(real.app) as Platform['app'], {
-    exit: async (code: number) => {
-      exitCode = code;
-      await real.close();
-    },
-  });
-  return Object.assign(Object.create(real) as Platform, { app });
-}
 
 // The page may still be loading, without a body yet: that reads as no text, and the wait goes on.
 const textOf = (page: DevToolsSession) => evaluate<string>(page, "document.body?.innerText ?? ''");
@@ -55,42 +41,13 @@ const clickButton = (page: DevToolsSession, label: string) =>
   );
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'corvalet-e2e-'));
-  dataDir = join(home, 'data');
-  paths = daemonPaths(home);
-  mkdirSync(paths.configDir, { recursive: true });
-  writeFileSync(paths.configFile, QUIET_CONFIG);
-  shell = await startBrowserShell({
-    appName: 'Corvalet',
-    appId: 'corvalet-e2e',
-    dataDir,
-    pagesDir: join(ROOT, 'dist/pages'),
-    headless: true,
-    argv: [],
-    logger: quiet,
-  });
-  bridge = new DaemonBridge({
-    socketPath: paths.socket,
-    home,
-    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: CLI },
-    logger: quiet,
-  });
-  controller = (await startController({
-    platform: withoutProcessExit(shell),
-    bridge,
-    preferences: openPreferences({ folder: dataDir, logger: quiet }),
-    log: quiet,
-    logFilePath: () => null,
-    version: '3.0.0',
-    dev: false,
-    home,
-  }))!;
+  // Exiting closes the shell instead of ending the test runner's process.
+  desktop = await startDesktop({ name: 'e2e', configYml: QUIET_CONFIG, headless: true, onExit: (code) => (exitCode = code) });
+  ({ home, dataDir, paths, shell, bridge, controller } = desktop);
 }, 30000);
 
 afterAll(async () => {
-  await bridge.stop();
-  await shell.close();
-  rmSync(home, { recursive: true, force: true });
+  await desktop?.close();
 });
 
 describe('the desktop app', () => {

@@ -1,69 +1,37 @@
 // Project icons in the app's own windows, headless: the records name the image by the icon scheme,
 // which the browser shell answers for image elements only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { daemonPaths } from '../../daemon/paths';
-import { DaemonBridge } from '../../src/controller/daemon';
-import { startBrowserShell, type BrowserShell } from '../../src/controller/platform/browser-shell/browser-shell';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DaemonBridge } from '../../src/controller/daemon';
+import type { BrowserShell } from '../../src/controller/platform/browser-shell/browser-shell';
 import { evaluate, waitFor } from '../../src/controller/platform/browser-shell/fixture/devtools-helpers';
-import type { Platform } from '../../src/controller/platform/types';
-import { openPreferences } from '../../src/controller/storage/preferences';
-import { startController, type Controller } from '../../src/controller/app/startup';
-import type { Logger } from '../../src/controller/log';
+import type { Controller } from '../../src/controller/app/startup';
 import { QUIET_CONFIG } from '../support/daemon';
+import { startDesktop, type Desktop } from '../support/desktop';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
-let home: string;
+let desktop: Desktop;
 let shell: BrowserShell;
 let bridge: DaemonBridge;
 let controller: Controller;
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'corvalet-icons-e2e-'));
-  const paths = daemonPaths(home);
-  mkdirSync(join(paths.configDir, 'assets', 'icons'), { recursive: true });
-  writeFileSync(paths.configFile, QUIET_CONFIG);
-  writeFileSync(join(paths.configDir, 'assets', 'icons', 'shop-00000000.png'), PIXEL_PNG);
-  const dataDir = join(home, 'data');
-  shell = await startBrowserShell({
-    appName: 'Corvalet',
-    appId: 'corvalet-icons-e2e',
-    dataDir,
-    pagesDir: join(ROOT, 'dist/pages'),
+  desktop = await startDesktop({
+    name: 'icons-e2e',
+    configYml: QUIET_CONFIG,
     headless: true,
-    argv: [],
-    logger: quiet,
+    prepare: (_home, paths) => {
+      mkdirSync(join(paths.configDir, 'assets', 'icons'), { recursive: true });
+      writeFileSync(join(paths.configDir, 'assets', 'icons', 'shop-00000000.png'), PIXEL_PNG);
+    },
   });
-  bridge = new DaemonBridge({
-    socketPath: paths.socket,
-    home,
-    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') },
-    logger: quiet,
-  });
-  const platform = Object.assign(Object.create(shell) as Platform, {
-    app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
-  });
-  controller = (await startController({
-    platform,
-    bridge,
-    preferences: openPreferences({ folder: dataDir, logger: quiet }),
-    log: quiet,
-    logFilePath: () => null,
-    version: '3.0.0',
-    dev: false,
-    home,
-  }))!;
+  ({ shell, bridge, controller } = desktop);
 }, 30000);
 
 afterAll(async () => {
-  await bridge?.stop();
-  await shell?.close();
-  rmSync(home, { recursive: true, force: true });
+  await desktop?.close();
 });
 
 describe('project icons in the app windows', () => {

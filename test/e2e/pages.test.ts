@@ -1,97 +1,34 @@
 // The pages end to end with Playwright: the real controller and daemon, the windows opened as
 // browser tabs at the one-time addresses the controller prints, driven like a user would.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { daemonPaths } from '../../daemon/paths';
-import { DaemonBridge } from '../../src/controller/daemon';
-import { startBrowserShell, type BrowserShell } from '../../src/controller/platform/browser-shell/browser-shell';
-import { findOnPath } from '../../src/controller/platform/browser-shell/executables';
-import type { Platform } from '../../src/controller/platform/types';
-import { openPreferences } from '../../src/controller/storage/preferences';
-import { startController } from '../../src/controller/app/startup';
-import type { Logger } from '../../src/controller/log';
+import type { Browser, Page } from 'playwright-core';
+import type { DaemonBridge } from '../../src/controller/daemon';
 import { QUIET_CONFIG } from '../support/daemon';
+import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
-
-let home: string;
-let shell: BrowserShell;
+let desktop: Desktop;
 let bridge: DaemonBridge;
 let browser: Browser;
-const printed: string[] = [];
 const WINDOW_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
 
-/** The address the controller prints for the first window, opened in a tab as a user would. */
-async function openPrintedAddress(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1150, height: 750 } });
-  for (let i = 0; i < 300 && !printed.some((l) => WINDOW_ADDRESS.test(l)); i++) await new Promise((r) => setTimeout(r, 50));
-  const line = printed.find((l) => WINDOW_ADDRESS.test(l));
-  if (!line) throw new Error(`no window address was printed: ${printed.join(' | ')}`);
-  await page.goto(WINDOW_ADDRESS.exec(line)![0]);
-  return page;
-}
-
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'corvalet-pages-'));
-  const paths = daemonPaths(home);
-  mkdirSync(paths.configDir, { recursive: true });
-  writeFileSync(paths.configFile, QUIET_CONFIG);
-  const dataDir = join(home, 'data');
   // No display and no headless flag: the shell prints each window's address for a browser to open.
-  const savedDisplay = process.env.DISPLAY;
-  delete process.env.DISPLAY;
-  shell = await startBrowserShell({
-    appName: 'Corvalet',
-    appId: 'corvalet-pages-e2e',
-    dataDir,
-    pagesDir: join(ROOT, 'dist/pages'),
-    argv: [],
-    logger: quiet,
-    printAddress: (line) => printed.push(line),
-  });
-  if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
-  expect(shell.mode).toBe('browser-tabs');
-  bridge = new DaemonBridge({
-    socketPath: paths.socket,
-    home,
-    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') },
-    logger: quiet,
-  });
-  const platform = Object.assign(Object.create(shell) as Platform, {
-    app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
-  });
-  await startController({
-    platform,
-    bridge,
-    preferences: openPreferences({ folder: dataDir, logger: quiet }),
-    log: quiet,
-    logFilePath: () => null,
-    version: '3.0.0',
-    dev: false,
-    home,
-  });
-  browser = await chromium.launch({
-    executablePath: findOnPath('chromium') ?? 'chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-  });
+  desktop = await startDesktop({ name: 'pages-e2e', configYml: QUIET_CONFIG, headless: false });
+  expect(desktop.shell.mode).toBe('browser-tabs');
+  bridge = desktop.bridge;
+  browser = await launchChromium();
 }, 30000);
 
 afterAll(async () => {
   await browser?.close();
-  await bridge?.stop();
-  await shell?.close();
-  rmSync(home, { recursive: true, force: true });
+  await desktop?.close();
 });
 
 describe('the pages', () => {
   let main: Page;
 
   it('show the welcome screen and open the main window in the same tab after accepting', async () => {
-    const launch = await openPrintedAddress();
+    const launch = await openWindow(desktop, browser);
     await expect.poll(() => launch.getByText('Welcome to Corvalet').isVisible(), { timeout: 15000 }).toBe(true);
     for (const [id, name] of [
       ['shop', 'Shop'],
@@ -112,7 +49,7 @@ describe('the pages', () => {
     expect(order).toEqual(['Blog', 'Internal API', 'Shop', 'Add project']);
     expect(await main.getByText('This window has closed.').count()).toBe(0);
     // The terminal gave one address, and the user never needed another.
-    expect(printed.filter((line) => WINDOW_ADDRESS.test(line))).toHaveLength(1);
+    expect(desktop.printed.filter((line) => WINDOW_ADDRESS.test(line))).toHaveLength(1);
   });
 
   it('give the tab the logo as its icon', async () => {

@@ -1,57 +1,29 @@
 // The projects view end to end with Playwright: the real controller and daemon, the windows as
 // browser tabs, a real app behind the proxy, and curl with the daemon's root certificate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { parse } from 'yaml';
 import { daemonPaths } from '../../daemon/paths';
-import { DaemonBridge } from '../../src/controller/daemon';
-import { startBrowserShell, type BrowserShell } from '../../src/controller/platform/browser-shell/browser-shell';
-import { findOnPath } from '../../src/controller/platform/browser-shell/executables';
-import type { Platform } from '../../src/controller/platform/types';
-import { openPreferences } from '../../src/controller/storage/preferences';
-import { startController } from '../../src/controller/app/startup';
-import type { Logger } from '../../src/controller/log';
+import type { DaemonBridge } from '../../src/controller/daemon';
 import { echoApp, type App } from '../support/apps';
 import { curl } from '../support/clients';
+import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
 import { portOf } from '../support/net';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 // Both proxy listeners on ports of their own; no mDNS interface, so nothing is announced on the
 // machine's network and every `.local` name stays "unpublished".
 const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n';
 // A 1×1 PNG.
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
+let desktop: Desktop;
 let home: string;
-let shell: BrowserShell;
 let bridge: DaemonBridge;
 let browser: Browser;
 let app: App;
 let main: Page;
-const printed: string[] = [];
-
-/** The window the controller opens, at the one-time address it prints. */
-async function openWindow(): Promise<Page> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    const line = printed.find((text) => /https?:\/\/127\.0\.0\.1:\d+\//.test(text));
-    if (line) {
-      // The shell writes the clipboard through the page, which needs the permission a user grants.
-      const context = await browser.newContext({
-        viewport: { width: 1150, height: 750 },
-        permissions: ['clipboard-read', 'clipboard-write'],
-      });
-      const page = await context.newPage();
-      await page.goto(/https?:\/\/\S+/.exec(line)![0]);
-      return page;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`no window address was printed: ${printed.join(' | ')}`);
-}
 
 const listing = () => bridge.call('projects.list');
 /** Waits for what the daemon and the pages do next; a loaded machine may take seconds. */
@@ -70,52 +42,22 @@ const answerDelete = (name: string, button: 'Cancel' | 'Delete') =>
     .click();
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), 'corvalet-projects-'));
-  const paths = daemonPaths(home);
-  mkdirSync(paths.configDir, { recursive: true });
-  writeFileSync(paths.configFile, CONFIG);
-  mkdirSync(join(home, 'pictures'));
-  writeFileSync(join(home, 'pictures', 'logo.png'), PIXEL_PNG);
-  const dataDir = join(home, 'data');
-  const savedDisplay = process.env.DISPLAY;
-  delete process.env.DISPLAY;
-  shell = await startBrowserShell({
-    appName: 'Corvalet',
-    appId: 'corvalet-projects-e2e',
-    dataDir,
-    pagesDir: join(ROOT, 'dist/pages'),
-    argv: [],
-    logger: quiet,
-    printAddress: (line) => printed.push(line),
+  desktop = await startDesktop({
+    name: 'projects-e2e',
+    configYml: CONFIG,
+    headless: false,
+    prepare: (where) => {
+      mkdirSync(join(where, 'pictures'));
+      writeFileSync(join(where, 'pictures', 'logo.png'), PIXEL_PNG);
+    },
   });
-  if (savedDisplay !== undefined) process.env.DISPLAY = savedDisplay;
-  bridge = new DaemonBridge({
-    socketPath: paths.socket,
-    home,
-    env: { ...process.env, HOME: home, CORVALET_DAEMON_BIN: join(ROOT, 'cli/corvalet') },
-    logger: quiet,
-  });
-  const platform = Object.assign(Object.create(shell) as Platform, {
-    app: Object.assign(Object.create(shell.app) as Platform['app'], { exit: () => shell.close() }),
-  });
-  await startController({
-    platform,
-    bridge,
-    preferences: openPreferences({ folder: dataDir, logger: quiet }),
-    log: quiet,
-    logFilePath: () => null,
-    version: '3.0.0',
-    dev: false,
-    home,
-  });
-  browser = await chromium.launch({
-    executablePath: findOnPath('chromium') ?? 'chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
-  });
+  ({ home, bridge } = desktop);
+  browser = await launchChromium();
   app = await echoApp();
 
-  // Without a display the launch tab goes on to be the main window.
-  main = await openWindow();
+  // Without a display the launch tab goes on to be the main window. The shell writes the
+  // clipboard through the page, which needs the permission a user grants.
+  main = await openWindow(desktop, browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   await main.getByRole('button', { name: 'Get started' }).click();
   await main.waitForURL((url) => url.pathname === '/main.html', { timeout: 15000 });
 }, 30000);
@@ -123,9 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await bridge?.stop();
-  await shell?.close();
-  rmSync(home, { recursive: true, force: true });
+  await desktop?.close();
 });
 
 describe('the projects view', () => {
