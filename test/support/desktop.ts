@@ -27,8 +27,8 @@ export interface DesktopOptions {
    * prints each window's address for a browser to open.
    */
   headless: boolean;
-  /** Files to put in the home before the daemon starts. */
-  prepare?: (home: string, paths: DaemonPaths) => void;
+  /** What to do in the home before the controller looks for its daemon: put files there, or start the daemon elsewhere. */
+  prepare?: (home: string, paths: DaemonPaths) => void | Promise<void>;
   /** Told the code the app exits with; the shell closes instead of ending the test runner's process. */
   onExit?: (code: number) => void;
 }
@@ -52,7 +52,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const paths = daemonPaths(home);
   mkdirSync(paths.configDir, { recursive: true });
   writeFileSync(paths.configFile, options.configYml);
-  options.prepare?.(home, paths);
+  await options.prepare?.(home, paths);
   const dataDir = join(home, 'data');
   const printed: string[] = [];
 
