@@ -2,7 +2,7 @@
 // network namespace) where mDNS can announce its names, so the row follows it to "published", and
 // its menu pauses and resumes it while curl on that host sees the name go and come back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
 import { createLan, netnsUnavailable, type HostProcess, type Lan } from '../support/netns/lan';
