@@ -52,7 +52,9 @@ export function TrafficChart({ points, now }: { points: RatePoint[]; now: number
           aria-label={`Requests per second over the last five minutes, now ${formatRate(latest?.requests ?? 0)}`}
         >
           <line className="traffic-chart__grid" x1={0} x2={WIDTH} y1={HEIGHT / 2} y2={HEIGHT / 2} />
-          {layers.map((layer) => (layer.path ? <path key={layer.key} d={layer.path} fill={layer.color} className="traffic-chart__layer" /> : null))}
+          {layers.map((layer) =>
+            layer.path ? <path key={layer.key} d={layer.path} fill={layer.color} className="traffic-chart__layer" /> : null,
+          )}
           {points.length > 1 ? <path d={line(points.map((point) => point.requests))} className="traffic-chart__total" /> : null}
           <line className="traffic-chart__axis" x1={0} x2={WIDTH} y1={HEIGHT} y2={HEIGHT} />
         </svg>
