@@ -1,6 +1,6 @@
 // Requests per second over the last five minutes, the status classes stacked beneath the total.
 // Plain SVG whose colours are the theme's, so it follows light and dark.
-import { formatRate } from './format';
+import { formatCount, formatRate } from './format';
 import { HISTORY_MS, type RatePoint, type StatusClass } from './traffic-history';
 
 const WIDTH = 300;
@@ -58,23 +58,23 @@ export function TrafficChart({ points, now }: { points: RatePoint[]; now: number
           {points.length > 1 ? <path d={line(points.map((point) => point.requests))} className="traffic-chart__total" /> : null}
           <line className="traffic-chart__axis" x1={0} x2={WIDTH} y1={HEIGHT} y2={HEIGHT} />
         </svg>
-        <span className="traffic-chart__ceiling">{formatRate(ceiling)}/s</span>
+        <span className="traffic-chart__ceiling">{formatCount(ceiling)}/s</span>
       </div>
-      <figcaption className="traffic-chart__caption">
+      <div className="traffic-chart__times" aria-hidden>
         <span>5 min ago</span>
-        <span className="traffic-chart__legend">
-          <span className="traffic-chart__key">
-            <span className="traffic-chart__swatch traffic-chart__swatch--total" />
-            {formatRate(latest?.requests ?? 0)} req/s
-          </span>
-          {LAYERS.filter((layer) => points.some((point) => point.classes[layer.key] > 0)).map((layer) => (
-            <span key={layer.key} className="traffic-chart__key">
-              <span className="traffic-chart__swatch" style={{ background: layer.color }} />
-              {layer.label}
-            </span>
-          ))}
-        </span>
         <span>now</span>
+      </div>
+      <figcaption className="traffic-chart__legend">
+        <span className="traffic-chart__key">
+          <span className="traffic-chart__swatch traffic-chart__swatch--total" />
+          {formatRate(latest?.requests ?? 0)} requests/s
+        </span>
+        {LAYERS.filter((layer) => points.some((point) => point.classes[layer.key] > 0)).map((layer) => (
+          <span key={layer.key} className="traffic-chart__key">
+            <span className="traffic-chart__swatch" style={{ background: layer.color }} />
+            {layer.label}
+          </span>
+        ))}
       </figcaption>
     </figure>
   );

@@ -1,7 +1,7 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects) and a route after "#";
-// ?window=gallery shows every shared control and icon.
+// ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -9,6 +9,7 @@ import { createOperations } from '../../../bridge/operations';
 import type { LaunchRoute } from '../../../common/records';
 import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
+import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
 import { App } from '../main/App';
 import { createAppRouter } from '../main/routes';
@@ -128,6 +129,7 @@ transport.handleRpc('request-inspector.get-requests', () => []);
 transport.handleRpc('request-inspector.get-responses', () => []);
 transport.handleRpc('analytics.capture', () => null);
 transport.handleRpc('account.accept-terms', () => ({}));
+answerStats(transport);
 
 async function start() {
   await waitForInterfaceFont();
@@ -135,6 +137,8 @@ async function start() {
   const root = createRoot(rootElement());
   if (query.get('window') === 'gallery') {
     root.render(<Gallery />);
+  } else if (query.get('window') === 'stats') {
+    root.render(<StatsPreview operations={operations} />);
   } else if (query.get('window') === 'launch') {
     root.render(<LaunchRoot operations={operations} initialMode={query.get('mode') ?? 'welcome'} />);
   } else {
