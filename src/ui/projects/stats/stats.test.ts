@@ -34,7 +34,7 @@ describe('the status label', () => {
     [{ enabled: false, status: 'error', error_code: 'name_conflict' }, 'Paused'],
     [{ status: 'published' }, 'Published'],
     [{ provider: 'corvalet', status: 'connected' }, 'Connected'],
-    [{ status: 'error', error_code: 'name_conflict' } as Partial<Endpoint>, 'name_conflict'],
+    [{ status: 'error', error_code: 'name_conflict' }, 'name_conflict'],
     [{ status: 'error' }, 'Error'],
     [{ provider: 'corvalet', status: 'connecting' }, 'Connecting…'],
     [{ provider: 'corvalet', status: 'issuing_cert' }, 'Issuing cert…'],
