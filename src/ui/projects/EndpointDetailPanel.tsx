@@ -1,5 +1,5 @@
 // The selected endpoint beside the project: its address (renamable for a `.local` domain), the
-// actions bar and its error. The settings and the detail tabs arrive with their own screens.
+// actions bar, its error, and below them its settings or one detail tab.
 import { useRouter } from '@tanstack/react-router';
 import { Check, Copy, ExternalLink, Pause, Play, RotateCw, Scan, TextSearch, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -24,6 +24,7 @@ import { useOperations } from '../shell/operations';
 import { useMainStore } from '../shell/store/main-context';
 import { isFailed, mainAction, type MainAction } from './endpoint-actions';
 import { useProjectLocation, useProjectNavigation, withoutSelection } from './project-route';
+import { EndpointViews } from './tabs/EndpointViews';
 
 export const COPIED_MS = 1500;
 const LOCAL_SUFFIX = '.local';
@@ -213,6 +214,7 @@ export function EndpointDetailPanel() {
         </div>
       ) : null}
       <hr className="endpoint-panel__rule" />
+      <EndpointViews endpoint={endpoint} address={address} search={search} />
     </aside>
   );
 }

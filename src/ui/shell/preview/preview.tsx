@@ -48,7 +48,20 @@ const projects = [
       ]),
       app('acme-storefront', 'admin', 'Admin', 'http://localhost:5173', []),
       app('acme-storefront', 'storefront', 'Storefront', 'http://localhost:3000', [
-        { url: 'acme-storefront.local', status: 'published' },
+        {
+          url: 'acme-storefront.local',
+          status: 'published',
+          headers: [
+            { name: 'Host', value: '{{target_host}}' },
+            { name: 'X-Forwarded-Proto', value: 'https', mode: 'set' },
+            { name: 'X-Debug-Trace', value: 'storefront-preview-session-2026-long-value', mode: 'append', enabled: false },
+            { name: 'Cookie', value: 'session=1', mode: 'remove' },
+          ],
+          basic_auth: [
+            { username: 'reviewer', password: 'correct-horse' },
+            { username: 'qa-team-northwind-traders-staging', password: 'battery-staple', enabled: false },
+          ],
+        },
         { provider: 'corvalet', url: 'acme-shop.corvalet.app', tunnel_url: 'acme-shop.corvalet.app', status: 'connected' },
         { url: 'acme-storefront-2.local', status: 'publishing' },
         { url: 'acme-storefront-3.local', status: 'unpublished', enabled: false },

@@ -1,0 +1,86 @@
+// What the panel shows below the actions: the settings view, or one detail tab with a Back link.
+// Each view is created anew per endpoint and per view, so no tab state carries over and the scroll
+// starts at the top.
+import { ArrowLeft } from 'lucide-react';
+import type { Endpoint } from '../../../common/records';
+import { ScrollArea } from '../../shell/controls/ScrollArea';
+import type { EndpointTab, ProjectSearch } from '../../shell/store/view-memory';
+import { useProjectNavigation } from '../project-route';
+import { BasicAuthSubview } from './BasicAuthSubview';
+import { HeadersSubview } from './HeadersSubview';
+import type { EndpointAddress } from './list-sender';
+import { isHttpPublicUrl, shownView, type ShownView } from './offered-view';
+import { StatsSlot } from './StatsSlot';
+import { TabPlaceholder } from './TabPlaceholder';
+import { TopologyPlaceholder } from './TopologyPlaceholder';
+import { isTunnelEndpoint } from '../../../common/endpoint-display';
+
+function View({
+  view,
+  endpoint,
+  address,
+  openTab,
+}: {
+  view: ShownView;
+  endpoint: Endpoint;
+  address: EndpointAddress;
+  openTab(tab: EndpointTab): void;
+}) {
+  const openAccess = isHttpPublicUrl(endpoint) ? () => openTab('access') : undefined;
+  switch (view) {
+    case 'topology':
+      return <TopologyPlaceholder endpoint={endpoint} onOpenTab={openTab} />;
+    case 'stats':
+      return (
+        <StatsSlot
+          endpoint={endpoint}
+          projectId={address.project_id}
+          serviceId={address.service_id}
+          idx={address.idx}
+          publicUrl={isTunnelEndpoint(endpoint)}
+          tcp={endpoint.protocol === 'tcp'}
+        />
+      );
+    case 'headers':
+      return <HeadersSubview endpoint={endpoint} address={address} />;
+    case 'basic-auth':
+      return <BasicAuthSubview endpoint={endpoint} address={address} onOpenAccess={openAccess} />;
+    case 'access':
+      return (
+        <TabPlaceholder
+          title="Access Control"
+          text="Who may reach this URL, checked by the servers also while this machine is offline, will be set here."
+        />
+      );
+    case 'snapshot':
+      return (
+        <TabPlaceholder
+          title="Snapshot"
+          text="Publishing a snapshot of the app, served while it is paused or offline, will be set up here."
+        />
+      );
+  }
+}
+
+export function EndpointViews({ endpoint, address, search }: { endpoint: Endpoint; address: EndpointAddress; search: ProjectSearch }) {
+  const { toProject } = useProjectNavigation();
+  const view = shownView(endpoint, search.tab);
+  const openTab = (tab: EndpointTab) => void toProject(address.project_id, { ...search, tab });
+  const back = () => {
+    const { tab: _tab, ...rest } = search;
+    void toProject(address.project_id, rest);
+  };
+  return (
+    <>
+      {view === 'topology' ? null : (
+        <button type="button" className="text-link endpoint-panel__back" onClick={back}>
+          <ArrowLeft size={13} strokeWidth={1.75} />
+          Back
+        </button>
+      )}
+      <ScrollArea key={`${address.project_id}/${address.service_id}/${address.idx}/${view}`} className="endpoint-panel__body">
+        <View view={view} endpoint={endpoint} address={address} openTab={openTab} />
+      </ScrollArea>
+    </>
+  );
+}
