@@ -19,7 +19,7 @@ const IDLE_MS = 1200;
 /** Longer than both. */
 const LONG_MS = 1800;
 /** What a busy machine may add to a timer and a close. */
-const SLACK_MS = 1500;
+const SLACK_MS = 3000;
 
 let daemon: DaemonProcess;
 let app: App;

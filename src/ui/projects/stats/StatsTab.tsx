@@ -80,5 +80,9 @@ function TcpStats({ endpoint, isPublicUrl, active }: Pick<StatsTabProps, 'endpoi
 }
 
 export function StatsTab({ isTcp, ...props }: StatsTabProps) {
-  return <div className="stats-tab">{isTcp ? <TcpStats {...props} /> : <HttpStats {...props} />}</div>;
+  return (
+    <section className="stats-tab" aria-label="Stats">
+      {isTcp ? <TcpStats {...props} /> : <HttpStats {...props} />}
+    </section>
+  );
 }

@@ -10,7 +10,7 @@ import { BasicAuthSubview } from './BasicAuthSubview';
 import { HeadersSubview } from './HeadersSubview';
 import type { EndpointAddress } from './list-sender';
 import { isHttpPublicUrl, shownView, type ShownView } from './offered-view';
-import { StatsSlot } from './StatsSlot';
+import { StatsTab } from '../stats/StatsTab';
 import { TabPlaceholder } from './TabPlaceholder';
 import { TopologyPlaceholder } from './TopologyPlaceholder';
 import { isTunnelEndpoint } from '../../../common/endpoint-display';
@@ -32,13 +32,14 @@ function View({
       return <TopologyPlaceholder endpoint={endpoint} onOpenTab={openTab} />;
     case 'stats':
       return (
-        <StatsSlot
+        <StatsTab
           endpoint={endpoint}
           projectId={address.project_id}
           serviceId={address.service_id}
           idx={address.idx}
-          publicUrl={isTunnelEndpoint(endpoint)}
-          tcp={endpoint.protocol === 'tcp'}
+          isPublicUrl={isTunnelEndpoint(endpoint)}
+          isTcp={endpoint.protocol === 'tcp'}
+          active
         />
       );
     case 'headers':

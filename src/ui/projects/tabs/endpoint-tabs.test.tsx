@@ -44,7 +44,8 @@ async function commit(scope: HTMLElement, name: string, text: string) {
   await flush();
 }
 
-const cardTitle = (panel: HTMLElement) => within(panel).getByRole('region').getAttribute('aria-label');
+/** The view's own card: the first region, around any the view holds. */
+const cardTitle = (panel: HTMLElement) => within(panel).getAllByRole('region')[0]!.getAttribute('aria-label');
 
 describe('the views each kind of endpoint offers', () => {
   const kinds = { LOCAL, DIRECT, PUBLIC_HTTP, PUBLIC_TCP };
