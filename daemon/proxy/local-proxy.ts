@@ -19,7 +19,8 @@ import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { buildRouteTable } from './routes';
 import { proxyTimeouts, type ProxyTimeouts } from './section';
-import { EndpointCounters, emptyStats } from './stats';
+import { EndpointCounters } from './stats';
+import { emptyStats } from '../../contracts/endpoint-stats';
 import type { TrafficCapture } from '../traffic/capture';
 
 /** Two cores stay for the daemon and the apps; what the helpers reach is measured in bench/proxy. */

@@ -2,17 +2,7 @@
 // by status class, and body bytes from the visitor (in) and to the visitor (out).
 import type { EndpointStats } from '../../contracts/daemon-rpc';
 import type { ExchangeHook } from '../traffic/exchange';
-
-export const emptyStats = (): EndpointStats => ({
-  requests: 0,
-  status_1xx: 0,
-  status_2xx: 0,
-  status_3xx: 0,
-  status_4xx: 0,
-  status_5xx: 0,
-  bytes_in: 0,
-  bytes_out: 0,
-});
+import { emptyStats } from '../../contracts/endpoint-stats';
 
 const STATUS_CLASSES = ['status_1xx', 'status_2xx', 'status_3xx', 'status_4xx', 'status_5xx'] as const;
 

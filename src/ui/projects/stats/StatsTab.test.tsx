@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { emptyStats } from '../../../../contracts/endpoint-stats';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EndpointStats } from '../../../../contracts/daemon-rpc';
@@ -17,17 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const counters = (fields: Partial<EndpointStats>): EndpointStats => ({
-  requests: 0,
-  status_1xx: 0,
-  status_2xx: 0,
-  status_3xx: 0,
-  status_4xx: 0,
-  status_5xx: 0,
-  bytes_in: 0,
-  bytes_out: 0,
-  ...fields,
-});
+const counters = (fields: Partial<EndpointStats>): EndpointStats => ({ ...emptyStats(), ...fields });
 
 /** Answers are handed out one per call; a promise in the list stays out until the test settles it. */
 function daemon(method: string, answers: (unknown | (() => unknown))[]) {

@@ -1,4 +1,5 @@
 // The stats tab's polls: a daemon call at once and then every second while the tab is shown.
+import { emptyStats } from '../../../../contracts/endpoint-stats';
 import { useEffect, useEffectEvent, useState } from 'react';
 import type { EndpointStats, TcpTunnelStats } from '../../../../contracts/daemon-rpc';
 import { useOperations } from '../../shell/operations';
@@ -37,16 +38,7 @@ export function usePoll<T>(active: boolean, key: string, read: () => Promise<T>,
   }, [active, key]);
 }
 
-export const ZERO_STATS: EndpointStats = {
-  requests: 0,
-  status_1xx: 0,
-  status_2xx: 0,
-  status_3xx: 0,
-  status_4xx: 0,
-  status_5xx: 0,
-  bytes_in: 0,
-  bytes_out: 0,
-};
+const ZERO_STATS = emptyStats();
 
 /** Every counter a number: a field the answer lacks counts as 0. */
 const counters = (answer: Partial<EndpointStats>): EndpointStats => {
