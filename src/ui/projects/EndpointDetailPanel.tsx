@@ -24,7 +24,7 @@ import { useOperations } from '../shell/operations';
 import { useMainStore } from '../shell/store/main-context';
 import { isFailed, mainAction, type MainAction } from './endpoint-actions';
 import { useProjectLocation, useProjectNavigation, withoutSelection } from './project-route';
-import { EndpointViews } from './tabs/EndpointViews';
+import { EndpointViews } from './EndpointViews';
 
 export const COPIED_MS = 1500;
 const LOCAL_SUFFIX = '.local';
@@ -214,7 +214,7 @@ export function EndpointDetailPanel() {
         </div>
       ) : null}
       <hr className="endpoint-panel__rule" />
-      <EndpointViews endpoint={endpoint} address={address} search={search} />
+      <EndpointViews endpoint={endpoint} address={address} target={service.target} search={search} />
     </aside>
   );
 }

@@ -49,15 +49,24 @@ const cardTitle = (panel: HTMLElement) => within(panel).getAllByRole('region')[0
 
 describe('the views each kind of endpoint offers', () => {
   const kinds = { LOCAL, DIRECT, PUBLIC_HTTP, PUBLIC_TCP };
-  // The card shown for each `tab`; "Settings" is the endpoint's settings view.
+  // The card shown for each `tab`; TOPOLOGY is the endpoint's topology view, whose first card is
+  // the network for a Public URL and the machine otherwise.
+  const TOPOLOGY = 'topology';
+  const topologyCard: Record<keyof typeof kinds, string> = {
+    LOCAL: 'Machine',
+    DIRECT: 'Machine',
+    PUBLIC_HTTP: 'Network',
+    PUBLIC_TCP: 'Network',
+  };
+  const T = TOPOLOGY;
   const shown: Record<string, Record<keyof typeof kinds, string>> = {
-    '': { LOCAL: 'Settings', DIRECT: 'Settings', PUBLIC_HTTP: 'Settings', PUBLIC_TCP: 'Settings' },
-    settings: { LOCAL: 'Settings', DIRECT: 'Settings', PUBLIC_HTTP: 'Settings', PUBLIC_TCP: 'Settings' },
+    '': { LOCAL: T, DIRECT: T, PUBLIC_HTTP: T, PUBLIC_TCP: T },
+    settings: { LOCAL: T, DIRECT: T, PUBLIC_HTTP: T, PUBLIC_TCP: T },
     stats: { LOCAL: 'Stats', DIRECT: 'Stats', PUBLIC_HTTP: 'Stats', PUBLIC_TCP: 'Stats' },
-    access: { LOCAL: 'Settings', DIRECT: 'Settings', PUBLIC_HTTP: 'Access Control', PUBLIC_TCP: 'Settings' },
-    snapshot: { LOCAL: 'Settings', DIRECT: 'Settings', PUBLIC_HTTP: 'Snapshot', PUBLIC_TCP: 'Settings' },
-    headers: { LOCAL: 'Request Headers', DIRECT: 'Settings', PUBLIC_HTTP: 'Request Headers', PUBLIC_TCP: 'Settings' },
-    'basic-auth': { LOCAL: 'Basic Auth', DIRECT: 'Settings', PUBLIC_HTTP: 'Basic Auth', PUBLIC_TCP: 'Settings' },
+    access: { LOCAL: T, DIRECT: T, PUBLIC_HTTP: 'Access Control', PUBLIC_TCP: T },
+    snapshot: { LOCAL: T, DIRECT: T, PUBLIC_HTTP: 'Snapshot', PUBLIC_TCP: T },
+    headers: { LOCAL: 'Request Headers', DIRECT: T, PUBLIC_HTTP: 'Request Headers', PUBLIC_TCP: T },
+    'basic-auth': { LOCAL: 'Basic Auth', DIRECT: T, PUBLIC_HTTP: 'Basic Auth', PUBLIC_TCP: T },
   };
   const cases = Object.entries(shown).flatMap(([tab, byKind]) =>
     Object.entries(byKind).map(([kind, title]) => [tab, kind as keyof typeof kinds, title] as const),
@@ -65,12 +74,12 @@ describe('the views each kind of endpoint offers', () => {
 
   it.each(cases)('tab %j on %s shows %j, with Back only on a tab, and the route keeps the value', async (tab, kind, title) => {
     const { panel, router } = await openPanel([kinds[kind]], tab || undefined);
-    expect(cardTitle(panel())).toBe(title);
-    expect(within(panel()).queryByRole('button', { name: 'Back' }) !== null).toBe(title !== 'Settings');
+    expect(cardTitle(panel())).toBe(title === TOPOLOGY ? topologyCard[kind] : title);
+    expect(within(panel()).queryByRole('button', { name: 'Back' }) !== null).toBe(title !== TOPOLOGY);
     expect(router.state.location.search.tab).toBe(tab || undefined);
   });
 
-  it('offers on the settings view the tabs of the endpoint, counting active entries, and opens them', async () => {
+  it('offers on the topology view the tabs of the endpoint, counting active entries, and opens them', async () => {
     const record = endpoint({
       url: 'shop.local',
       headers: [
@@ -78,12 +87,16 @@ describe('the views each kind of endpoint offers', () => {
         { name: 'X-B', value: '2', enabled: false },
       ],
     });
-    const { panel, router } = await openPanel([record, PUBLIC_TCP]);
+    const { panel, router } = await openPanel([record, { ...PUBLIC_TCP, idx: 1 }]);
     const rows = () =>
       within(panel())
         .getAllByRole('button')
         .filter((button) => button.classList.contains('nav-row'));
-    expect(rows().map((row) => row.textContent)).toEqual(['Stats', 'Request Headers1 rule', 'Basic AuthNone']);
+    expect(rows().map((row) => row.textContent)).toEqual([
+      'Request Headers1 header',
+      'Basic AuthRequire username and password',
+      'StatsSee connection statistics',
+    ]);
     const entries = router.history.length;
     fireEvent.click(within(panel()).getByRole('button', { name: /Request Headers/ }));
     await flush();

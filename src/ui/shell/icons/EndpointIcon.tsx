@@ -55,7 +55,10 @@ export const iconComponents = { Globe, GlobeCrossed, GlobePaused, GlobeSnapshot,
 
 export { Loader };
 
-/** The link between a Public URL's tunnel and this machine: solid while connected, broken otherwise. */
+/**
+ * The link between a Public URL's network and this machine, drawn upright between their cards: a
+ * dotted line with arrow heads both ways while connected, crossed out otherwise.
+ */
 export function TunnelLink({ connected, size = 16, strokeWidth = 1.25, ...svg }: EndpointIconProps & { connected: boolean }) {
   return (
     <svg
@@ -66,13 +69,13 @@ export function TunnelLink({ connected, size = 16, strokeWidth = 1.25, ...svg }:
       stroke="currentColor"
       strokeWidth={strokeWidth}
       strokeLinecap="round"
+      strokeLinejoin="round"
       aria-hidden
       focusable={false}
       {...svg}
     >
-      <circle cx={3.5} cy={12} r={1.5} fill="currentColor" stroke="none" />
-      <circle cx={20.5} cy={12} r={1.5} fill="currentColor" stroke="none" />
-      {connected ? <path d="M6.5 12h11" /> : <path d="M6.5 12h3.5M14 12h3.5M13 8.5l-2 7" />}
+      <path d="M12 5.5v13" strokeDasharray="0.1 3" strokeWidth={Number(strokeWidth) * 1.6} />
+      {connected ? <path d="M8.5 5.5L12 2l3.5 3.5M8.5 18.5L12 22l3.5-3.5" /> : <path d="M8 8l8 8M16 8l-8 8" />}
     </svg>
   );
 }

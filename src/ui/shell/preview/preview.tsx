@@ -62,10 +62,26 @@ const projects = [
             { username: 'qa-team-northwind-traders-staging', password: 'battery-staple', enabled: false },
           ],
         },
-        { provider: 'corvalet', url: 'acme-shop.corvalet.app', tunnel_url: 'acme-shop.corvalet.app', status: 'connected' },
+        {
+          provider: 'corvalet',
+          url: 'acme-shop.corvalet.app',
+          tunnel_url: 'acme-shop.corvalet.app',
+          status: 'connected',
+          edge_id: 'fra',
+          updated_at: new Date(Date.now() - 3 * 60_000).toISOString(),
+          policy: { inline: { access: { who: 'password', ip: { deny: ['203.0.113.0/24'] } } } },
+        },
         { url: 'acme-storefront-2.local', status: 'publishing' },
         { url: 'acme-storefront-3.local', status: 'unpublished', enabled: false },
-        { provider: 'corvalet', url: 'acme-preview.corvalet.app', status: 'disconnected', enabled: false, snapshot },
+        {
+          provider: 'corvalet',
+          url: 'acme-preview.corvalet.app',
+          status: 'disconnected',
+          enabled: false,
+          snapshot,
+          policy: { ref: 'Staff only' },
+        },
+        { provider: 'corvalet', protocol: 'tcp', url: 'tcp://loc.corvalet.app:41022', status: 'connecting' },
       ]),
     ],
   }),
@@ -117,6 +133,7 @@ for (const channel of [
   transport.handle(channel, () => undefined);
 }
 transport.handle('project-icon-choose', () => null);
+transport.handle('select-menu', () => null);
 transport.handle('snapshot-folder-choose', () => null);
 transport.handle('confirm-delete-endpoint', () => false);
 transport.handleRpc('config.path', () => ({ config_file: '/home/dev/.corvalet/config.yml', projects_dir: '/home/dev/.corvalet/projects' }));
@@ -133,6 +150,9 @@ for (const method of [
   'services.set-target',
   'endpoints.set-enabled',
   'endpoints.retry',
+  'endpoints.set-proxy',
+  'endpoints.set-scheme',
+  'endpoints.set-inspect',
 ]) {
   transport.handleRpc(method, () => null);
 }
@@ -141,6 +161,19 @@ transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0
 transport.handleRpc('request-inspector.get-requests', () => []);
 transport.handleRpc('request-inspector.get-responses', () => []);
 transport.handleRpc('analytics.capture', () => null);
+transport.handleRpc('config.show', () => ({ daemon: { device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation' } }));
+transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.24, 10.8.0.3' }));
+transport.handleRpc('tunnel.policy.list', () => ({
+  policies: [
+    {
+      policy_id: 'p1',
+      name: 'Staff only',
+      who: 'password',
+      attached_urls: [],
+      source: { access: { who: 'password', user_agent: { deny: ['*bot*'] } } },
+    },
+  ],
+}));
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
 

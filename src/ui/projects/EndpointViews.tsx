@@ -2,34 +2,45 @@
 // Each view is created anew per endpoint and per view, so no tab state carries over and the scroll
 // starts at the top.
 import { ArrowLeft } from 'lucide-react';
-import type { Endpoint } from '../../../common/records';
-import { ScrollArea } from '../../shell/controls/ScrollArea';
-import type { EndpointTab, ProjectSearch } from '../../shell/store/view-memory';
-import { useProjectNavigation } from '../project-route';
-import { BasicAuthSubview } from './BasicAuthSubview';
-import { HeadersSubview } from './HeadersSubview';
-import type { EndpointAddress } from './list-sender';
+import type { Endpoint } from '../../common/records';
+import { ScrollArea } from '../shell/controls/ScrollArea';
+import type { EndpointTab, ProjectSearch } from '../shell/store/view-memory';
+import { useProjectNavigation } from './project-route';
+import { BasicAuthSubview } from './tabs/BasicAuthSubview';
+import { HeadersSubview } from './tabs/HeadersSubview';
+import type { EndpointAddress } from './tabs/list-sender';
 import { isHttpPublicUrl, shownView, type ShownView } from './offered-view';
-import { StatsTab } from '../stats/StatsTab';
-import { TabPlaceholder } from './TabPlaceholder';
-import { TopologyPlaceholder } from './TopologyPlaceholder';
-import { isTunnelEndpoint } from '../../../common/endpoint-display';
+import { StatsTab } from './stats/StatsTab';
+import { TabPlaceholder } from './tabs/TabPlaceholder';
+import { TopologyView } from './topology/TopologyView';
+import { isTunnelEndpoint } from '../../common/endpoint-display';
 
 function View({
   view,
   endpoint,
   address,
+  target,
   openTab,
 }: {
   view: ShownView;
   endpoint: Endpoint;
   address: EndpointAddress;
+  target: string;
   openTab(tab: EndpointTab): void;
 }) {
   const openAccess = isHttpPublicUrl(endpoint) ? () => openTab('access') : undefined;
   switch (view) {
     case 'topology':
-      return <TopologyPlaceholder endpoint={endpoint} onOpenTab={openTab} />;
+      return (
+        <TopologyView
+          endpoint={endpoint}
+          address={address}
+          isPublicUrl={isTunnelEndpoint(endpoint)}
+          isTcp={endpoint.protocol === 'tcp'}
+          target={target}
+          onOpenTab={openTab}
+        />
+      );
     case 'stats':
       return (
         <StatsTab
@@ -63,7 +74,17 @@ function View({
   }
 }
 
-export function EndpointViews({ endpoint, address, search }: { endpoint: Endpoint; address: EndpointAddress; search: ProjectSearch }) {
+export function EndpointViews({
+  endpoint,
+  address,
+  target,
+  search,
+}: {
+  endpoint: Endpoint;
+  address: EndpointAddress;
+  target: string;
+  search: ProjectSearch;
+}) {
   const { toProject } = useProjectNavigation();
   const view = shownView(endpoint, search.tab);
   const openTab = (tab: EndpointTab) => void toProject(address.project_id, { ...search, tab });
@@ -80,7 +101,7 @@ export function EndpointViews({ endpoint, address, search }: { endpoint: Endpoin
         </button>
       )}
       <ScrollArea key={`${address.project_id}/${address.service_id}/${address.idx}/${view}`} className="endpoint-panel__body">
-        <View view={view} endpoint={endpoint} address={address} openTab={openTab} />
+        <View view={view} endpoint={endpoint} address={address} target={target} openTab={openTab} />
       </ScrollArea>
     </>
   );

@@ -1,13 +1,13 @@
 // Which view the panel shows below the actions for a route's `tab`: a tab the endpoint does not
 // offer falls back to the topology view while the route keeps its value.
-import { isTunnelEndpoint } from '../../../common/endpoint-display';
-import type { Endpoint } from '../../../common/records';
-import type { EndpointTab } from '../../shell/store/view-memory';
+import { isTunnelEndpoint } from '../../common/endpoint-display';
+import type { Endpoint } from '../../common/records';
+import type { EndpointTab } from '../shell/store/view-memory';
 
 export type ShownView = Exclude<EndpointTab, 'settings'> | 'topology';
 
 /** Headers and basic auth are applied by the local proxy, so neither exists for TCP or Direct mode. */
-export function offersProxyTabs(endpoint: Endpoint): boolean {
+function offersProxyTabs(endpoint: Endpoint): boolean {
   return endpoint.protocol !== 'tcp' && endpoint.proxy !== false;
 }
 
