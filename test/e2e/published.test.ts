@@ -1,10 +1,14 @@
 // A `.local` domain as a user on a network sees it: the daemon runs on a host of its own (a
 // network namespace) where mDNS can announce its names, so the row follows it to "published", and
-// its menu pauses and resumes it while curl on that host sees the name go and come back.
+// its menu pauses and resumes it while curl on that host sees the name go and come back. Another
+// host on the network holds a name, so the daemon's claim on it fails until it is retried.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { Avahi, avahiUnavailable } from '../support/netns/avahi';
 import { createLan, netnsUnavailable, type HostProcess, type Lan } from '../support/netns/lan';
 import { waitUntilAccepting, portOf } from '../support/net';
 
@@ -13,13 +17,15 @@ const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled
 // The app, on the daemon's host: it answers with the path it was asked for.
 const APP = `require('node:http').createServer((req, res) => res.end(req.url)).listen(0, '127.0.0.1', function () { console.log('port ' + this.address().port); });`;
 
-const unavailable = netnsUnavailable();
+const unavailable = netnsUnavailable() ?? avahiUnavailable();
 
 let lan: Lan;
 let desktop: Desktop;
 let browser: Browser;
 let main: Page;
 let appPort: number;
+let avahi: Avahi;
+let work: string;
 
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15000 });
 const row = (name: string): Locator => main.locator('.endpoint-row', { hasText: name });
@@ -47,8 +53,10 @@ async function visit(path: string): Promise<string> {
 
 describe.skipIf(unavailable)('a .local domain announced on a network', () => {
   beforeAll(async () => {
-    lan = await createLan(1);
-    const [host] = lan.hosts;
+    lan = await createLan(2);
+    const [host, neighbour] = lan.hosts;
+    work = mkdtempSync(join(tmpdir(), 'corvalet-published-'));
+    avahi = await Avahi.start(neighbour!, work);
     const app: HostProcess = host!.spawn(process.execPath, ['-e', APP]);
     appPort = Number((await app.waitFor(/^port (\d+)$/m))[1]);
     desktop = await startDesktop({
@@ -71,6 +79,7 @@ describe.skipIf(unavailable)('a .local domain announced on a network', () => {
     await browser?.close();
     await desktop?.close();
     await lan?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
   it('shows the domain published while the proxy serves it, and pauses and resumes it from its menu', async () => {
@@ -96,5 +105,28 @@ describe.skipIf(unavailable)('a .local domain announced on a network', () => {
     await chooseFromMenu('Resume');
     await eventually(() => row('shop-web').getAttribute('data-status')).toBe('published');
     await eventually(() => visit('/again')).toBe('/again 200');
+  });
+
+  it('shows the error of a name another device holds, and claims it on Retry once it is free', async () => {
+    const [, neighbour] = lan.hosts;
+    const holder = await avahi.publishAddress('taken.local', neighbour!.address);
+    await desktop.bridge.call('endpoints.add', {
+      project_id: 'shop',
+      service_id: 'web',
+      endpoint: { url: 'taken.local', scheme: 'https' },
+    });
+    await eventually(() => row('taken').getAttribute('data-status')).toBe('error');
+
+    await row('taken').click();
+    const panel = main.getByRole('complementary', { name: 'Endpoint' });
+    await eventually(() => panel.getByRole('alert').textContent()).toBe(
+      'Another device on the network already uses the name "taken.local"',
+    );
+    await holder.stop();
+    await panel.getByRole('button', { name: 'Retry' }).click();
+    await eventually(() => row('taken').getAttribute('data-status')).toBe('published');
+    expect(await panel.getByRole('alert').count()).toBe(0);
+    expect(await panel.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    expect(await avahi.resolve('taken.local')).toBe(lan.hosts[0]!.address);
   });
 });
