@@ -77,7 +77,7 @@ function redactHeader(name: string, value: string, found: SecretValues): string 
         .map((pair) => {
           const eq = pair.indexOf('=');
           if (eq === -1) return pair;
-          found.add(pair.slice(0, eq), pair.slice(eq + 1));
+          followCookie(pair.slice(0, eq), pair.slice(eq + 1), found);
           return `${pair.slice(0, eq)}=${REDACTED}`;
         })
         .join('; ');
@@ -86,7 +86,7 @@ function redactHeader(name: string, value: string, found: SecretValues): string 
         .split('\n')
         .map((line) =>
           line.replace(/^([^=;]*)=([^;]*)/, (_, cookie: string, content: string) => {
-            found.add(cookie, content);
+            followCookie(cookie, content, found);
             return `${cookie}=${REDACTED}`;
           }),
         )
@@ -116,6 +116,18 @@ function redactHeader(name: string, value: string, found: SecretValues): string 
   }
   if (ADDRESS_HEADERS.has(name)) return redactUrl(value, found);
   return value;
+}
+
+/** Long enough to be an identifier rather than a setting such as "dark-mode". */
+const COOKIE_ID_LENGTH = 16;
+
+/**
+ * Every cookie's value is replaced in place, since any may be a session whatever its name
+ * (PHPSESSID, connect.sid); elsewhere, one not named like a secret is replaced only when it is
+ * long enough to be an identifier, so a page that uses its settings' words keeps them.
+ */
+function followCookie(name: string, value: string, found: SecretValues): void {
+  if (isSecretName(name) || value.length >= COOKIE_ID_LENGTH) found.add(name, value);
 }
 
 /** An absolute or origin-form address with the values of secret-named query parameters and any user part redacted. */

@@ -148,10 +148,16 @@ describe('a secret value found again', () => {
       'got [REDACTED]: ann with [REDACTED]',
     ],
     [
-      'a cookie, in binary data',
-      { headers: { cookie: 'sid=ck-77a0Zq9x; theme=dark' } },
-      body(Buffer.from('\x00\xffck-77a0Zq9x\x01dark', 'latin1'), 'binary', 'application/octet-stream'),
-      Buffer.from('\x00\xff[REDACTED]\x01dark', 'latin1'),
+      'cookies in binary data: an identifier whatever its name, not a setting',
+      { headers: { cookie: 'PHPSESSID=ck77a0Zq9xR4mT2bW8; theme=dark-mode' } },
+      body(Buffer.from('\x00\xffck77a0Zq9xR4mT2bW8\x01dark-mode', 'latin1'), 'binary', 'application/octet-stream'),
+      Buffer.from('\x00\xff[REDACTED]\x01dark-mode', 'latin1'),
+    ],
+    [
+      'a value without a run of letters and digits, percent-encoded by the byte',
+      { headers: {}, body: json({ password: 'ñ€!@#$%' }) },
+      body(`x ñ€!@#$% y ${encodeURIComponent('ñ€!@#$%')}`),
+      'x [REDACTED] y [REDACTED]',
     ],
     [
       'values too short to follow',
@@ -167,13 +173,22 @@ describe('a secret value found again', () => {
   });
 
   it('passes over fields that only describe a secret', () => {
+    const date = 'Fri, 25 Dec 2026 10:00:00 GMT';
     const redacted = redactExchange({
       url: '/',
       path: '/',
       request: { headers: { authorization: 'Bearer tok-7Hq2mX9' } },
-      response: { headers: {}, body: json({ access_token: 'tok-7Hq2mX9', token_type: 'Bearer', expires_at: '2026-12-25' }) },
+      response: {
+        headers: { date },
+        body: json({ access_token: 'tok-7Hq2mX9', token_type: 'Bearer', session_expires_at: date }),
+      },
     });
     expect(redacted.request.headers.authorization).toBe('Bearer [REDACTED]');
-    expect(redacted.response!.body!.text).toBe('{"access_token":"[REDACTED]","token_type":"[REDACTED]","expires_at":"2026-12-25"}');
+    expect(redacted.response!.headers.date).toBe(date);
+    expect(JSON.parse(redacted.response!.body!.text!)).toEqual({
+      access_token: '[REDACTED]',
+      token_type: '[REDACTED]',
+      session_expires_at: '[REDACTED]',
+    });
   });
 });
