@@ -66,7 +66,7 @@ export function exportView(exchange: StoredExchange, options: ViewOptions): Expo
   const { request: record, response } = exchange;
   const kept: ExchangeParts = { url: record.url, path: record.path, request: messageParts(record, exchange.requestBody) };
   // A response left out of the export still tells redaction which values are secret.
-  if (response) kept.response = messageParts(response, exchange.responseBody);
+  if (response && (options.includeResponse || options.redact)) kept.response = messageParts(response, exchange.responseBody);
   const shown = options.redact ? redactExchange(kept) : kept;
 
   const request: ExportRequest = {
