@@ -1,5 +1,6 @@
 // Exports checked by their consumers: curl runs the cURL export, a HAR 1.2 schema and Playwright's
-// HAR router read the HAR export, and no secret of the fixture survives redaction in any format.
+// HAR router read the HAR export, and no secret of the fixtures survives redaction in any format,
+// not even where an app echoed it back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { Ajv } from 'ajv';
 import { chromium, type Browser } from 'playwright-core';
 import type { ExportFormat } from '../../contracts/daemon-rpc';
-import { recordingApp, type Answer, type App, type Received } from '../support/apps';
+import { echoApp, recordingApp, type Answer, type App, type Received } from '../support/apps';
 import { startInspector, type InspectorFixture } from './harness';
 
 const run = promisify(execFile);
@@ -36,6 +37,7 @@ const BYTES = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
 
 let fx: InspectorFixture;
 let app: App;
+let echo: App;
 let browser: Browser;
 let received: Received[];
 
@@ -73,14 +75,26 @@ function bodyFile(name: string, body: string | Buffer): string {
 
 beforeAll(async () => {
   ({ app, received } = await recordingApp(ANSWERS, (res) => res.end('ok')));
+  echo = await echoApp();
   fx = await startInspector();
   await fx.addApp('shop', app.url, [{ url: 'shop.local', scheme: 'https' }]);
+  await fx.addApp('echo', echo.url, [{ url: 'echo.local', scheme: 'https' }]);
 });
 afterAll(async () => {
   await browser?.close();
   await fx.dispose();
   await app.close();
+  await echo.close();
 });
+
+const require = createRequire(import.meta.url);
+const validHar = (() => {
+  const schemas = require('har-schema') as Record<string, object>;
+  const ajv = new Ajv({ strict: false, validateFormats: false });
+  ajv.addMetaSchema(require('ajv/dist/refs/json-schema-draft-06.json') as object);
+  for (const schema of Object.values(schemas)) ajv.addSchema(schema);
+  return ajv.getSchema('har.json#')!;
+})();
 
 describe('redaction', () => {
   const exchanges: Array<[string, () => Promise<string>]> = [
@@ -121,6 +135,48 @@ describe('redaction', () => {
       expect(content).toContain('[REDACTED]');
       expect(content).toContain('ann');
     }
+  });
+});
+
+describe('redaction of an app that echoes what it received', () => {
+  // Characters that take other forms on the way: percent-encoded in the address, escaped in the
+  // JSON body, and escaped once more where the app puts that body into a JSON string.
+  const TOKEN = 'tk_9f1aQz/Lm7+Xw=';
+  const PASSWORD = 'Wq7Lp "Zr4/ñ Tm9Kx"';
+  /** Runs of letters and digits that stay the same in every form of the two secrets. */
+  const CORES = ['9f1aQz', 'Wq7Lp', 'Tm9Kx'];
+  const path = `/echo?token=${encodeURIComponent(TOKEN)}&page=2`;
+  let id: string;
+
+  beforeAll(async () => {
+    await fx.curl([
+      '-H',
+      `Authorization: Bearer ${TOKEN}`,
+      '-H',
+      'content-type: application/json',
+      '--data-raw',
+      JSON.stringify({ user: 'ann', password: PASSWORD }),
+      `https://echo.local:${fx.ports.https}${path}`,
+    ]);
+    id = (await fx.recorded((r) => r.path === path)).request.id;
+  });
+
+  it.each(FORMATS)('leaves no secret in %s, where without redaction every one shows', async (format) => {
+    const plain = (await exportOf(id, format)).content;
+    for (const core of CORES) expect(plain, `${format} without redaction`).toContain(core);
+    const { content } = await exportOf(id, format, true);
+    for (const core of CORES) expect(content, `${format} still holds ${core}`).not.toContain(core);
+    expect(content).toContain('[REDACTED]');
+    expect(content).toContain('page=2');
+    if (format === 'har') expect(validHar(JSON.parse(content)), JSON.stringify(validHar.errors)).toBe(true);
+  });
+
+  it('keeps what the app echoed readable, with the marker where each secret was', async () => {
+    const exported = JSON.parse((await exportOf(id, 'json', true)).content) as { response: { body: { text: string } } };
+    const echoed = JSON.parse(exported.response.body.text) as { url: string; headers: Record<string, string>; body: string };
+    expect(echoed.url).toBe('/echo?token=[REDACTED]&page=2');
+    expect(echoed.headers.authorization).toBe('[REDACTED]');
+    expect(JSON.parse(echoed.body)).toEqual({ user: 'ann', password: '[REDACTED]' });
   });
 });
 
@@ -168,13 +224,6 @@ describe('the cURL export', () => {
 });
 
 describe('the HAR export', () => {
-  const require = createRequire(import.meta.url);
-  const schemas = require('har-schema') as Record<string, object>;
-  const ajv = new Ajv({ strict: false, validateFormats: false });
-  ajv.addMetaSchema(require('ajv/dist/refs/json-schema-draft-06.json') as object);
-  for (const schema of Object.values(schemas)) ajv.addSchema(schema);
-  const validHar = ajv.getSchema('har.json#')!;
-
   it.each([
     [
       'a JSON exchange with cookies',

@@ -1,5 +1,6 @@
 // The exchange as raw HTTP/1.1 messages (CRLF line ends), the request and then the response. A
-// decoded body is shown without its content coding, and its length follows what is shown.
+// decoded body is shown without its content coding; its length, like that of a redacted text,
+// follows what is shown.
 import type { ExportBody, ExportMessage, ExportView } from './view';
 import { headerLines } from './view';
 
@@ -7,17 +8,19 @@ const CRLF = '\r\n';
 
 export function httpMessages(view: ExportView): string {
   const { request, response } = view;
-  let out = message(`${request.method} ${request.path} HTTP/1.1`, request);
-  if (response) out += CRLF + CRLF + message(`HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(), response);
+  let out = message(`${request.method} ${request.path} HTTP/1.1`, request, view.redacted);
+  if (response) out += CRLF + CRLF + message(`HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(), response, view.redacted);
   return out;
 }
 
-function message(startLine: string, { headers, body }: ExportMessage): string {
+function message(startLine: string, { headers, body }: ExportMessage, redacted: boolean): string {
   const lines = [startLine];
   const shown = body ? bodyText(body) : '';
+  // A redacted text is shorter or longer than what was sent.
+  const measured = body && !body.cut && (body.decoded || (redacted && body.text !== undefined));
   for (const [name, value] of headerLines(headers)) {
     if (body?.decoded && name === 'content-encoding') continue;
-    if (body?.decoded && name === 'content-length' && !body.cut) lines.push(`${name}: ${Buffer.byteLength(shown)}`);
+    if (measured && name === 'content-length') lines.push(`${name}: ${Buffer.byteLength(shown)}`);
     else lines.push(`${name}: ${value}`);
   }
   return lines.join(CRLF) + CRLF + CRLF + shown;

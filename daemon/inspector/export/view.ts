@@ -3,8 +3,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { CapturedRequest } from '../../../contracts/daemon-rpc';
 import type { StoredExchange } from '../store';
-import { viewBody, type BodyKind } from '../body-content';
-import { redactBodyBytes, redactBodyText, redactHeaders, redactUrl } from '../redact';
+import { viewBody, type BodyKind, type BodyView } from '../body-content';
+import { redactExchange, type ExchangeParts, type MessageParts } from '../redact';
 
 export interface ExportBody {
   /** Bytes as captured (with content codings); 0 when there was no body. */
@@ -64,28 +64,31 @@ export interface ViewOptions {
 
 export function exportView(exchange: StoredExchange, options: ViewOptions): ExportView {
   const { request: record, response } = exchange;
-  const requestHeaders = options.redact ? redactHeaders(record.headers) : record.headers;
+  const kept: ExchangeParts = { url: record.url, path: record.path, request: messageParts(record, exchange.requestBody) };
+  // A response left out of the export still tells redaction which values are secret.
+  if (response && (options.includeResponse || options.redact)) kept.response = messageParts(response, exchange.responseBody);
+  const shown = options.redact ? redactExchange(kept) : kept;
+
   const request: ExportRequest = {
     record,
     method: record.method,
-    url: options.redact ? redactUrl(record.url) : record.url,
-    path: options.redact ? redactUrl(record.path) : record.path,
+    url: shown.url,
+    path: shown.path,
     httpVersion: exchange.httpVersion,
-    headers: Object.entries(requestHeaders),
+    headers: Object.entries(shown.request.headers),
   };
-  const requestBody = exportBody(record, exchange.requestBody, options);
+  const requestBody = exportBody(record, kept.request.body, shown.request.body, options.bodyLimit);
   if (requestBody) request.body = requestBody;
   const view: ExportView = { request, redacted: options.redact, truncated: isIncomplete(requestBody) };
   if (response && options.includeResponse) {
-    const headers = options.redact ? redactHeaders(response.headers) : response.headers;
     view.response = {
       status: response.status_code,
       statusText: STATUS_CODES[response.status_code] ?? '',
-      headers: Object.entries(headers),
+      headers: Object.entries(shown.response!.headers),
       waitMs: exchange.waitMs,
       receiveMs: exchange.receiveMs,
     };
-    const responseBody = exportBody(response, exchange.responseBody, options);
+    const responseBody = exportBody(response, kept.response!.body, shown.response!.body, options.bodyLimit);
     if (responseBody) view.response.body = responseBody;
     view.truncated ||= isIncomplete(responseBody);
   }
@@ -94,42 +97,51 @@ export function exportView(exchange: StoredExchange, options: ViewOptions): Expo
 
 const isIncomplete = (body: ExportBody | undefined) => Boolean(body && (body.cut || !body.saved));
 
+type MessageRecord = { headers: Record<string, string>; body_size: number; is_body_saved: boolean };
+
+/** The headers and, when it was kept, the body with its codings undone. */
+function messageParts(record: MessageRecord, stored: Buffer | undefined): MessageParts {
+  return record.body_size > 0 && record.is_body_saved && stored
+    ? { headers: record.headers, body: viewBody(stored, record.headers) }
+    : { headers: record.headers };
+}
+
+/** `kept` is the body as captured and decoded, `shown` the same after any redaction. */
 function exportBody(
-  record: { headers: Record<string, string>; body_size: number; is_body_saved: boolean },
-  stored: Buffer | undefined,
-  options: ViewOptions,
+  record: MessageRecord,
+  kept: BodyView | undefined,
+  shown: BodyView | undefined,
+  bodyLimit: number,
 ): ExportBody | undefined {
   if (record.body_size === 0) return undefined;
-  const contentType = record.headers['content-type'];
-  if (!record.is_body_saved || !stored) {
+  if (!kept || !shown) {
     return {
       size: record.body_size,
       saved: false,
       kind: 'binary',
-      mime: contentType ?? '',
+      mime: record.headers['content-type'] ?? '',
       decoded: false,
       decodedSize: 0,
       fullLength: 0,
       cut: false,
     };
   }
-  const view = viewBody(stored, record.headers);
   const base = {
     size: record.body_size,
     saved: true,
-    kind: view.kind,
-    mime: view.mime,
-    decoded: view.decoded,
-    decodedSize: view.bytes.length,
+    kind: shown.kind,
+    mime: shown.mime,
+    decoded: shown.decoded,
+    decodedSize: kept.bytes.length,
   };
-  if (view.kind === 'json' || view.kind === 'text') {
-    const text = options.redact ? redactBodyText(view.text!, view.kind, contentType) : view.text!;
-    const cut = text.length > options.bodyLimit;
-    return { ...base, text: cut ? cutText(text, options.bodyLimit) : text, fullLength: text.length, cut };
+  if (shown.text !== undefined) {
+    const { text } = shown;
+    const cut = text.length > bodyLimit;
+    return { ...base, text: cut ? cutText(text, bodyLimit) : text, fullLength: text.length, cut };
   }
-  const bytes = options.redact ? redactBodyBytes(view.bytes, contentType) : view.bytes;
-  const cut = bytes.length > options.bodyLimit;
-  return { ...base, bytes: cut ? bytes.subarray(0, options.bodyLimit) : bytes, fullLength: bytes.length, cut };
+  const { bytes } = shown;
+  const cut = bytes.length > bodyLimit;
+  return { ...base, bytes: cut ? bytes.subarray(0, bodyLimit) : bytes, fullLength: bytes.length, cut };
 }
 
 /** Cut without splitting a surrogate pair. */
