@@ -421,6 +421,7 @@ export class CdpBrowser {
 
   private async poll(driver: CdpWindowDriver): Promise<void> {
     if (driver.browserWindowId === null) return;
+    const stamp = driver.window.stateStamp();
     const answer = await driver
       .call<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId: driver.browserWindowId })
       .catch(() => null);
@@ -429,6 +430,7 @@ export class CdpBrowser {
     const state: WindowState = bounds.windowState === 'minimized' ? 'minimized' : bounds.windowState === 'normal' ? 'normal' : 'maximized';
     driver.window.update({
       state,
+      stamp,
       bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
     });
   }

@@ -63,6 +63,8 @@ export class ShellWindow implements PlatformWindow {
   private pageWaiters: ((page: PageConnection | null) => void)[] = [];
   private bounds: Rectangle;
   private state: WindowState = 'normal';
+  /** Counts the state changes asked of this window, so a poll begun before one cannot undo it. */
+  private stateRequests = 0;
   private url: string;
   private visible = false;
   private readyShown = false;
@@ -130,18 +132,23 @@ export class ShellWindow implements PlatformWindow {
   }
 
   async minimize(): Promise<void> {
-    this.state = 'minimized';
+    this.setRequestedState('minimized');
     if (this.isFocused()) this.host.focusWindow(null);
     await this.drive('minimize', (driver) => driver.setState('minimized'));
   }
 
   async maximize(): Promise<void> {
-    this.state = 'maximized';
+    this.setRequestedState('maximized');
     await this.drive('maximize', (driver) => driver.setState('maximized'));
   }
 
+  private setRequestedState(state: WindowState): void {
+    this.state = state;
+    this.stateRequests++;
+  }
+
   async restore(): Promise<void> {
-    this.state = 'normal';
+    this.setRequestedState('normal');
     await this.drive('restore', (driver) => driver.setState('normal'));
   }
 
@@ -284,11 +291,16 @@ export class ShellWindow implements PlatformWindow {
     return answer?.path ?? null;
   }
 
+  /** Where a poll starts: its state counts only if no change was asked of the window meanwhile. */
+  stateStamp(): number {
+    return this.stateRequests;
+  }
+
   /** The driver's view of the window changed (polled bounds, a navigation). */
-  update(change: { bounds?: Rectangle; state?: WindowState; url?: string }): void {
+  update(change: { bounds?: Rectangle; state?: WindowState; url?: string; stamp?: number }): void {
     if (this.destroyed) return;
     if (change.url !== undefined) this.url = withoutTicket(change.url);
-    if (change.state !== undefined) this.state = change.state;
+    if (change.state !== undefined && (change.stamp === undefined || change.stamp === this.stateRequests)) this.state = change.state;
     if (change.bounds) {
       this.applyBounds(change.bounds);
       this.keepSizeRules(change.bounds);
