@@ -7,6 +7,7 @@ import { Icon } from '../../shell/icons/Icon';
 import { CONFIRMATION_MS } from '../../shell/icons/IconConfirm';
 import { useOperations } from '../../shell/operations';
 import { syntaxHighlight } from './syntax-highlight';
+import { textBlocks } from './TextBlocks';
 
 export interface BodyRecord {
   is_body_saved: boolean;
@@ -43,10 +44,15 @@ function Notice({ children, error }: { children: string; error?: boolean }) {
   return <p className={error ? 'preview-body__notice preview-body__notice--error' : 'preview-body__notice'}>{children}</p>;
 }
 
+// Large bodies hold many tokens and lines: cut them once per body, not on every redraw of the panel.
 function JsonContent({ content }: { content: string }) {
-  // Large bodies hold many tokens: highlight once per body, not on every redraw of the panel.
-  const pieces = useMemo(() => syntaxHighlight(content), [content]);
-  return <pre className="preview-body__code">{pieces}</pre>;
+  const blocks = useMemo(() => syntaxHighlight(content), [content]);
+  return <pre className="preview-body__code">{blocks}</pre>;
+}
+
+function TextContent({ content }: { content: string }) {
+  const blocks = useMemo(() => textBlocks(content), [content]);
+  return <pre className="preview-body__code preview-body__code--text">{blocks}</pre>;
 }
 
 function Prepared({ body }: { body: PreparedBody }) {
@@ -63,7 +69,7 @@ function Prepared({ body }: { body: PreparedBody }) {
       return (
         <>
           <BodyCopyButton text={body.content} event="inspect-traffic body-text-copy" />
-          <pre className="preview-body__code preview-body__code--text">{body.content}</pre>
+          <TextContent content={body.content} />
         </>
       );
     case 'image':

@@ -135,7 +135,7 @@ describe('the exchange on screen', () => {
     ['no address', captured('r1', { ip: '' }), ' at 5 Mar 14:03:09.042'],
   ])('gives the origin of %s', async (_case, request, line) => {
     await showPanel({ requests: [request], selected: 'r1' });
-    expect(screen.getByText(/^at$/).parentElement!.textContent).toBe(line);
+    expect(screen.getByText(/^at$/).closest('p')!.textContent).toBe(line);
     expect(screen.queryByRole('img')).toBeNull();
   });
 

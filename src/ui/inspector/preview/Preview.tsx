@@ -49,8 +49,11 @@ function MetaLine({ request }: { request: CapturedRequest }) {
   const { time, milliseconds } = formatTimestamp(request.timestamp);
   return (
     <p className="preview-meta__line">
-      <Origin request={request} /> <small>at</small> {time}
-      <small>.{milliseconds}</small>
+      <Origin request={request} />{' '}
+      <span className="preview-meta__time">
+        <small>at</small> {time}
+        <small>.{milliseconds}</small>
+      </span>
     </p>
   );
 }

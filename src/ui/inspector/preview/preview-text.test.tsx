@@ -33,6 +33,17 @@ describe('syntaxHighlight', () => {
     expect(kinds).toEqual(['boolean:true', 'boolean:false', 'null:null', 'number:0']);
     expect(syntaxHighlight('')).toEqual([]);
   });
+
+  it('cuts a long body into blocks of 200 lines that keep every character', () => {
+    const content = JSON.stringify(
+      Array.from({ length: 90 }, (_, id) => ({ id, tag: `t\n${id}`, ok: true })),
+      null,
+      2,
+    );
+    const pre = draw(content);
+    expect(pre.textContent).toBe(content);
+    expect([...pre.querySelectorAll('.text-block')].map((block) => block.textContent!.split('\n').length)).toEqual([201, 201, 52]);
+  });
 });
 
 describe('country of origin', () => {
