@@ -65,7 +65,7 @@ function CopyAsButton({ requestId }: { requestId: string }) {
   return (
     <button
       type="button"
-      className="preview-action"
+      className="preview-action preview-action--copy"
       data-feedback={feedback === 'idle' ? undefined : feedback}
       onClick={(event: MouseEvent<HTMLButtonElement>) =>
         void copyAs(event.currentTarget).catch((error: unknown) => logFailure('[inspector] the copy menu', error))

@@ -1,6 +1,6 @@
 // The inspector's preview panel on its own, on exchanges that show each kind of body, long header
 // values and a long path: ?window=inspector&request=json (or text, image, pending, failed; none
-// for the empty panel).
+// for the empty panel); &choose=curl makes the copy menu answer that choice.
 import { createMemoryHistory } from '@tanstack/react-router';
 import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../contracts/daemon-rpc';
 import type { Operations } from '../../../bridge/operations';
@@ -127,7 +127,7 @@ const responseBodies: Record<string, PreparedBody> = {
   image: { type: 'image', content: LOGO },
 };
 
-export function answerInspector(transport: FakeTransport): void {
+export function answerInspector(transport: FakeTransport, choice: string | null): void {
   transport.handleRpc('request-inspector.get-requests', () => requests);
   transport.handleRpc('request-inspector.get-responses', () => responses);
   const body = (bodies: Record<string, PreparedBody>, id: string) =>
@@ -136,9 +136,13 @@ export function answerInspector(transport: FakeTransport): void {
   transport.handleRpc('request-inspector.get-response-body', (params) =>
     body(responseBodies, (params as { request_id: string }).request_id),
   );
-  transport.handleRpc('request-inspector.export', () => ({ content: 'curl https://acme-storefront.local/', truncated: false }));
-  transport.handleRpc('request-inspector.replay', () => null);
-  transport.handle('inspector-copy-menu', () => null);
+  // The failed exchange fails to export and to replay too, to show how the buttons say so.
+  const refuse = () => Promise.reject(new Error('[unavailable] the listener that took this request is off'));
+  transport.handleRpc('request-inspector.export', (params) =>
+    (params as { id: string }).id === 'failed' ? refuse() : { content: 'curl https://acme-storefront.local/', truncated: false },
+  );
+  transport.handleRpc('request-inspector.replay', (params) => ((params as { id: string }).id === 'failed' ? refuse() : null));
+  transport.handle('inspector-copy-menu', () => choice);
 }
 
 export async function renderInspectorPanel(operations: Operations, selected: string | null) {

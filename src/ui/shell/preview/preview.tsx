@@ -142,7 +142,7 @@ transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.
 transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
 transport.handleRpc('request-inspector.get-requests', () => []);
 transport.handleRpc('request-inspector.get-responses', () => []);
-if (query.get('window') === 'inspector') answerInspector(transport);
+if (query.get('window') === 'inspector') answerInspector(transport, query.get('choose'));
 transport.handleRpc('analytics.capture', () => null);
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
