@@ -8,7 +8,7 @@ import { useOperations } from '../../shell/operations';
 import { useMainContext } from '../../shell/store/main-context';
 import { daemonErrorText } from '../../projects/rpc-error';
 
-export const FEEDBACK_MS = 1200;
+const FEEDBACK_MS = 1200;
 
 type Feedback = 'idle' | 'ok' | 'fail';
 
