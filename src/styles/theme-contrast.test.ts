@@ -55,6 +55,11 @@ const PAIRS: [string, string[]][] = [
   ['--color-warning', ['--surface-window', '--surface-tint']],
   ['--color-warning', ['--surface-window', '--surface-active']],
   ['--tooltip-text', ['--tooltip-surface']],
+  // Highlighted JSON in the inspector's body boxes.
+  ...['--code-text', '--code-key', '--code-string', '--code-number', '--code-boolean', '--code-null'].map((code): [string, string[]] => [
+    code,
+    ['--surface-window', '--surface-tint'],
+  ]),
 ];
 
 describe('theme contrast', () => {

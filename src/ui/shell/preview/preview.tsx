@@ -1,7 +1,8 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects) and a route after "#";
-// ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab.
+// ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
+// ?window=inspector&request=json the inspector's preview panel.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -9,6 +10,7 @@ import { createOperations } from '../../../bridge/operations';
 import type { LaunchRoute } from '../../../common/records';
 import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
+import { answerInspector, renderInspectorPanel } from './InspectorPanelPreview';
 import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
 import { App } from '../main/App';
@@ -160,6 +162,7 @@ transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.
 transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
 transport.handleRpc('request-inspector.get-requests', () => []);
 transport.handleRpc('request-inspector.get-responses', () => []);
+if (query.get('window') === 'inspector') answerInspector(transport, query.get('choose'));
 transport.handleRpc('analytics.capture', () => null);
 transport.handleRpc('config.show', () => ({ daemon: { device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation' } }));
 transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.24, 10.8.0.3' }));
@@ -183,6 +186,8 @@ async function start() {
   const root = createRoot(rootElement());
   if (query.get('window') === 'gallery') {
     root.render(<Gallery />);
+  } else if (query.get('window') === 'inspector') {
+    root.render(await renderInspectorPanel(operations, query.get('request')));
   } else if (query.get('window') === 'stats') {
     root.render(<StatsPreview operations={operations} />);
   } else if (query.get('window') === 'launch') {

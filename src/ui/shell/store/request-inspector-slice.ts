@@ -13,6 +13,8 @@ export interface RequestInspectorSlice {
   previewResponseBody: PreparedBody | null;
   layout: InspectorLayout;
   autoSelect: boolean;
+  /** Whether copies of an exchange hide its secrets; for the window's life, never stored. */
+  redact: boolean;
   initRequestInspector(): Promise<void>;
   getRequests(): Promise<void>;
   getResponses(): Promise<void>;
@@ -20,6 +22,7 @@ export interface RequestInspectorSlice {
   clearAll(): Promise<void>;
   setLayout(layout: InspectorLayout): void;
   setAutoSelect(flag: boolean): void;
+  toggleRedact(): void;
 }
 
 function logFailure(action: string, error: unknown): void {
@@ -43,6 +46,7 @@ export function createRequestInspectorSlice(
     previewResponseBody: null,
     layout: 'default',
     autoSelect: false,
+    redact: false,
 
     async initRequestInspector() {
       try {
@@ -87,5 +91,6 @@ export function createRequestInspectorSlice(
     },
     setLayout: (layout) => set({ layout }),
     setAutoSelect: (autoSelect) => set({ autoSelect }),
+    toggleRedact: () => set({ redact: !get().redact }),
   };
 }
