@@ -314,6 +314,8 @@ describe('closing windows', () => {
     const off = shell.app.on('window-all-closed', () => (allClosed += 1));
     const remaining = shell.windows.getAll().filter((other) => other !== window);
     for (const other of remaining) await other.close();
+    // A close is asked of the browser; the window is gone once the browser says so.
+    await waitFor(async () => remaining.every((other) => other.isDestroyed()), 'the other windows to close');
     allClosed = 0;
     await window.close();
     await waitFor(async () => window.isDestroyed(), 'the window to close');

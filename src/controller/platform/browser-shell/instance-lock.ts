@@ -44,8 +44,13 @@ function handOver(socketPath: string, start: SecondInstance): Promise<boolean> {
         resolve(true);
       }
     });
-    socket.on('close', () => resolve(answer.includes('\n')));
+    let failed = false;
+    // After an error, 'close' follows at once: the answer waits for the stale file to go.
+    socket.on('close', () => {
+      if (!failed) resolve(answer.includes('\n'));
+    });
     socket.on('error', (err: NodeJS.ErrnoException) => {
+      failed = true;
       if (err.code === 'ECONNREFUSED')
         unlink(socketPath).then(
           () => resolve(false),
