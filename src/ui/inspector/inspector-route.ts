@@ -1,7 +1,7 @@
 // The inspector route's search: which domain, which request and which filter. Every change the
 // inspector makes replaces the current history entry and keeps the other parameters.
 import { useRouter, useSearch } from '@tanstack/react-router';
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 import type { InspectorSearch } from '../shell/store/view-memory';
 
 export const ALL_DOMAINS = 'all';
@@ -39,15 +39,25 @@ export function useInspectorSearch(): InspectorSearch {
   return useSearch({ from: '/inspector' });
 }
 
-/** Applies a change to the search the router holds now, which may be newer than the last render's. */
-export function useInspectorNavigation(): (change: InspectorSearchChange) => InspectorSearch {
+const sameSearch = (a: InspectorSearch, b: InspectorSearch) =>
+  a.host === b.host && a.request === b.request && a.filter === b.filter && a.filterVisible === b.filterVisible;
+
+export interface InspectorNavigation {
+  /** The search as the router holds it now: a change made since the last render is already in it. */
+  current(): InspectorSearch;
+  change(change: InspectorSearchChange): void;
+}
+
+export function useInspectorNavigation(): InspectorNavigation {
   const router = useRouter();
-  return useCallback(
-    (change) => {
-      const next = changedSearch(router.latestLocation.search as InspectorSearch, change);
-      void router.navigate({ to: '/inspector', search: next, replace: true });
-      return next;
-    },
-    [router],
-  );
+  return useMemo(() => {
+    const current = () => router.latestLocation.search as InspectorSearch;
+    return {
+      current,
+      change(change) {
+        const next = changedSearch(current(), change);
+        if (!sameSearch(next, current())) void router.navigate({ to: '/inspector', search: next, replace: true });
+      },
+    };
+  }, [router]);
 }

@@ -1,6 +1,7 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
-// &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects) and a route after "#";
+// &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects), &traffic=1 (captured
+// requests for the inspector, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
@@ -9,6 +10,7 @@ import { createOperations } from '../../../bridge/operations';
 import type { LaunchRoute } from '../../../common/records';
 import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
+import { answerInspector } from './inspector-traffic';
 import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
 import { App } from '../main/App';
@@ -97,8 +99,6 @@ transport.handle('sidebar-expanded-get', () => query.get('expanded') === '1');
 transport.handle('sidebar-expanded-set', () => undefined);
 transport.handle('get-connection-state', () => (query.get('reconnecting') === '1' ? 'reconnecting' : 'connected'));
 transport.handle('get-update-downloaded', () => (query.get('update') === '1' ? { version: '3.1.0' } : null));
-transport.handle('request-inspector-autoselect-get', () => undefined);
-transport.handle('request-inspector-layout-get', () => undefined);
 transport.handle('get-consent-mode', () => (query.get('mode') ?? 'welcome') as LaunchRoute);
 for (const channel of [
   'project-context-menu',
@@ -138,11 +138,10 @@ for (const method of [
 }
 transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.0.1:80' }));
 transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
-transport.handleRpc('request-inspector.get-requests', () => []);
-transport.handleRpc('request-inspector.get-responses', () => []);
 transport.handleRpc('analytics.capture', () => null);
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
+answerInspector(transport, query);
 
 async function start() {
   await waitForInterfaceFont();
