@@ -1,32 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { CapturedRequest, CapturedResponse } from '../../../../contracts/daemon-rpc';
+import type { CapturedRequest } from '../../../../contracts/daemon-rpc';
+import { capturedRequest, capturedResponse } from '../../shell/testing/fixtures';
 import { compileWord } from './glob-word';
 import { filterWords, NO_RESPONSE_STATUS, visibleRows } from './request-filter';
 
-function request(id: string, method: string, path: string, fields: Partial<CapturedRequest> = {}): CapturedRequest {
-  return {
-    id,
-    method,
-    path,
-    url: `http://shop.local${path}`,
-    host: 'shop.local',
-    timestamp: '2026-03-05T14:03:09.042Z',
-    is_replayed: false,
-    ip: '127.0.0.1',
-    headers: {},
-    is_body_saved: true,
-    body_size: 0,
-    ...fields,
-  };
-}
-
-const response = (requestId: string, status: number): CapturedResponse => ({
-  request_id: requestId,
-  status_code: status,
-  headers: {},
-  is_body_saved: true,
-  body_size: 0,
-});
+const request = (id: string, method: string, path: string, fields: Partial<CapturedRequest> = {}) =>
+  capturedRequest(id, { method, path, url: `http://shop.local${path}`, ...fields });
+const response = capturedResponse;
 
 const requests = [
   request('users', 'GET', '/api/users'),
