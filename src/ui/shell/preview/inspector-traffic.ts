@@ -51,9 +51,14 @@ export function capturedTraffic(now = Date.now()): { requests: CapturedRequest[]
   return { requests, responses };
 }
 
-/** `?traffic=1` fills the capture; `&layout=condensed` and `&autoselect=1` answer the stored preferences. */
+/**
+ * `?traffic=1` fills the capture (`traffic=broken` adds a record without fields, which the list's
+ * error guard catches); `&layout=condensed` and `&autoselect=1` answer the stored preferences.
+ */
 export function answerInspector(transport: FakeTransport, query: URLSearchParams): void {
-  const { requests, responses } = query.get('traffic') === '1' ? capturedTraffic() : { requests: [], responses: [] };
+  const traffic = query.get('traffic');
+  const { requests, responses } = traffic === '1' || traffic === 'broken' ? capturedTraffic() : { requests: [], responses: [] };
+  if (traffic === 'broken') requests.push(null as unknown as CapturedRequest);
   transport.handleRpc('request-inspector.get-requests', () => requests);
   transport.handleRpc('request-inspector.get-responses', () => responses);
   transport.handleRpc('request-inspector.get-request-body', () => ({ type: 'text', content: '' }));
