@@ -28,11 +28,12 @@ const traffic: [method: string, host: string, path: string, status: number | nul
   ['GET', LONG_HOST, '/', 200],
 ];
 
-export function capturedTraffic(now = Date.now()): { requests: CapturedRequest[]; responses: CapturedResponse[] } {
+/** `count` requests, newest first, taken round from the table above. */
+export function capturedTraffic(count = traffic.length, now = Date.now()): { requests: CapturedRequest[]; responses: CapturedResponse[] } {
   const requests: CapturedRequest[] = [];
   const responses: CapturedResponse[] = [];
-  traffic.forEach(([method, host, path, status], index) => {
-    const id = `req-${String(traffic.length - index).padStart(4, '0')}`;
+  Array.from({ length: count }, (_, index) => traffic[index % traffic.length]!).forEach(([method, host, path, status], index) => {
+    const id = `req-${String(count - index).padStart(4, '0')}`;
     requests.push({
       id,
       method,
@@ -52,13 +53,15 @@ export function capturedTraffic(now = Date.now()): { requests: CapturedRequest[]
 }
 
 /**
- * `?traffic=1` fills the capture (`traffic=broken` adds a record without fields, which the list's
- * error guard catches); `&layout=condensed` and `&autoselect=1` answer the stored preferences.
+ * `?traffic=1` fills the capture, `traffic=1000` with as many requests as the daemon keeps, and
+ * `traffic=broken` adds a record without fields, which the list's error guard catches;
+ * `&layout=condensed` and `&autoselect=1` answer the stored preferences.
  */
 export function answerInspector(transport: FakeTransport, query: URLSearchParams): void {
-  const traffic = query.get('traffic');
-  const { requests, responses } = traffic === '1' || traffic === 'broken' ? capturedTraffic() : { requests: [], responses: [] };
-  if (traffic === 'broken') requests.push(null as unknown as CapturedRequest);
+  const kind = query.get('traffic');
+  const count = kind === '1000' ? 1000 : kind === '1' || kind === 'broken' ? traffic.length : 0;
+  const { requests, responses } = capturedTraffic(count);
+  if (kind === 'broken') requests.push(null as unknown as CapturedRequest);
   transport.handleRpc('request-inspector.get-requests', () => requests);
   transport.handleRpc('request-inspector.get-responses', () => responses);
   transport.handleRpc('request-inspector.get-request-body', () => ({ type: 'text', content: '' }));

@@ -1,7 +1,7 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects), &traffic=1 (captured
-// requests for the inspector, with &layout=condensed) and a route after "#";
+// requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
