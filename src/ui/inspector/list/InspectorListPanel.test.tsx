@@ -158,6 +158,11 @@ describe('the list', () => {
     expect(await keys('ArrowDown')).toBe('a2');
     expect(await keys('ArrowDown')).toBe('a1');
     expect(await keys('ArrowDown')).toBe('a1');
+    // Two presses before the list redraws move two rows.
+    fireEvent.keyDown(list(), { key: 'ArrowUp' });
+    fireEvent.keyDown(list(), { key: 'ArrowUp' });
+    await advance(0);
+    expect(inspector.search().request).toBe('a3');
   });
 
   it('takes the focus 200 ms after it is shown', async () => {

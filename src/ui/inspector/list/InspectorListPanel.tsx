@@ -43,6 +43,7 @@ export function InspectorListPanel() {
   );
   const { select, selectNewest } = useListSelection(rows, search, navigation, list);
   const freshIds = useNewRows(requests);
+  const currentSelection = useCallback(() => navigation.current().request, [navigation]);
 
   const focusTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const toggleFilter = useCallback(() => {
@@ -121,6 +122,7 @@ export function InspectorListPanel() {
         showHost={domain === undefined}
         freshIds={freshIds}
         onSelect={select}
+        currentSelection={currentSelection}
       />
     </section>
   );

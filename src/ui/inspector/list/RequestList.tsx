@@ -33,10 +33,12 @@ export interface RequestListProps {
   showHost: boolean;
   freshIds: ReadonlySet<string>;
   onSelect(id: string): void;
+  /** The selection as it is now: keys pressed faster than the list redraws move on from there. */
+  currentSelection(): string | undefined;
 }
 
 export const RequestList = forwardRef<RequestListHandle, RequestListProps>(function RequestList(
-  { rows, selectedId, layout, showHost, freshIds, onSelect },
+  { rows, selectedId, layout, showHost, freshIds, onSelect, currentSelection },
   ref,
 ) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -93,7 +95,7 @@ export const RequestList = forwardRef<RequestListHandle, RequestListProps>(funct
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
     event.preventDefault();
-    const index = rowForKey(rows, selectedId, event.key);
+    const index = rowForKey(rows, currentSelection(), event.key);
     if (index === undefined) return;
     onSelect(rows[index]!.request.id);
     requestAnimationFrame(() => virtualizer.scrollToIndex(index, { align: 'auto' }));
