@@ -45,7 +45,11 @@ export const RequestList = forwardRef<RequestListHandle, RequestListProps>(funct
   const toTopRef = useRef<HTMLButtonElement>(null);
   const estimate = ESTIMATES[layout][showHost ? 'withHost' : 'withoutHost'];
 
+  // Scrolled away from the top, the rows in view stay put when new ones arrive above them; at
+  // the top the new rows come into view.
+  const scrolledAway = useRef(false);
   const virtualizer = useVirtualizer({
+    anchorTo: scrolledAway.current ? 'end' : 'start',
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimate,
@@ -86,6 +90,7 @@ export const RequestList = forwardRef<RequestListHandle, RequestListProps>(funct
     const update = () => {
       element.style.setProperty('--fade-top', `${Math.min(FADE_MAX_PX, element.scrollTop / 2)}px`);
       toTopRef.current?.toggleAttribute('data-visible', element.scrollTop > TO_TOP_AFTER_PX);
+      scrolledAway.current = element.scrollTop > 0;
     };
     update();
     element.addEventListener('scroll', update, { passive: true });

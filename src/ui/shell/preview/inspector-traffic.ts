@@ -28,42 +28,67 @@ const traffic: [method: string, host: string, path: string, status: number | nul
   ['GET', LONG_HOST, '/', 200],
 ];
 
+function record(index: number, id: string, at: number): { request: CapturedRequest; response?: CapturedResponse } {
+  const [method, host, path, status] = traffic[index % traffic.length]!;
+  const request: CapturedRequest = {
+    id,
+    method,
+    path,
+    url: `https://${host}${path}`,
+    host,
+    timestamp: new Date(at).toISOString(),
+    is_replayed: index === 1,
+    ip: '192.168.1.24',
+    headers: { host, 'user-agent': 'Mozilla/5.0' },
+    is_body_saved: true,
+    body_size: 0,
+  };
+  if (status === null) return { request };
+  return { request, response: { request_id: id, status_code: status, headers: {}, is_body_saved: true, body_size: 0 } };
+}
+
 /** `count` requests, newest first, taken round from the table above. */
 export function capturedTraffic(count = traffic.length, now = Date.now()): { requests: CapturedRequest[]; responses: CapturedResponse[] } {
   const requests: CapturedRequest[] = [];
   const responses: CapturedResponse[] = [];
-  Array.from({ length: count }, (_, index) => traffic[index % traffic.length]!).forEach(([method, host, path, status], index) => {
-    const id = `req-${String(count - index).padStart(4, '0')}`;
-    requests.push({
-      id,
-      method,
-      path,
-      url: `https://${host}${path}`,
-      host,
-      timestamp: new Date(now - index * 1730 - (index % 3) * 211).toISOString(),
-      is_replayed: index === 1,
-      ip: '192.168.1.24',
-      headers: { host, 'user-agent': 'Mozilla/5.0' },
-      is_body_saved: true,
-      body_size: 0,
-    });
-    if (status !== null) responses.push({ request_id: id, status_code: status, headers: {}, is_body_saved: true, body_size: 0 });
-  });
+  for (let index = 0; index < count; index++) {
+    const { request, response } = record(index, `req-${String(count - index).padStart(4, '0')}`, now - index * 1730 - (index % 3) * 211);
+    requests.push(request);
+    if (response) responses.push(response);
+  }
   return { requests, responses };
 }
 
+/** A request every 1.5 s, answered 0.4 s later, announced as the daemon does. */
+function liveTraffic(transport: FakeTransport, requests: CapturedRequest[], responses: CapturedResponse[]): void {
+  let next = 0;
+  setInterval(() => {
+    const { request, response } = record(next, `live-${++next}`, Date.now());
+    requests.unshift(request);
+    transport.notify('request-inspector.new-request', { id: request.id });
+    if (!response) return;
+    setTimeout(() => {
+      responses.unshift(response);
+      transport.notify('request-inspector.new-response', { request_id: request.id });
+    }, 400);
+  }, 1500);
+}
+
 /**
- * `?traffic=1` fills the capture, `traffic=1000` with as many requests as the daemon keeps, and
- * `traffic=broken` adds a record without fields, which the list's error guard catches;
- * `&layout=condensed` and `&autoselect=1` answer the stored preferences.
+ * `?traffic=1` fills the capture, `traffic=1000` with as many requests as the daemon keeps,
+ * `traffic=live` adds more as they come, and `traffic=broken` adds a record without fields, which
+ * the list's error guard catches; `&layout=condensed` and `&autoselect=1` answer the stored
+ * preferences.
  */
 export function answerInspector(transport: FakeTransport, query: URLSearchParams): void {
   const kind = query.get('traffic');
-  const count = kind === '1000' ? 1000 : kind === '1' || kind === 'broken' ? traffic.length : 0;
+  const count = kind === '1000' ? 1000 : kind === null ? 0 : traffic.length;
   const { requests, responses } = capturedTraffic(count);
   if (kind === 'broken') requests.push(null as unknown as CapturedRequest);
-  transport.handleRpc('request-inspector.get-requests', () => requests);
-  transport.handleRpc('request-inspector.get-responses', () => responses);
+  if (kind === 'live') liveTraffic(transport, requests, responses);
+  // Every load answers a new list, as the daemon's answers are.
+  transport.handleRpc('request-inspector.get-requests', () => [...requests]);
+  transport.handleRpc('request-inspector.get-responses', () => [...responses]);
   transport.handleRpc('request-inspector.get-request-body', () => ({ type: 'text', content: '' }));
   transport.handleRpc('request-inspector.get-response-body', () => ({ type: 'json', content: '{\n  "ok": true\n}' }));
   transport.handleRpc('request-inspector.clear', () => null);
