@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../contracts/daemon-rpc';
 import { Tooltip } from '../../shell/controls/Tooltip';
 import { statusColor, statusText } from '../status';
-import { formatTimestamp } from '../time';
+import { formatTimestamp } from '../format-timestamp';
 import { BodyBox } from './BodyBox';
 import { countryFlag, countryName } from './country';
 import { ExchangeActions } from './ExchangeActions';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatTimestamp } from '../time';
+import { formatTimestamp } from '../format-timestamp';
 import { countryFlag, countryName } from './country';
 import { syntaxHighlight } from './syntax-highlight';
 

@@ -2,7 +2,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOperations } from '../../../bridge/operations';
-import { ErrorBoundary } from '../main/ErrorBoundary';
+import { ErrorBoundary } from './ErrorBoundary';
 import { OperationsProvider } from '../operations';
 import { createFakeTransport } from '../testing/fake-transport';
 import { installUncaughtErrorReporter } from './report-uncaught';

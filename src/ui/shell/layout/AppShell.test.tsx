@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeTransport } from '../testing/fake-transport';
-import { endpoint, project, service } from '../testing/fixtures';
+import { capturedRequest, endpoint, project, service } from '../testing/fixtures';
 import { answerWindowStart, flush, renderApp } from '../testing/render-app';
 
 afterEach(cleanup);
@@ -117,7 +117,11 @@ describe('AppShell keyboard shortcuts', () => {
   });
 
   it('goes to the inspector with its remembered view, to the settings and to a new project', async () => {
-    const { router } = await renderApp({ path: '/inspector?host=shop.local&filterVisible=1', projects: shop });
+    const transport = createFakeTransport();
+    answerWindowStart(transport, shop);
+    // The inspector keeps a domain only while some captured request has it.
+    transport.handleRpc('request-inspector.get-requests', () => [capturedRequest('r1', { host: 'shop.local' })]);
+    const { router } = await renderApp({ path: '/inspector?host=shop.local&filterVisible=1', transport });
     await press(',', { metaKey: true });
     expect(router.state.location.pathname).toBe('/settings');
     await press('n', { ctrlKey: true });
@@ -125,7 +129,7 @@ describe('AppShell keyboard shortcuts', () => {
     await press('I', { metaKey: true, shiftKey: true });
     expect([router.state.location.pathname, router.state.location.search]).toEqual([
       '/inspector',
-      { host: 'shop.local', filterVisible: 1 },
+      { host: 'shop.local', filterVisible: 1, request: 'r1' },
     ]);
   });
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOperations } from '../../../bridge/operations';
 import { OperationsProvider } from '../operations';
 import { createFakeTransport } from '../testing/fake-transport';
+import { capturedRequest } from '../testing/fixtures';
 import { answerWindowStart, renderApp } from '../testing/render-app';
 import { MainProvider } from './MainProvider';
 import { createAppRouter } from './routes';
@@ -122,10 +123,16 @@ describe('MainProvider', () => {
   });
 
   it('follows the controller to the inspector and to the settings', async () => {
-    const { transport, router } = await renderApp({ path: '/projects' });
+    const transport = createFakeTransport();
+    answerWindowStart(transport);
+    transport.handleRpc('request-inspector.get-requests', () => [capturedRequest('r1', { host: 'blog.local' }), capturedRequest('r2')]);
+    const { router } = await renderApp({ path: '/projects', transport });
     transport.emit('inspect-traffic', 'shop.local');
     await advance(0);
-    expect([router.state.location.pathname, router.state.location.search]).toEqual(['/inspector', { host: 'shop.local' }]);
+    expect([router.state.location.pathname, router.state.location.search]).toMatchObject([
+      '/inspector',
+      { host: 'shop.local', request: 'r2' },
+    ]);
     transport.emit('open-settings', undefined);
     await advance(0);
     expect(router.state.location.pathname).toBe('/settings');

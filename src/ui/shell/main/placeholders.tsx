@@ -13,10 +13,6 @@ function Placeholder({ title, detail }: { title: string; detail?: string }) {
   );
 }
 
-export function InspectorPlaceholder() {
-  return <Placeholder title="Inspector" />;
-}
-
 export function SettingsPlaceholder() {
   return <Placeholder title="Settings" />;
 }

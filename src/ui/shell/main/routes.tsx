@@ -2,8 +2,9 @@
 // on any of them (#/settings).
 import { createRootRoute, createRoute, createRouter, redirect, type RouterHistory } from '@tanstack/react-router';
 import { AppShell } from '../layout/AppShell';
+import { InspectorView } from '../../inspector/InspectorView';
 import { ProjectsView } from '../../projects/ProjectsView';
-import { InspectorPlaceholder, InvalidAddressPage, SettingsPlaceholder } from './placeholders';
+import { InvalidAddressPage, SettingsPlaceholder } from './placeholders';
 import { validateInspectorSearch, validateProjectSearch } from '../store/search-params';
 
 const rootRoute = createRootRoute({ component: AppShell });
@@ -31,7 +32,7 @@ const inspectorRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/inspector',
   validateSearch: validateInspectorSearch,
-  component: InspectorPlaceholder,
+  component: InspectorView,
 });
 
 const settingsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/settings', component: SettingsPlaceholder });

@@ -127,7 +127,7 @@ const responseBodies: Record<string, PreparedBody> = {
   image: { type: 'image', content: LOGO },
 };
 
-export function answerInspector(transport: FakeTransport, choice: string | null): void {
+export function answerInspectorPanel(transport: FakeTransport, choice: string | null): void {
   transport.handleRpc('request-inspector.get-requests', () => requests);
   transport.handleRpc('request-inspector.get-responses', () => responses);
   const body = (bodies: Record<string, PreparedBody>, id: string) =>

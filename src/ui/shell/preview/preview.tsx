@@ -1,6 +1,7 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
-// &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects) and a route after "#";
+// &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects), &traffic=1 (captured
+// requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
 // ?window=inspector&request=json the inspector's preview panel.
 import '../../../styles/index.css';
@@ -10,7 +11,8 @@ import { createOperations } from '../../../bridge/operations';
 import type { LaunchRoute } from '../../../common/records';
 import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
-import { answerInspector, renderInspectorPanel } from './InspectorPanelPreview';
+import { answerInspectorPanel, renderInspectorPanel } from './InspectorPanelPreview';
+import { answerInspector } from './inspector-traffic';
 import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
 import { App } from '../main/App';
@@ -115,8 +117,6 @@ transport.handle('sidebar-expanded-get', () => query.get('expanded') === '1');
 transport.handle('sidebar-expanded-set', () => undefined);
 transport.handle('get-connection-state', () => (query.get('reconnecting') === '1' ? 'reconnecting' : 'connected'));
 transport.handle('get-update-downloaded', () => (query.get('update') === '1' ? { version: '3.1.0' } : null));
-transport.handle('request-inspector-autoselect-get', () => undefined);
-transport.handle('request-inspector-layout-get', () => undefined);
 transport.handle('get-consent-mode', () => (query.get('mode') ?? 'welcome') as LaunchRoute);
 for (const channel of [
   'project-context-menu',
@@ -160,9 +160,6 @@ for (const method of [
 }
 transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.0.1:80' }));
 transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
-transport.handleRpc('request-inspector.get-requests', () => []);
-transport.handleRpc('request-inspector.get-responses', () => []);
-if (query.get('window') === 'inspector') answerInspector(transport, query.get('choose'));
 transport.handleRpc('analytics.capture', () => null);
 transport.handleRpc('config.show', () => ({ daemon: { device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation' } }));
 transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.24, 10.8.0.3' }));
@@ -179,6 +176,9 @@ transport.handleRpc('tunnel.policy.list', () => ({
 }));
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
+// The preview panel alone has its own exchanges; the main window gets the list's traffic.
+if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'));
+else answerInspector(transport, query);
 
 async function start() {
   await waitForInterfaceFont();

@@ -78,21 +78,36 @@ describe('main store', () => {
 });
 
 describe('inspector slice', () => {
-  it('stores a response body for the request still previewed, and nothing when that fetch fails', async () => {
+  it('fetches the previewed response body once the request has a response; a failed fetch still stores the list', async () => {
     const { transport, state } = setup();
-    const responses = [{ request_id: 'r1', status_code: 200, headers: {}, is_body_saved: true, body_size: 2 }];
-    transport.handleRpc('request-inspector.get-responses', () => responses);
+    const answered = { request_id: 'r1', status_code: 200, headers: {}, is_body_saved: true, body_size: 2 };
+    const other = { ...answered, request_id: 'r2' };
     transport.handleRpc('request-inspector.get-request-body', () => ({ type: 'text', content: 'ask' }));
-    transport.handleRpc('request-inspector.get-response-body', () => ({ type: 'json', content: '{}' }));
+    transport.handleRpc('request-inspector.get-response-body', () => Promise.reject(new Error('[not_found] no response yet')));
     state().loadPreviewBodies('r1');
+
+    // r1 is still pending: no body to fetch, and r2's response shows all the same.
+    transport.handleRpc('request-inspector.get-responses', () => [other]);
+    await state().getResponses();
+    expect(state().responses).toEqual([other]);
+    expect(transport.rpcCalls('request-inspector.get-response-body')).toHaveLength(1);
+
+    transport.handleRpc('request-inspector.get-responses', () => [answered, other]);
+    transport.handleRpc('request-inspector.get-response-body', () => ({ type: 'json', content: '{}' }));
     await state().getResponses();
     expect(state().previewResponseBody).toEqual({ type: 'json', content: '{}' });
-    expect(state().responses).toEqual(responses);
+    expect(state().responses).toEqual([answered, other]);
 
-    transport.handleRpc('request-inspector.get-responses', () => []);
+    // Gone from the daemon between the two calls: the body stays, the list is stored.
     transport.handleRpc('request-inspector.get-response-body', () => Promise.reject(new Error('[not_found] gone')));
+    transport.handleRpc('request-inspector.get-responses', () => [answered]);
     await state().getResponses();
-    expect(state().responses).toEqual(responses);
+    expect(state().responses).toEqual([answered]);
+    expect(state().previewResponseBody).toEqual({ type: 'json', content: '{}' });
+
+    transport.handleRpc('request-inspector.get-responses', () => Promise.reject(new Error('Not connected to daemon')));
+    await state().getResponses();
+    expect(state().responses).toEqual([answered]);
   });
 
   it('reads the stored preferences, with defaults when none are stored', async () => {

@@ -65,17 +65,26 @@ export function createRequestInspectorSlice(
       }
     },
     async getResponses() {
+      let responses: CapturedResponse[];
       try {
-        const responses = await inspector.getAllResponses();
-        const previewId = get().previewRequestId;
-        if (previewId) {
-          const body = await inspector.getResponseBody(previewId);
-          if (get().previewRequestId === previewId) set({ previewResponseBody: body });
-        }
-        set({ responses });
+        responses = await inspector.getAllResponses();
       } catch (error) {
         logFailure('getResponses', error);
+        return;
       }
+      // The previewed request's body is fetched again once it has a response. Its failure must not
+      // hold back the list: the daemon answers not_found while the request is still pending, and a
+      // pending request left selected would otherwise stop every other response from showing.
+      const previewId = get().previewRequestId;
+      if (previewId && responses.some((response) => response.request_id === previewId)) {
+        try {
+          const body = await inspector.getResponseBody(previewId);
+          if (get().previewRequestId === previewId) set({ previewResponseBody: body });
+        } catch (error) {
+          logFailure('getResponses: the previewed response body', error);
+        }
+      }
+      set({ responses });
     },
     loadPreviewBodies(requestId) {
       set({ previewRequestId: requestId, previewRequestBody: null, previewResponseBody: null });

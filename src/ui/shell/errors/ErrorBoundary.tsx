@@ -3,7 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { Operations } from '../../../bridge/operations';
 import { Button } from '../controls/Button';
-import { reportError } from '../errors/report-uncaught';
+import { reportError } from './report-uncaught';
 import { OperationsContext } from '../operations';
 
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
