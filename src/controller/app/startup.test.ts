@@ -43,6 +43,8 @@ async function launch(options: { openedAtLogin?: boolean } = {}) {
     logger: quiet,
   });
   const preferences = openPreferences({ folder: join(home, 'data'), logger: quiet });
+  // The one-time offer of the command-line tool was made at an earlier start.
+  preferences.setAppFlag('cli_install_prompted', 'yes');
   const controller = (await startController({
     platform,
     bridge,
@@ -75,10 +77,6 @@ describe('start-up and quit', () => {
     expect(platform.state.exitCode).toBeNull();
     expect(await platform.invoke('get-connection-state', main)).toBe('connected');
     expect(await platform.invoke('get-project-groups', main)).toEqual([]);
-    // A channel whose feature is not built yet says so, whichever feature it belongs to.
-    for (const channel of ['cli-install', 'cli-is-installed', 'get-update-downloaded']) {
-      await expect(platform.invoke(channel, main)).rejects.toMatchObject({ errorCode: 'unavailable' });
-    }
 
     platform.app.quit();
     await until(() => platform.state.exitCode === 0, 10000);

@@ -43,6 +43,7 @@ import { schemeRoute, startPageServer } from './page-server';
 import { ShellWindow } from './shell-window';
 import { notifier, systemShell } from './system-shell';
 import { TabDriver } from './tab-driver';
+import { windowsUserEnvironment } from './windows-environment';
 
 export interface BrowserShellOptions {
   /** Shown in the default menu and the login item, e.g. "Corvalet". */
@@ -366,6 +367,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       server.mountScheme(scheme, respond);
       return (path: string) => schemeRoute(scheme, path);
     },
+    // Builds for this shell update through the system's package manager, not by themselves.
+    updater: null,
+    userEnvironment: process.platform === 'win32' ? windowsUserEnvironment : undefined,
     async getAllDisplays(): Promise<Display[]> {
       if (mode === 'headless') return [{ bounds: { x: 0, y: 0, ...HEADLESS_SCREEN }, scaleFactor: 1, primary: true }];
       return mode === 'app-windows' ? x11Displays() : [];
