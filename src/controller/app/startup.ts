@@ -13,6 +13,7 @@ import type { Platform, PlatformWindow } from '../platform/types';
 import { preferenceHandlers } from '../storage/preferences-channels';
 import { projectIconHandlers } from '../storage/project-icon-channels';
 import type { PreferencesStore } from '../storage/preferences';
+import { offerMigration } from '../storage/migration/migration-prompt';
 import { systemHandlers } from '../system/system-channels';
 import { cliHandlers, createCliTools } from '../system/cli-tools';
 import { UPDATE_SERVER, UpdateChecker } from '../system/update-checker';
@@ -260,7 +261,14 @@ export async function startController(options: ControllerOptions): Promise<Contr
     }
   });
 
+  const controller: Controller = { appInfo, updates, mainWindows, router, launchWindow: liveLaunchWindow, consentMode: () => consentMode };
   await platform.app.whenReady();
+  // Before the daemon starts, so that it finds the migrated configuration at its first start.
+  const migrationHost = { databasePath: preferences.file, configDir: daemonPaths(appInfo.homePath).configDir, preferences, log };
+  if (!(await offerMigration(platform, migrationHost))) {
+    platform.app.quit();
+    return controller;
+  }
   applicationMenu.install();
   bridge.onConnectionState((state: ConnectionState) => {
     mainWindows.mainWindow?.send('daemon-connection-state', state);
@@ -271,5 +279,5 @@ export async function startController(options: ControllerOptions): Promise<Contr
   bridge.start().catch((err: unknown) => log.error('Daemon bridge failed to start:', err));
   router.runLogged();
 
-  return { appInfo, updates, mainWindows, router, launchWindow: liveLaunchWindow, consentMode: () => consentMode };
+  return controller;
 }
