@@ -14,6 +14,7 @@ import { preferenceHandlers } from '../storage/preferences-channels';
 import { projectIconHandlers } from '../storage/project-icon-channels';
 import type { PreferencesStore } from '../storage/preferences';
 import { offerMigration } from '../storage/migration/migration-prompt';
+import { Tray } from '../tray/tray';
 import { systemHandlers } from '../system/system-channels';
 import { cliHandlers, createCliTools } from '../system/cli-tools';
 import { UPDATE_SERVER, UpdateChecker } from '../system/update-checker';
@@ -48,6 +49,7 @@ export interface ControllerOptions {
 
 export interface Controller {
   appInfo: AppInfo;
+  tray: Tray;
   updates: UpdateChecker;
   mainWindows: MainWindowController;
   router: LaunchRouter;
@@ -101,11 +103,26 @@ export async function startController(options: ControllerOptions): Promise<Contr
   });
   platform.ipc.on('quit-and-install', () => updates.quitAndInstall());
 
+  const tray = new Tray({
+    platform,
+    links,
+    log,
+    getProjectGroups: () => bridge.getProjectGroups(),
+    onNotification: (method, handler) => bridge.onNotification(method, handler),
+    usageEvent,
+    mainWindow: () => mainWindows.mainWindow,
+    createWindow: (fragment) => mainWindows.createWindow(fragment),
+    closeAllWindows: () => mainWindows.closeAllWindows(),
+    quit: () => platform.app.quit(),
+  });
+
   let servicesStarted = false;
   /** What starts once the main window is wanted, after the window itself; once. */
   const startServices = () => {
     if (servicesStarted) return;
     servicesStarted = true;
+    tray.initTray().catch((err: unknown) => log.error('Tray init failed:', err));
+    tray.initTrayNotifications();
     if (dev) return;
     cli.promptCliInstall().catch((err: unknown) => log.warn('CLI install prompt failed:', err));
     updates.start();
@@ -261,7 +278,15 @@ export async function startController(options: ControllerOptions): Promise<Contr
     }
   });
 
-  const controller: Controller = { appInfo, updates, mainWindows, router, launchWindow: liveLaunchWindow, consentMode: () => consentMode };
+  const controller: Controller = {
+    appInfo,
+    tray,
+    updates,
+    mainWindows,
+    router,
+    launchWindow: liveLaunchWindow,
+    consentMode: () => consentMode,
+  };
   await platform.app.whenReady();
   // Before the daemon starts, so that it finds the migrated configuration at its first start.
   const migrationHost = { databasePath: preferences.file, configDir: daemonPaths(appInfo.homePath).configDir, preferences, log };

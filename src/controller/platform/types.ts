@@ -173,13 +173,24 @@ export interface PlatformDialogs {
 export interface PlatformTray {
   setContextMenu(items: MenuItem[]): void;
   setToolTip(text: string): void;
+  /** The user clicked the icon or opens its menu; the menu set from the listener is the one shown. */
   on(event: 'click', listener: () => void): Unsubscribe;
   destroy(): void;
 }
 
+/** Pixels, row by row from the top, four bytes each: red, green, blue, alpha. */
+export interface TrayImage {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
 export interface TrayOptions {
-  /** An image file for the icon. */
-  image: string;
+  image: TrayImage;
+  /** The image is a shape the system tints to suit its menu bar (macOS). */
+  template?: boolean;
+  /** A fixed identity of the icon, so that the system keeps its place across starts (macOS). */
+  guid?: string;
   tooltip?: string;
 }
 
