@@ -74,6 +74,7 @@ describe('the update checks', () => {
     await clock.advance(hours(12));
     expect(platform.updates).toMatchObject({ feedUrl: null, checks: 0 });
     expect(asked).toEqual([]);
+    expect(clock.pending).toBe(0);
   });
 
   it.each([

@@ -70,7 +70,7 @@ export class UpdateChecker {
   /** A check at once and every four hours for the life of the process. */
   start(): void {
     this.initAutoUpdater();
-    if (this.interval) return;
+    if (this.interval || !this.feedSet) return;
     this.runCheckForUpdatesInterval();
     this.interval = this.host.clock.setInterval(() => this.runCheckForUpdatesInterval(), CHECK_INTERVAL_MS);
   }
