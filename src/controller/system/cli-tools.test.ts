@@ -72,7 +72,6 @@ describe('on Linux and macOS, through the program', () => {
   it('counts a check that prints no JSON as not installed', async () => {
     const cli = tools('darwin', fakeProgram('echo "installed: yes"'));
     expect(await cli.isCliInstalled()).toBe(false);
-    expect(cli.windowsShimExists()).toBe(false);
   });
 });
 
@@ -117,20 +116,17 @@ describe('on Windows, with the shim', () => {
     // The home folder's single quote reaches the Path as it is.
     expect(platform.state.userEnvironment.get('Path')).toBe(`C:\\Tools;${shimFolder(home)}`);
     expect(await cli.isCliInstalled()).toBe(true);
-    expect(cli.windowsShimExists()).toBe(true);
 
     expect(await cli.performUninstall()).toEqual({ success: true });
     expect(existsSync(shimFile(home))).toBe(false);
     expect(platform.state.userEnvironment.get('Path')).toBe('C:\\Tools');
     expect(await cli.isCliInstalled()).toBe(false);
-    expect(cli.windowsShimExists()).toBe(false);
   });
 
   it('counts a shim that runs another program file as not installed', async () => {
     mkdirSync(shimFolder(home), { recursive: true });
     writeFileSync(shimFile(home), `@"${program}" %*\r\n`);
     expect(await cli.isCliInstalled()).toBe(false);
-    expect(cli.windowsShimExists()).toBe(true);
   });
 
   it('reports a Path that cannot be changed as the outcome', async () => {

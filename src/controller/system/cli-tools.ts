@@ -32,8 +32,6 @@ export interface CliTools {
   isCliInstalled(): Promise<boolean>;
   /** The one-time offer after the first start. */
   promptCliInstall(): Promise<void>;
-  /** False on other systems and on any error. */
-  windowsShimExists(): boolean;
 }
 
 export const shimFolder = (home: string): string => join(home, '.corvalet', 'bin');
@@ -195,9 +193,7 @@ export function createCliTools(host: CliToolsHost): CliTools {
     });
   }
 
-  const windowsShimExists = (): boolean => windows && existsSync(shim);
-
-  return { performInstall, performUninstall, isCliInstalled, promptCliInstall, windowsShimExists };
+  return { performInstall, performUninstall, isCliInstalled, promptCliInstall };
 }
 
 export function cliHandlers(tools: CliTools): HandlersFor<'cli-is-installed' | 'cli-install' | 'cli-uninstall'> {

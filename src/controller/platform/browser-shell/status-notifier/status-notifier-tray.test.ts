@@ -293,6 +293,24 @@ describe('the tray over D-Bus', () => {
     expect(dumped).toContain('string "My__Shop"');
 
     const entry = (label: string) => menu.find((line) => line.label === label)!;
+    // Panels that read entries one by one get the same properties.
+    const group = await call<[number, [string, [unknown, [unknown]]][]][]>(panel.bus, {
+      destination: panel.item,
+      path: '/MenuBar',
+      interface: 'com.canonical.dbusmenu',
+      member: 'GetGroupProperties',
+      signature: 'aias',
+      body: [[entry('My_Shop').id], ['label', 'enabled']],
+    });
+    expect(group.map(([id, properties]) => [id, properties.map(([name, [, [value]]]) => [name, value])])).toEqual([
+      [
+        entry('My_Shop').id,
+        [
+          ['label', 'My__Shop'],
+          ['enabled', false],
+        ],
+      ],
+    ]);
     await panel.event(entry('shop.local').id, 'clicked');
     await panel.event(entry('shop-x.corvalet.app').id, 'clicked');
     await panel.event(entry('Docs').id, 'clicked');
