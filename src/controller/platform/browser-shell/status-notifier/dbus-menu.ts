@@ -65,6 +65,12 @@ export class DbusMenu extends EventEmitter {
   readonly IconThemePath: string[] = [];
   private revision = 0;
   private entries = new Map<number, Entry>([[ROOT_ID, { id: ROOT_ID, item: null, children: [] }]]);
+  /**
+   * An entry keeps its id while its place in the menu (its label, among its parent's entries)
+   * stays: a click the panel sends for the menu it showed still means that entry after a rebuild.
+   */
+  private idsByKey = new Map<string, number>();
+  private nextId = ROOT_ID + 1;
 
   /**
    * @param aboutToShow runs when a panel is about to show the menu; it may set a new menu.
@@ -79,16 +85,25 @@ export class DbusMenu extends EventEmitter {
 
   setMenu(items: MenuItem[]): void {
     const entries = new Map<number, Entry>();
-    let nextId = ROOT_ID + 1;
-    const add = (list: MenuItem[]): number[] =>
-      list.map((item) => {
-        const entry: Entry = { id: nextId++, item, children: [] };
-        entries.set(entry.id, entry);
-        entry.children = item.submenu ? add(item.submenu) : [];
-        return entry.id;
+    const idsByKey = new Map<string, number>();
+    const add = (list: MenuItem[], parentKey: string): number[] => {
+      const seen = new Map<string, number>();
+      return list.map((item) => {
+        const name = item.type === 'separator' ? '-' : `"${item.label ?? ''}"`;
+        const occurrence = (seen.get(name) ?? 0) + 1;
+        seen.set(name, occurrence);
+        const key = `${parentKey}/${name}#${occurrence}`;
+        const id = this.idsByKey.get(key) ?? this.nextId++;
+        idsByKey.set(key, id);
+        const entry: Entry = { id, item, children: [] };
+        entries.set(id, entry);
+        entry.children = item.submenu ? add(item.submenu, key) : [];
+        return id;
       });
-    entries.set(ROOT_ID, { id: ROOT_ID, item: null, children: add(items) });
+    };
+    entries.set(ROOT_ID, { id: ROOT_ID, item: null, children: add(items, '') });
     this.entries = entries;
+    this.idsByKey = idsByKey;
     this.revision += 1;
     this.emit('LayoutUpdated', this.revision, ROOT_ID);
   }
