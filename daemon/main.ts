@@ -1,8 +1,9 @@
 // The corvalet program: argument dispatch.
-import { constants } from 'node:os';
+import { constants, homedir } from 'node:os';
 import { daemonPaths } from './paths';
+import { runInstallCli } from './install-cli';
 import { AlreadyRunningError, startDaemon, type RunningDaemon } from './daemon';
-import { DAEMON_VERSION } from './version';
+import { DAEMON_VERSION, ownerExecutable } from './version';
 import { errorText, logger } from './log';
 
 const HELP = `Usage: corvalet <command> [options]
@@ -10,6 +11,7 @@ const HELP = `Usage: corvalet <command> [options]
 Commands:
   start            Run the daemon in the foreground (logs to standard output and error)
   version [--json] Print the version
+  install-cli      Put the "corvalet" command on your PATH (--uninstall takes it off, --check tells whether it is there)
   help             Show this help
 `;
 
@@ -56,6 +58,17 @@ async function main(argv: string[]): Promise<number> {
     case 'version':
       process.stdout.write(rest.includes('--json') ? JSON.stringify({ client: DAEMON_VERSION }) + '\n' : `corvalet ${DAEMON_VERSION}\n`);
       return 0;
+    case 'install-cli': {
+      const { code, stdout, stderr } = runInstallCli(rest, {
+        home: homedir(),
+        env: process.env,
+        platform: process.platform,
+        program: ownerExecutable(),
+      });
+      process.stdout.write(stdout);
+      process.stderr.write(stderr);
+      return code;
+    }
     case undefined:
     case 'help':
     case '--help':

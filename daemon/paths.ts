@@ -27,13 +27,16 @@ export function socketPath(home = homedir(), platform = process.platform, userNa
 }
 
 export function daemonPaths(home = homedir()): DaemonPaths {
-  const configDir = join(home, CONFIG_DIR_NAME);
+  return { ...configFolderPaths(join(home, CONFIG_DIR_NAME)), socket: socketPath(home) };
+}
+
+/** The files of a configuration folder anywhere (the 2.x migration can write into any folder). */
+export function configFolderPaths(configDir: string): Omit<DaemonPaths, 'socket'> {
   return {
     configDir,
     configFile: join(configDir, 'config.yml'),
     projectsDir: join(configDir, 'projects'),
     certsDir: join(configDir, 'certs'),
-    socket: socketPath(home),
     analyticsFile: join(configDir, 'usage-events.jsonl'),
   };
 }

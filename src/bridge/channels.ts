@@ -11,9 +11,15 @@ export interface AppInfo {
   homePath: string;
 }
 
+/** What installing or uninstalling the command-line tool came to; never a failure of the call itself. */
 export interface CliOutcome {
   success: boolean;
+  /** Why it failed, for the user; only when `success` is false. */
   error?: string;
+  /** Install only: where the command was put. */
+  path?: string;
+  /** Install only: what the user must still do before terminals find the command (its folder is not on PATH). */
+  warning?: string;
 }
 
 export interface SelectMenuItem {
@@ -28,8 +34,10 @@ export interface ProjectIconChoice {
   yamlIcon: string;
 }
 
+/** A release the updater has downloaded, ready to be installed on restart. */
 export interface UpdateInfo {
-  version: string;
+  /** The release's name as the update feed gives it; may be empty. */
+  releaseName: string;
 }
 
 /** What "go-rpc" carries: a daemon method and its params, null for none. */

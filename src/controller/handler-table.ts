@@ -4,7 +4,6 @@
 import type { DaemonMethod, MethodResult } from '../../contracts/daemon-rpc';
 import type { ChannelArgs, ChannelResult, InvokeChannel, RpcArgs } from '../bridge/channels';
 import type { InvokeHandler, PlatformIpc, PlatformWindow } from './platform/types';
-import type { Logger } from './log';
 
 type ChannelHandler<C extends InvokeChannel> = (
   args: ChannelArgs<C>,
@@ -27,27 +26,4 @@ export function registerHandlers(ipc: PlatformIpc, table: HandlerTable): void {
     // The page's arguments arrive unchecked; each handler that stores them checks them itself.
     ipc.handle(channel, table[channel] as InvokeHandler);
   }
-}
-
-/** The failure of a channel whose feature comes with a later release; its code tells a caller not to retry. */
-export class NotAvailableError extends Error {
-  readonly errorCode = 'unavailable';
-
-  constructor(channel: InvokeChannel) {
-    super(`${channel}: not available in this version yet`);
-  }
-}
-
-/** Handlers for channels whose feature is not built yet: each fails with a text naming its channel, logged the first time. */
-export function notYet<C extends InvokeChannel>(channels: readonly C[], log: Logger): Record<C, () => Promise<never>> {
-  const handler = (channel: C) => {
-    let logged = false;
-    return async (): Promise<never> => {
-      const error = new NotAvailableError(channel);
-      if (!logged) log.warn(error.message);
-      logged = true;
-      throw error;
-    };
-  };
-  return Object.fromEntries(channels.map((channel) => [channel, handler(channel)])) as Record<C, () => Promise<never>>;
 }

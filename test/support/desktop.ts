@@ -89,12 +89,15 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       await shell.close();
     },
   });
+  const preferences = openPreferences({ folder: dataDir, logger: quiet });
+  // The one-time offer of the command-line tool was made at an earlier start.
+  preferences.setAppFlag('cli_install_prompted', 'yes');
   let controller: Controller;
   try {
     controller = (await startController({
       platform: Object.assign(Object.create(shell) as Platform, { app }),
       bridge,
-      preferences: openPreferences({ folder: dataDir, logger: quiet }),
+      preferences,
       log: quiet,
       logFilePath: () => null,
       version: '3.0.0',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { daemonPaths } from '../../../daemon/paths';
 import { QUIET_CONFIG } from '../../../test/support/daemon';
+import { BUNDLED_TERMS_VERSION } from '../../../daemon/version';
 import { DaemonBridge } from '../daemon';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory-platform';
 import { openPreferences } from '../storage/preferences';
@@ -30,11 +31,11 @@ afterEach(async () => {
   cleanup = [];
 });
 
-async function launch(options: { openedAtLogin?: boolean } = {}) {
+async function launch(options: { openedAtLogin?: boolean; termsAccepted?: boolean } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'corvalet-controller-'));
   const paths = daemonPaths(home);
   mkdirSync(paths.configDir, { recursive: true });
-  writeFileSync(paths.configFile, QUIET_CONFIG);
+  writeFileSync(paths.configFile, QUIET_CONFIG + (options.termsAccepted ? `terms_version: "${BUNDLED_TERMS_VERSION}"\n` : ''));
   const platform: MemoryPlatform = createMemoryPlatform({ openedAtLogin: options.openedAtLogin });
   const bridge = new DaemonBridge({
     socketPath: paths.socket,
@@ -43,6 +44,8 @@ async function launch(options: { openedAtLogin?: boolean } = {}) {
     logger: quiet,
   });
   const preferences = openPreferences({ folder: join(home, 'data'), logger: quiet });
+  // The one-time offer of the command-line tool was made at an earlier start.
+  preferences.setAppFlag('cli_install_prompted', 'yes');
   const controller = (await startController({
     platform,
     bridge,
@@ -75,10 +78,6 @@ describe('start-up and quit', () => {
     expect(platform.state.exitCode).toBeNull();
     expect(await platform.invoke('get-connection-state', main)).toBe('connected');
     expect(await platform.invoke('get-project-groups', main)).toEqual([]);
-    // A channel whose feature is not built yet says so, whichever feature it belongs to.
-    for (const channel of ['cli-install', 'cli-is-installed', 'get-update-downloaded']) {
-      await expect(platform.invoke(channel, main)).rejects.toMatchObject({ errorCode: 'unavailable' });
-    }
 
     platform.app.quit();
     await until(() => platform.state.exitCode === 0, 10000);
@@ -121,6 +120,17 @@ describe('start-up and quit', () => {
     await main.minimize();
     platform.app.secondInstance({ argv: [], cwd: '/' });
     await until(() => !main.isMinimized() && main.isFocused());
+  });
+
+  it('after a start at login with the terms accepted, runs in the tray without a window', async () => {
+    const { platform, controller } = await launch({ openedAtLogin: true, termsAccepted: true });
+    await until(() => controller.router.routed && platform.trays.length === 1);
+    expect(platform.windows.created).toEqual([]);
+    expect(platform.trays[0]!.tooltip).toBe('Corvalet™');
+    // The tray's "Show Corvalet" opens the main window.
+    await until(() => platform.trays[0]!.menu.length > 0);
+    platform.trays[0]!.choose('Show Corvalet');
+    await until(() => controller.mainWindows.mainWindow);
   });
 
   it('quits when the consent screen is closed', async () => {

@@ -13,7 +13,12 @@ import type { Platform, PlatformWindow } from '../platform/types';
 import { preferenceHandlers } from '../storage/preferences-channels';
 import { projectIconHandlers } from '../storage/project-icon-channels';
 import type { PreferencesStore } from '../storage/preferences';
+import { offerMigration } from '../storage/migration/migration-prompt';
+import { Tray } from '../tray/tray';
 import { systemHandlers } from '../system/system-channels';
+import { cliHandlers, createCliTools } from '../system/cli-tools';
+import { UPDATE_SERVER, UpdateChecker } from '../system/update-checker';
+import { systemClock, type Clock } from '../daemon/clock';
 import type { Logger } from '../log';
 import { LaunchRouter } from './launch-routing';
 import { MainWindowController } from './main-window';
@@ -34,10 +39,18 @@ export interface ControllerOptions {
   home?: string;
   /** The product's website, feature board and issue tracker; defaults to the product's own. */
   links?: ProductLinks;
+  /** The program file the command-line tool runs; defaults to the one the app ships. */
+  cliProgram?: string;
+  /** The update server's address; defaults to the product's own. */
+  updateServer?: string;
+  /** The timers of the update checks. */
+  clock?: Clock;
 }
 
 export interface Controller {
   appInfo: AppInfo;
+  tray: Tray;
+  updates: UpdateChecker;
   mainWindows: MainWindowController;
   router: LaunchRouter;
   launchWindow(): PlatformWindow | null;
@@ -70,6 +83,50 @@ export async function startController(options: ControllerOptions): Promise<Contr
   const applicationMenu = new ApplicationMenu({ platform, links, log });
   const usageEvent = (event: string) => void bridge.call('analytics.capture', { event }).catch(() => undefined);
   const liveLaunchWindow = () => (launchWindow && !launchWindow.isDestroyed() ? launchWindow : null);
+  const cli = createCliTools({
+    platform,
+    preferences,
+    log,
+    home: appInfo.homePath,
+    program: options.cliProgram ?? bridge.programFile(),
+    dev,
+  });
+  const updates = new UpdateChecker({
+    platform,
+    log,
+    call,
+    clock: options.clock ?? systemClock,
+    server: options.updateServer ?? UPDATE_SERVER,
+    version: options.version,
+    arch: appInfo.arch,
+    mainWindow: () => mainWindows.mainWindow,
+  });
+  platform.ipc.on('quit-and-install', () => updates.quitAndInstall());
+
+  const tray = new Tray({
+    platform,
+    links,
+    log,
+    getProjectGroups: () => bridge.getProjectGroups(),
+    onNotification: (method, handler) => bridge.onNotification(method, handler),
+    usageEvent,
+    mainWindow: () => mainWindows.mainWindow,
+    createWindow: (fragment) => mainWindows.createWindow(fragment),
+    closeAllWindows: () => mainWindows.closeAllWindows(),
+    quit: () => platform.app.quit(),
+  });
+
+  let servicesStarted = false;
+  /** What starts once the main window is wanted, after the window itself; once. */
+  const startServices = () => {
+    if (servicesStarted) return;
+    servicesStarted = true;
+    tray.initTray().catch((err: unknown) => log.error('Tray init failed:', err));
+    tray.initTrayNotifications();
+    if (dev) return;
+    cli.promptCliInstall().catch((err: unknown) => log.warn('CLI install prompt failed:', err));
+    updates.start();
+  };
 
   const setConsentMode = (mode: LaunchRoute) => {
     consentMode = mode;
@@ -101,13 +158,14 @@ export async function startController(options: ControllerOptions): Promise<Contr
     }
     if (!force && openedAtLogin()) {
       platform.dock?.hide();
-      return;
+    } else {
+      // While the user goes on from the launch window, the main window takes its place.
+      const replaces = proceeding ? (liveLaunchWindow() ?? undefined) : undefined;
+      mainWindowOpened = mainWindows
+        .createWindow(undefined, replaces)
+        .catch((err: unknown) => log.error('Could not open the main window:', err));
     }
-    // While the user goes on from the launch window, the main window takes its place.
-    const replaces = proceeding ? (liveLaunchWindow() ?? undefined) : undefined;
-    mainWindowOpened = mainWindows
-      .createWindow(undefined, replaces)
-      .catch((err: unknown) => log.error('Could not open the main window:', err));
+    startServices();
   };
 
   /** Closes the launch window once the main window that takes its place exists, so that a browser tab passes from one to the other. */
@@ -164,6 +222,8 @@ export async function startController(options: ControllerOptions): Promise<Contr
     ...projectIconHandlers({ platform, bridge, log, configDir: daemonPaths(appInfo.homePath).configDir }),
     ...menuHandlers({ platform, call, log, links, applicationMenu, rerenderWindow: () => mainWindows.rerenderWindow() }),
     ...systemHandlers({ platform, call, log, preferences, mainWindow: () => mainWindows.mainWindow }),
+    ...cliHandlers(cli),
+    ...updates.handlers(),
   });
 
   const lock = await platform.app.requestSingleInstanceLock();
@@ -218,7 +278,22 @@ export async function startController(options: ControllerOptions): Promise<Contr
     }
   });
 
+  const controller: Controller = {
+    appInfo,
+    tray,
+    updates,
+    mainWindows,
+    router,
+    launchWindow: liveLaunchWindow,
+    consentMode: () => consentMode,
+  };
   await platform.app.whenReady();
+  // Before the daemon starts, so that it finds the migrated configuration at its first start.
+  const migrationHost = { databasePath: preferences.file, configDir: daemonPaths(appInfo.homePath).configDir, preferences, log };
+  if (!(await offerMigration(platform, migrationHost))) {
+    platform.app.quit();
+    return controller;
+  }
   applicationMenu.install();
   bridge.onConnectionState((state: ConnectionState) => {
     mainWindows.mainWindow?.send('daemon-connection-state', state);
@@ -229,5 +304,5 @@ export async function startController(options: ControllerOptions): Promise<Contr
   bridge.start().catch((err: unknown) => log.error('Daemon bridge failed to start:', err));
   router.runLogged();
 
-  return { appInfo, mainWindows, router, launchWindow: liveLaunchWindow, consentMode: () => consentMode };
+  return controller;
 }

@@ -140,6 +140,10 @@ export class DaemonBridge {
     return this.supervisor.mcpBinaryPath();
   }
 
+  programFile(): string {
+    return this.supervisor.programFile();
+  }
+
   forwardDaemonLines(stream: NodeJS.ReadableStream): void {
     forwardDaemonLines(stream, this.log);
   }

@@ -56,6 +56,12 @@ export class DaemonSupervisor {
     return daemonExecutablePath({ env, dev: __CORVALET_DEV__, codeDir, resourcesDir, platform: process.platform });
   }
 
+  /** The program file the app ships, which the command-line tool runs (no override by the environment). */
+  programFile(): string {
+    const { codeDir, resourcesDir } = this.options;
+    return daemonExecutablePath({ env: {}, dev: __CORVALET_DEV__, codeDir, resourcesDir, platform: process.platform });
+  }
+
   mcpBinaryPath(): string {
     return mcpBinaryPath(this.options.home, process.platform, this.executable());
   }

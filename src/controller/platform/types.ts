@@ -173,13 +173,24 @@ export interface PlatformDialogs {
 export interface PlatformTray {
   setContextMenu(items: MenuItem[]): void;
   setToolTip(text: string): void;
+  /** The user clicked the icon or opens its menu; the menu set from the listener is the one shown. */
   on(event: 'click', listener: () => void): Unsubscribe;
   destroy(): void;
 }
 
+/** Pixels, row by row from the top, four bytes each: red, green, blue, alpha. */
+export interface TrayImage {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
 export interface TrayOptions {
-  /** An image file for the icon. */
-  image: string;
+  image: TrayImage;
+  /** The image is a shape the system tints to suit its menu bar (macOS). */
+  template?: boolean;
+  /** A fixed identity of the icon, so that the system keeps its place across starts (macOS). */
+  guid?: string;
   tooltip?: string;
 }
 
@@ -200,6 +211,38 @@ export interface PlatformLoginItem {
   setOpenAtLogin(open: boolean): Promise<void>;
   /** True when the login item started this process. */
   wasOpenedAtLogin(): boolean;
+}
+
+/** The user-scope environment variables that new processes of the user inherit (Windows). */
+export interface PlatformUserEnvironment {
+  /** The variable's value, null when it is not set. */
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+}
+
+/** A failure of the update facility. */
+export interface UpdaterError extends Error {
+  /** The app runs from a read-only volume (a disk image on macOS), where no update can be installed. */
+  readOnlyVolume?: boolean;
+}
+
+export interface UpdaterEvents {
+  'update-available': () => void;
+  'update-not-available': () => void;
+  /** The release is downloaded and will be installed by `quitAndInstall`. */
+  'update-downloaded': (releaseName: string) => void;
+  error: (error: UpdaterError) => void;
+}
+
+/** The system's auto-update facility: it asks a feed, downloads a newer release by itself and installs it on restart. */
+export interface PlatformUpdater {
+  /** Throws when the facility refuses the address. */
+  setFeedURL(url: string): void;
+  /** Asks the feed once; the outcome arrives as one of the events. */
+  checkForUpdates(): void;
+  /** Quits the app, installs the downloaded release and starts it again. */
+  quitAndInstall(): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): Unsubscribe;
 }
 
 /** What a private URL scheme answers: a text with a status, or a file served like a local file. */
@@ -266,6 +309,10 @@ export interface Platform {
    */
   registerScheme(scheme: string, respond: (url: string) => Promise<SchemeResponse>): SchemeAddress;
   getAllDisplays(): Promise<Display[]>;
+  /** The update facility; null where the system has none (Linux builds update through their package). */
+  readonly updater: PlatformUpdater | null;
+  /** Present on Windows, where installing the command-line tool edits the user's PATH. */
+  readonly userEnvironment?: PlatformUserEnvironment;
   /** Present where the system has a dock (macOS). */
   readonly dock?: { show(): Promise<void>; hide(): void };
 }

@@ -1,6 +1,6 @@
 // Schema of the preferences database. The file is the one the 2.x release kept all its data in,
-// so besides the `app` key/value table it carries the 2.x tables, for the migration to read (not
-// built yet: nothing reads them so far).
+// so besides the `app` key/value table it carries the 2.x tables, which only the migration reads
+// (migration/v2-database.ts).
 // The schema version is SQLite's `user_version`; every script ends by setting its own number.
 
 export const CURRENT_SCHEMA_VERSION = 7;

@@ -45,6 +45,8 @@ export interface PreferenceOperations {
 }
 
 export interface PreferencesStore {
+  /** The database file; the 2.x release's data is in the same file. */
+  readonly file: string;
   /** The stored text, or null when there is no row, the value is null or the read fails. */
   getAppFlag(key: AppKey): string | null;
   /** Inserts or replaces the key's value. */
@@ -66,7 +68,8 @@ const windowBoundsSchema = z.object({ x: z.number(), y: z.number(), width: z.num
 
 /** Opens (creating or upgrading) the database; the connection stays open for the process's life. */
 export function openPreferences({ folder, logger }: PreferencesOptions): PreferencesStore {
-  const db = openPreferencesDatabase(preferencesDatabasePath(folder), logger);
+  const file = preferencesDatabasePath(folder);
+  const db = openPreferencesDatabase(file, logger);
 
   function connection(): Database.Database {
     if (!db) throw new Error('the preferences database could not be opened');
@@ -122,6 +125,7 @@ export function openPreferences({ folder, logger }: PreferencesOptions): Prefere
   };
 
   return {
+    file,
     getAppFlag: (key) => guarded('getAppFlag', null, () => readRow(key)?.value ?? null),
     setAppFlag: (key, value) => guarded('setAppFlag', undefined, () => write(key, value)),
     SQL,

@@ -1,14 +1,13 @@
-// The system services the pages reach: certificate trust, clipboard, login item, the command-line
-// tool and updates. The command-line tool and updates are not built yet: their channels answer
-// that they are not available.
-import { notYet, type HandlersFor } from '../handler-table';
+// The system services the pages reach: certificate trust, clipboard and login item (the
+// command-line tool and updates keep their channels beside them).
+import type { HandlersFor } from '../handler-table';
 import { showCertificateTrustDialog, type TrustHost } from './certificate-trust';
 
 type SystemChannel = 'show-certificate-trust-dialog' | 'clipboard-write' | 'launch-at-startup-get' | 'launch-at-startup-set';
 
-export function systemHandlers(host: TrustHost) {
+export function systemHandlers(host: TrustHost): HandlersFor<SystemChannel> {
   const { platform, log } = host;
-  const handlers: HandlersFor<SystemChannel> = {
+  return {
     'show-certificate-trust-dialog': () => showCertificateTrustDialog(host),
     'clipboard-write': async ([text]) => {
       // The text itself never goes to the log.
@@ -35,5 +34,4 @@ export function systemHandlers(host: TrustHost) {
       }
     },
   };
-  return { ...handlers, ...notYet(['cli-is-installed', 'cli-install', 'cli-uninstall', 'get-update-downloaded'], log) };
 }

@@ -59,6 +59,8 @@ export async function startRunningController(
     logger: log,
   });
   const preferences = openPreferences({ folder: join(home, 'data'), logger: log });
+  // The one-time offer of the command-line tool was made at an earlier start.
+  preferences.setAppFlag('cli_install_prompted', 'yes');
   const controller = (await startController({
     platform,
     bridge,

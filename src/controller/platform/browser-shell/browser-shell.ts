@@ -42,7 +42,9 @@ import { PageConnection } from './page-connection';
 import { schemeRoute, startPageServer } from './page-server';
 import { ShellWindow } from './shell-window';
 import { notifier, systemShell } from './system-shell';
+import { createStatusNotifierTray } from './status-notifier/status-notifier-tray';
 import { TabDriver } from './tab-driver';
+import { windowsUserEnvironment } from './windows-environment';
 
 export interface BrowserShellOptions {
   /** Shown in the default menu and the login item, e.g. "Corvalet". */
@@ -339,11 +341,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       chooseFolder: (parent, chooser) => choose(parent, 'folder', chooser.title, chooser.defaultPath, []),
       showCertificateTrust: drawnCertificateTrust({ showMessageBox, nssDatabase: options.nssDatabase ?? defaultNssDatabase(), log }),
     },
-    createTray(trayOptions): PlatformTray {
-      // No tray host is reachable from here: the menu is kept, and reachable again by starting the app.
-      log.info(`No system tray is available; "${trayOptions.tooltip ?? options.appName}" runs on without an icon`);
-      return { setContextMenu: () => undefined, setToolTip: () => undefined, on: () => () => undefined, destroy: () => undefined };
-    },
+    createTray: (trayOptions): PlatformTray =>
+      createStatusNotifierTray({ appId: options.appId, title: options.appName, env: process.env, log }, trayOptions),
     showNotification: notifier(options.appName, log),
     async writeClipboardText(text) {
       const target = (focused && !focused.isDestroyed() ? focused : null) ?? windows[0];
@@ -366,6 +365,9 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       server.mountScheme(scheme, respond);
       return (path: string) => schemeRoute(scheme, path);
     },
+    // Builds for this shell update through the system's package manager, not by themselves.
+    updater: null,
+    userEnvironment: process.platform === 'win32' ? windowsUserEnvironment : undefined,
     async getAllDisplays(): Promise<Display[]> {
       if (mode === 'headless') return [{ bounds: { x: 0, y: 0, ...HEADLESS_SCREEN }, scaleFactor: 1, primary: true }];
       return mode === 'app-windows' ? x11Displays() : [];

@@ -24,6 +24,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from '../types';
+import { createMemoryUpdater, type MemoryUpdaterState } from './memory-updater';
 import { MemoryWindow } from './memory-window';
 import { ShownQueue } from './shown-queue';
 
@@ -42,6 +43,10 @@ export interface MemoryPlatformOptions {
   certificateTrust?: boolean;
   /** Pages load (and "ready-to-show" fires) on their own; defaults to true. */
   pagesLoadAutomatically?: boolean;
+  /** Whether the system has an update facility; defaults to true except on Linux. */
+  updater?: boolean;
+  /** The app runs from a read-only volume, where every update check fails. */
+  readOnlyVolume?: boolean;
   logger?: PlatformLogger;
 }
 
@@ -132,6 +137,10 @@ export interface MemoryPlatformState {
   openExternalError: Error | null;
   certificateTrusts: { window: PlatformWindow; certificate: CertificateDescription; message: string }[];
   dockVisible: boolean;
+  /** The user-scope environment (Windows only). */
+  userEnvironment: Map<string, string>;
+  /** When set, reading or writing the user-scope environment fails with it. */
+  userEnvironmentError: Error | null;
 }
 
 export interface MemoryWindows extends PlatformWindows {
@@ -162,6 +171,8 @@ export interface MemoryPlatform extends Platform {
   };
   readonly trays: MemoryTray[];
   readonly state: MemoryPlatformState;
+  /** What the update facility was asked; null without one. */
+  readonly updates: MemoryUpdaterState | null;
   /** What an image element of a page would get for this address. */
   requestScheme(url: string): Promise<SchemeResponse>;
   /** A page of `window` invokes a channel; fails as the page would see it. */
@@ -197,6 +208,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     openExternalError: null,
     certificateTrusts: [],
     dockVisible: true,
+    userEnvironment: new Map(),
+    userEnvironmentError: null,
   };
 
   const host = {
@@ -238,6 +251,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       appEvents.emit('activate');
     },
   };
+
+  const updater =
+    (options.updater ?? os !== 'linux')
+      ? createMemoryUpdater({
+          readOnlyVolume: options.readOnlyVolume,
+          quit: () => app.quit(),
+          listenerFailed: (event, err) => log.error(`A listener of the updater's "${event}" failed: ${String(err)}`),
+        })
+      : null;
 
   const primary = displays.find((display) => display.primary) ?? displays[0];
   const defaultPosition = (width: number, height: number) =>
@@ -371,6 +393,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return respond(url);
     },
     getAllDisplays: async () => displays.map((display) => ({ ...display, bounds: { ...display.bounds } })),
+    updater,
+    updates: updater?.state ?? null,
+    userEnvironment:
+      os === 'win32'
+        ? {
+            async get(name: string): Promise<string | null> {
+              if (state.userEnvironmentError) throw state.userEnvironmentError;
+              return state.userEnvironment.get(name) ?? null;
+            },
+            async set(name: string, value: string): Promise<void> {
+              if (state.userEnvironmentError) throw state.userEnvironmentError;
+              state.userEnvironment.set(name, value);
+            },
+          }
+        : undefined,
     dock:
       os === 'darwin'
         ? {

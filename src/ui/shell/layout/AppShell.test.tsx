@@ -253,8 +253,8 @@ describe('title bar', () => {
   });
 
   it.each([
-    [{ version: '' }, 'Update ready → Restart'],
-    [{ version: '3.1.0' }, 'Update ready (3.1.0) → Restart'],
+    [{ releaseName: '' }, 'Update ready → Restart'],
+    [{ releaseName: '3.1.0' }, 'Update ready (3.1.0) → Restart'],
   ])('shows a downloaded update %o as "%s" and restarts into it', async (info, text) => {
     const transport = createFakeTransport();
     answerWindowStart(transport);

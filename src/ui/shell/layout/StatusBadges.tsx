@@ -22,7 +22,7 @@ export function StatusBadges() {
       ) : null}
       {update ? (
         <button type="button" className="badge badge--update" onClick={() => operations.Updates.quitAndInstall()}>
-          {update.version ? `Update ready (${update.version})` : 'Update ready'} <span className="badge__faint">→</span>{' '}
+          {update.releaseName ? `Update ready (${update.releaseName})` : 'Update ready'} <span className="badge__faint">→</span>{' '}
           <strong>Restart</strong>
         </button>
       ) : null}

@@ -116,7 +116,7 @@ transport.handle('get-project-groups', () => (query.get('empty') === '1' ? [] : 
 transport.handle('sidebar-expanded-get', () => query.get('expanded') === '1');
 transport.handle('sidebar-expanded-set', () => undefined);
 transport.handle('get-connection-state', () => (query.get('reconnecting') === '1' ? 'reconnecting' : 'connected'));
-transport.handle('get-update-downloaded', () => (query.get('update') === '1' ? { version: '3.1.0' } : null));
+transport.handle('get-update-downloaded', () => (query.get('update') === '1' ? { releaseName: '3.1.0' } : null));
 transport.handle('get-consent-mode', () => (query.get('mode') ?? 'welcome') as LaunchRoute);
 for (const channel of [
   'project-context-menu',
