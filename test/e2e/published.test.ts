@@ -28,6 +28,9 @@ let avahi: Avahi;
 let work: string;
 
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15000 });
+// Each step waits on mDNS probing and announcing (seconds each) and on a browser; a loaded machine
+// needs more than the default.
+const STEP_TIMEOUT_MS = 60000;
 const row = (name: string): Locator => main.locator('.endpoint-row', { hasText: name });
 const chooseFromMenu = (label: string) => main.getByRole('menu').getByRole('menuitem', { name: label, exact: true }).click();
 const menuEntries = () => main.getByRole('menu').getByRole('menuitem').allTextContents();
@@ -82,51 +85,61 @@ describe.skipIf(unavailable)('a .local domain announced on a network', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('shows the domain published while the proxy serves it, and pauses and resumes it from its menu', async () => {
-    await desktop.bridge.call('projects.add', {
-      id: 'shop',
-      project: {
-        name: 'Shop',
-        services: { web: { name: 'Web', target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop-web.local', scheme: 'https' }] } },
-      },
-    });
-    await eventually(() => row('shop-web').getAttribute('data-status')).toBe('published');
-    expect(await visit('/hello')).toBe('/hello 200');
+  it(
+    'shows the domain published while the proxy serves it, and pauses and resumes it from its menu',
+    async () => {
+      await desktop.bridge.call('projects.add', {
+        id: 'shop',
+        project: {
+          name: 'Shop',
+          services: {
+            web: { name: 'Web', target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop-web.local', scheme: 'https' }] },
+          },
+        },
+      });
+      await eventually(() => row('shop-web').getAttribute('data-status')).toBe('published');
+      expect(await visit('/hello')).toBe('/hello 200');
 
-    await row('shop-web').click({ button: 'right' });
-    await eventually(menuEntries).toContain('Pause');
-    await chooseFromMenu('Pause');
-    await eventually(() => row('shop-web').getAttribute('data-status')).toBe('unpublished');
-    // Paused, the name is not served: no certificate for it.
-    await eventually(() => visit('/hello')).toBe('curl exit 35');
+      await row('shop-web').click({ button: 'right' });
+      await eventually(menuEntries).toContain('Pause');
+      await chooseFromMenu('Pause');
+      await eventually(() => row('shop-web').getAttribute('data-status')).toBe('unpublished');
+      // Paused, the name is not served: no certificate for it.
+      await eventually(() => visit('/hello')).toBe('curl exit 35');
 
-    await row('shop-web').click({ button: 'right' });
-    await eventually(menuEntries).toContain('Resume');
-    await chooseFromMenu('Resume');
-    await eventually(() => row('shop-web').getAttribute('data-status')).toBe('published');
-    await eventually(() => visit('/again')).toBe('/again 200');
-  });
+      await row('shop-web').click({ button: 'right' });
+      await eventually(menuEntries).toContain('Resume');
+      await chooseFromMenu('Resume');
+      await eventually(() => row('shop-web').getAttribute('data-status')).toBe('published');
+      await eventually(() => visit('/again')).toBe('/again 200');
+    },
+    STEP_TIMEOUT_MS,
+  );
 
-  it('shows the error of a name another device holds, and claims it on Retry once it is free', async () => {
-    const [, neighbour] = lan.hosts;
-    const holder = await avahi.publishAddress('taken.local', neighbour!.address);
-    await desktop.bridge.call('endpoints.add', {
-      project_id: 'shop',
-      service_id: 'web',
-      endpoint: { url: 'taken.local', scheme: 'https' },
-    });
-    await eventually(() => row('taken').getAttribute('data-status')).toBe('error');
+  it(
+    'shows the error of a name another device holds, and claims it on Retry once it is free',
+    async () => {
+      const [, neighbour] = lan.hosts;
+      const holder = await avahi.publishAddress('taken.local', neighbour!.address);
+      await desktop.bridge.call('endpoints.add', {
+        project_id: 'shop',
+        service_id: 'web',
+        endpoint: { url: 'taken.local', scheme: 'https' },
+      });
+      await eventually(() => row('taken').getAttribute('data-status')).toBe('error');
 
-    await row('taken').click();
-    const panel = main.getByRole('complementary', { name: 'Endpoint' });
-    await eventually(() => panel.getByRole('alert').textContent()).toBe(
-      'Another device on the network already uses the name "taken.local"',
-    );
-    await holder.stop();
-    await panel.getByRole('button', { name: 'Retry' }).click();
-    await eventually(() => row('taken').getAttribute('data-status')).toBe('published');
-    expect(await panel.getByRole('alert').count()).toBe(0);
-    expect(await panel.getByRole('button', { name: 'Pause' }).count()).toBe(1);
-    expect(await avahi.resolve('taken.local')).toBe(lan.hosts[0]!.address);
-  });
+      await row('taken').click();
+      const panel = main.getByRole('complementary', { name: 'Endpoint' });
+      await eventually(() => panel.getByRole('alert').textContent()).toBe(
+        'Another device on the network already uses the name "taken.local"',
+      );
+      await holder.stop();
+      await panel.getByRole('button', { name: 'Retry' }).click();
+      await eventually(() => row('taken').getAttribute('data-status')).toBe('published');
+      expect(await panel.getByRole('alert').count()).toBe(0);
+      expect(await panel.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+      expect(await avahi.resolve('taken.local')).toBe(lan.hosts[0]!.address);
+    },
+    STEP_TIMEOUT_MS,
+  );
 });
