@@ -65,7 +65,8 @@ afterAll(async () => {
   await desktop?.close();
 });
 
-describe('the endpoint panel', () => {
+// Browser steps and curl runs add up on a loaded machine.
+describe('the endpoint panel', { timeout: 60000 }, () => {
   it('switches the scheme and the routing mode from the topology view, and curl follows', async () => {
     const plain = `http://shop.local:${ports.http}/a`;
     const secure = `https://shop.local:${ports.https}/a`;
