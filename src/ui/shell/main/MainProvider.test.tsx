@@ -52,6 +52,22 @@ describe('MainProvider', () => {
     expect(transport.rpcCalls('request-inspector.get-responses')).toHaveLength(1);
   });
 
+  it('reloads every 150 ms while notifications never pause for 100 ms, and once after they stop', async () => {
+    const { transport } = await renderApp();
+    const loads = () => transport.rpcCalls('request-inspector.get-requests').length;
+    const before = loads();
+    const seen: number[] = [];
+    for (let ms = 0; ms < 600; ms += 5) {
+      transport.notify('request-inspector.new-request', { id: `r${ms}` });
+      await advance(5);
+      seen.push(loads() - before);
+    }
+    // Loads at 150, 300, 450 and 600 ms into the stream.
+    expect([seen[28], seen[29], seen[59], seen[89], seen[119]]).toEqual([0, 1, 2, 3, 4]);
+    await advance(100);
+    expect(loads() - before).toBe(4);
+  });
+
   it('debounces new responses on their own timer', async () => {
     const { transport } = await renderApp();
     transport.notify('request-inspector.new-response', { request_id: 'r1' });

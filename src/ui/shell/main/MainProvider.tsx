@@ -11,6 +11,8 @@ import type { AppRouter } from './routes';
 
 export const RECONNECT_REFRESH_DELAY_MS = 300;
 export const CAPTURE_RELOAD_DELAY_MS = 100;
+// Steady traffic never pauses for 100 ms: the lists are reloaded at least this often meanwhile.
+export const CAPTURE_RELOAD_MAX_WAIT_MS = 150;
 
 export function MainProvider({ router, children }: { router: AppRouter; children: ReactNode }) {
   const operations = useOperations();
@@ -39,8 +41,8 @@ export function MainProvider({ router, children }: { router: AppRouter; children
       void state().getResponses();
       if (policiesInUse()) void state().refreshPolicies();
     }, RECONNECT_REFRESH_DELAY_MS);
-    const reloadRequests = trailingDebounce(() => void state().getRequests(), CAPTURE_RELOAD_DELAY_MS);
-    const reloadResponses = trailingDebounce(() => void state().getResponses(), CAPTURE_RELOAD_DELAY_MS);
+    const reloadRequests = trailingDebounce(() => void state().getRequests(), CAPTURE_RELOAD_DELAY_MS, CAPTURE_RELOAD_MAX_WAIT_MS);
+    const reloadResponses = trailingDebounce(() => void state().getResponses(), CAPTURE_RELOAD_DELAY_MS, CAPTURE_RELOAD_MAX_WAIT_MS);
 
     const unsubscribes = [
       operations.Proxy.onStatusChange(() => void state().rerenderProxyStatus()),
