@@ -17,10 +17,6 @@ export function InspectorPlaceholder() {
   return <Placeholder title="Inspector" />;
 }
 
-export function SettingsPlaceholder() {
-  return <Placeholder title="Settings" />;
-}
-
 /** Shown when an address does not fit its route, for example a non-numeric endpoint. */
 export function InvalidAddressPage() {
   const router = useRouter();

@@ -3,7 +3,8 @@
 import { createRootRoute, createRoute, createRouter, redirect, type RouterHistory } from '@tanstack/react-router';
 import { AppShell } from '../layout/AppShell';
 import { ProjectsView } from '../../projects/ProjectsView';
-import { InspectorPlaceholder, InvalidAddressPage, SettingsPlaceholder } from './placeholders';
+import { SettingsView } from '../../settings/SettingsView';
+import { InspectorPlaceholder, InvalidAddressPage } from './placeholders';
 import { validateInspectorSearch, validateProjectSearch } from '../store/search-params';
 
 const rootRoute = createRootRoute({ component: AppShell });
@@ -34,7 +35,7 @@ const inspectorRoute = createRoute({
   component: InspectorPlaceholder,
 });
 
-const settingsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/settings', component: SettingsPlaceholder });
+const settingsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/settings', component: SettingsView });
 
 const routeTree = rootRoute.addChildren([indexRoute, projectsRoute, newProjectRoute, projectRoute, inspectorRoute, settingsRoute]);
 
