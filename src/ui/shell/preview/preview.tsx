@@ -1,7 +1,8 @@
 // Development-only page that shows the real window roots on a fake controller, for checking
 // the screens by eye: ?window=launch&mode=welcome, or the main window with ?expanded=1,
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects) and a route after "#";
-// ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab.
+// ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
+// #/settings the settings screen, in the states settings-preview.ts lists.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -9,6 +10,7 @@ import { createOperations } from '../../../bridge/operations';
 import type { LaunchRoute } from '../../../common/records';
 import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
+import { answerSettings } from './settings-preview';
 import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
 import { App } from '../main/App';
@@ -156,12 +158,9 @@ for (const method of [
 ]) {
   transport.handleRpc(method, () => null);
 }
-transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.0.1:80' }));
-transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
 transport.handleRpc('request-inspector.get-requests', () => []);
 transport.handleRpc('request-inspector.get-responses', () => []);
 transport.handleRpc('analytics.capture', () => null);
-transport.handleRpc('config.show', () => ({ daemon: { device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation' } }));
 transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.24, 10.8.0.3' }));
 transport.handleRpc('tunnel.policy.list', () => ({
   policies: [
@@ -176,6 +175,7 @@ transport.handleRpc('tunnel.policy.list', () => ({
 }));
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
+answerSettings(transport, query);
 
 async function start() {
   await waitForInterfaceFont();
