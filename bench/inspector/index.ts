@@ -72,14 +72,20 @@ function pinned(cores: string, command: string, args: string[]): ChildProcess {
   return spawn('taskset', ['-c', cores, command, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-async function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  let text = '';
-  for await (const chunk of child.stdout!) {
-    text += String(chunk);
-    const match = pattern.exec(text);
-    if (match) return match;
-  }
-  throw new Error(`no line matching ${pattern}`);
+/** Leaves the stream flowing: breaking out of `for await` would close it under the child. */
+function firstLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      resolve(match);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', () => reject(new Error(`no line matching ${pattern}`)));
+  });
 }
 
 function runLoad(port: number, count: number, concurrency: number, rate: number, prefix: string): Promise<void> {

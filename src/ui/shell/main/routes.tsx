@@ -4,7 +4,8 @@ import { createRootRoute, createRoute, createRouter, redirect, type RouterHistor
 import { AppShell } from '../layout/AppShell';
 import { InspectorView } from '../../inspector/InspectorView';
 import { ProjectsView } from '../../projects/ProjectsView';
-import { InvalidAddressPage, SettingsPlaceholder } from './placeholders';
+import { SettingsView } from '../../settings/SettingsView';
+import { InvalidAddressPage } from './InvalidAddressPage';
 import { validateInspectorSearch, validateProjectSearch } from '../store/search-params';
 
 const rootRoute = createRootRoute({ component: AppShell });
@@ -35,7 +36,7 @@ const inspectorRoute = createRoute({
   component: InspectorView,
 });
 
-const settingsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/settings', component: SettingsPlaceholder });
+const settingsRoute = createRoute({ getParentRoute: () => rootRoute, path: '/settings', component: SettingsView });
 
 const routeTree = rootRoute.addChildren([indexRoute, projectsRoute, newProjectRoute, projectRoute, inspectorRoute, settingsRoute]);
 

@@ -3,7 +3,8 @@
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects), &traffic=1 (captured
 // requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
-// ?window=inspector&request=json the inspector's preview panel.
+// ?window=inspector&request=json the inspector's preview panel; #/settings the settings screen, in
+// the states settings-preview.ts lists.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -13,6 +14,7 @@ import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
 import { answerInspectorPanel, renderInspectorPanel } from './InspectorPanelPreview';
 import { answerInspector } from './inspector-traffic';
+import { answerSettings } from './settings-preview';
 import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
 import { App } from '../main/App';
@@ -158,10 +160,7 @@ for (const method of [
 ]) {
   transport.handleRpc(method, () => null);
 }
-transport.handleRpc('proxy.status-http', () => ({ is_active: true, addr: '127.0.0.1:80' }));
-transport.handleRpc('proxy.status-https', () => ({ is_active: true, addr: '127.0.0.1:443' }));
 transport.handleRpc('analytics.capture', () => null);
-transport.handleRpc('config.show', () => ({ daemon: { device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation' } }));
 transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.24, 10.8.0.3' }));
 transport.handleRpc('tunnel.policy.list', () => ({
   policies: [
@@ -179,6 +178,7 @@ answerStats(transport);
 // The preview panel alone has its own exchanges; the main window gets the list's traffic.
 if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'));
 else answerInspector(transport, query);
+answerSettings(transport, query);
 
 async function start() {
   await waitForInterfaceFont();

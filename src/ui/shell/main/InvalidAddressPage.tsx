@@ -1,21 +1,7 @@
-// Stand-ins for the pages that arrive with their own screens.
+// The page for an address that does not fit its route.
 import { useRouter } from '@tanstack/react-router';
 import { Button } from '../controls/Button';
 import { Icon } from '../icons/Icon';
-
-function Placeholder({ title, detail }: { title: string; detail?: string }) {
-  return (
-    <section className="page-placeholder">
-      <Icon name="BrandMarkStroke" size={40} opacity={0.25} />
-      <h1 className="page-placeholder__title">{title}</h1>
-      {detail ? <p className="page-placeholder__detail">{detail}</p> : null}
-    </section>
-  );
-}
-
-export function SettingsPlaceholder() {
-  return <Placeholder title="Settings" />;
-}
 
 /** Shown when an address does not fit its route, for example a non-numeric endpoint. */
 export function InvalidAddressPage() {

@@ -1,0 +1,65 @@
+// The daemon and controller answers the settings screen reads, in the states worth looking at:
+// &settings=port-in-use (the HTTPS listener cannot take its port), &settings=mcp-off,
+// &settings=loading (nothing answered yet), &cli=installed or &cli=unavailable.
+import { ControllerCallError } from '../../../bridge/transport/protocol';
+import type { FakeTransport } from '../testing/fake-transport';
+
+const BINARY = '/opt/Corvalet/resources/corvalet';
+
+export function answerSettings(transport: FakeTransport, query: URLSearchParams): void {
+  const variant = query.get('settings') ?? '';
+  const cli = query.get('cli') ?? 'not-installed';
+  const portInUse = variant === 'port-in-use';
+  // Changes are kept, so switches and fields behave in the preview as they would.
+  const daemon = {
+    device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation',
+    proxy_http: { enabled: true, port: 80 },
+    proxy_https: { enabled: true, port: portInUse ? 8443 : 443 },
+    usage_data_allowed: true,
+    mcp: { enabled: variant !== 'mcp-off', redact: true, access: 'read_only' as 'read_only' | 'read_write' },
+  };
+  const changed = () => setTimeout(() => transport.notify('config.changed', { files: ['/home/dev/.corvalet/config.yml'] }), 50);
+  const never = () => new Promise<never>(() => undefined);
+
+  transport.handleRpc('config.show', () => (variant === 'loading' ? never() : { daemon }));
+  transport.handleRpc('certificates.get-root', () => ({ cert_path: '/home/dev/.corvalet/certs/rootCA.pem' }));
+  transport.handleRpc('proxy.status-http', () => ({ is_active: true, error: '', addr: '[::]:80' }));
+  transport.handleRpc('proxy.status-https', () =>
+    portInUse
+      ? { is_active: false, error: 'Port 8443 is already in use by another program', error_code: 'port_in_use', addr: ':8443' }
+      : { is_active: true, error: '', addr: '[::]:443' },
+  );
+  transport.handleRpc('proxy.set-enabled', (params) => {
+    const { scheme, enabled } = params as { scheme: 'http' | 'https'; enabled: boolean };
+    daemon[scheme === 'http' ? 'proxy_http' : 'proxy_https'].enabled = enabled;
+    changed();
+    return null;
+  });
+  transport.handleRpc('proxy.set-port', (params) => {
+    const { scheme, port } = params as { scheme: 'http' | 'https'; port: number };
+    daemon[scheme === 'http' ? 'proxy_http' : 'proxy_https'].port = port;
+    changed();
+    return null;
+  });
+  transport.handleRpc('analytics.set-usage-data-allowed', (params) => {
+    daemon.usage_data_allowed = (params as { allowed: boolean }).allowed;
+    changed();
+    return null;
+  });
+  transport.handleRpc('config.set-mcp', (params) => {
+    Object.assign(daemon.mcp, params);
+    changed();
+    return null;
+  });
+
+  let openAtLogin = true;
+  transport.handle('mcp-binary-path', () => BINARY);
+  transport.handle('launch-at-startup-get', () => openAtLogin);
+  transport.handle('launch-at-startup-set', (flag) => void (openAtLogin = flag));
+  transport.handle('show-certificate-trust-dialog', () => undefined);
+  const unavailable = (channel: 'cli-is-installed' | 'cli-install' | 'cli-uninstall') =>
+    Promise.reject(new ControllerCallError(channel, `${channel}: not available in this version yet`, 'unavailable'));
+  transport.handle('cli-is-installed', () => (cli === 'unavailable' ? unavailable('cli-is-installed') : cli === 'installed'));
+  transport.handle('cli-install', () => ({ success: false, error: 'install-cli failed: /usr/local/bin is not writable' }));
+  transport.handle('cli-uninstall', () => ({ success: true }));
+}
