@@ -13,7 +13,8 @@ if (!name || !available.includes(name)) {
   console.error(`usage: npm run bench -- <${available.join('|')}>`);
   process.exit(2);
 }
-spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
+// The whole release build, pages included: a benchmark measures what users run.
+spawnSync('npm', ['run', '--silent', 'build'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 const outfile = `dist/bench/${name}.mjs`;
 await build({ ...nodeBundle({ version: 'bench' }), entryPoints: [`bench/${name}/index.ts`], outfile, packages: 'external' });
 const result = spawnSync('node', [outfile, ...process.argv.slice(3)], { stdio: 'inherit' });

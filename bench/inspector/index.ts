@@ -122,6 +122,20 @@ async function keystrokeTimes(page: Page): Promise<number[]> {
   return frames;
 }
 
+/**
+ * The same measure on a bare page whose list is one text node set on each input: the time the
+ * browser itself needs from a key to a drawn frame, which no page can go under.
+ */
+async function keystrokeFloor(page: Page): Promise<number[]> {
+  await page.setContent('<input aria-label="Filter"><div role="listbox" aria-label="Requests"></div>');
+  await page.evaluate(() => {
+    const field = document.querySelector('input')!;
+    const list = document.querySelector('[role="listbox"]')!;
+    field.addEventListener('input', () => (list.textContent = field.value));
+  });
+  return keystrokeTimes(page);
+}
+
 /** The wall-clock time at which each `/live/` row first showed, by path. */
 async function watchLiveRows(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -184,8 +198,8 @@ async function main(): Promise<void> {
     const proxyPort = portOf((await desktop.bridge.call('proxy.status-http')).addr);
     for (let tries = 0; (await desktop.bridge.call('proxy.status-http')).is_active !== true && tries < 50; tries++) await sleep(100);
 
-    const window = DEFAULT_CAPTURE_LIMITS.maxExchanges;
-    await runLoad(proxyPort, window + 200, 16, 0, '/api/items/');
+    const captureWindow = DEFAULT_CAPTURE_LIMITS.maxExchanges;
+    await runLoad(proxyPort, captureWindow + 200, 16, 0, '/api/items/');
     await page.evaluate(() => (location.hash = '#/inspector'));
     await page.getByRole('listbox', { name: 'Requests' }).waitFor();
     await sleep(1500);
@@ -201,6 +215,8 @@ async function main(): Promise<void> {
     const shown = await page.evaluate(() => (window as unknown as { __shown: Record<string, number> }).__shown);
     const delays = [...sentAt].filter(([path]) => shown[path] !== undefined).map(([path, at]) => shown[path]! - at);
 
+    const floor = await keystrokeFloor(await (await browser.newContext()).newPage());
+
     const row = (label: string, values: number[], target: number, p: number) => {
       const value = percentile(values, p);
       console.log(
@@ -210,8 +226,22 @@ async function main(): Promise<void> {
     console.log(`capture window loaded: ${loaded} exchanges; ${keys.length} keystrokes; ${delays.length} of ${sentAt.size} live rows seen`);
     row('filter keystroke to list drawn, median', keys, TARGETS.keystrokeMedian, 0.5);
     row('filter keystroke to list drawn, p99', keys, TARGETS.keystrokeP99, 0.99);
+    for (const [label, p] of [
+      ['median', 0.5],
+      ['p99', 0.99],
+    ] as const) {
+      const ours = percentile(keys, p);
+      const bare = percentile(floor, p);
+      console.log(
+        `${`  a bare page in the same browser, ${label}`.padEnd(44)} ${bare.toFixed(1).padStart(7)} ms   ours ${(ours / bare).toFixed(2)}× of it`,
+      );
+    }
     row(`response to row on screen at ${RATE}/s, median`, delays, TARGETS.rowP50, 0.5);
     row(`response to row on screen at ${RATE}/s, p99`, delays, TARGETS.rowP50, 0.99);
+  } catch (err) {
+    // Closing the window below ends the app's process before a rejection could be reported.
+    console.error(err);
+    process.exitCode = 1;
   } finally {
     await browser.close();
     await desktop.close();

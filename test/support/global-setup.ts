@@ -58,7 +58,8 @@ function buildIfStale(): void {
   const reason = staleness();
   if (!reason) return;
   console.log(`Building dist/ before the tests: ${reason}`);
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  // The test runner sets NODE_ENV=test, which would make the page bundler ship React's development build.
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
 
 /** Before the first run, and before each run again in watch mode. */

@@ -1,5 +1,5 @@
 // The filter field: the pattern as typed, the three words it applies, and the help with examples.
-import { forwardRef, useEffect, useState } from 'react';
+import { forwardRef, useEffect, useRef, useState } from 'react';
 import {
   Dropdown,
   DropdownDivider,
@@ -24,6 +24,9 @@ export const FILTER_EXAMPLES = [
   { value: 'GET **/*.js 404', label: 'All .js files not found' },
 ] as const;
 
+/** How long typing may pause before the route takes the filter. */
+export const FILTER_ROUTE_DELAY_MS = 150;
+
 const CHIPS = [
   { word: 'GET', caption: 'Method' },
   { word: '**/*.js', caption: 'Path' },
@@ -33,9 +36,11 @@ const CHIPS = [
 export interface FilterInputProps {
   filter: string | undefined;
   navigation: InspectorNavigation;
+  /** Told every text as it is typed or chosen, before the route has it. */
+  onType(text: string): void;
 }
 
-export const FilterInput = forwardRef<HTMLInputElement, FilterInputProps>(function FilterInput({ filter, navigation }, ref) {
+export const FilterInput = forwardRef<HTMLInputElement, FilterInputProps>(function FilterInput({ filter, navigation, onType }, ref) {
   const operations = useOperations();
   // The field keeps what was typed: the route's value arrives a moment later, and one that is
   // already out of date must not overwrite newer typing.
@@ -44,10 +49,29 @@ export const FilterInput = forwardRef<HTMLInputElement, FilterInputProps>(functi
     if (navigation.current().filter === filter) setText(filter ?? '');
   }, [filter, navigation]);
 
-  const words = filterWords(filter);
-  const choose = (value: string) => {
+  // The list follows each key at once (`onType`); the route, a same-document navigation that
+  // costs the window more than the list does, follows once typing pauses.
+  const routeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const pendingRoute = useRef<string | undefined>(undefined);
+  const flushRoute = () => {
+    clearTimeout(routeTimer.current);
+    if (pendingRoute.current === undefined) return;
+    navigation.change({ filter: pendingRoute.current });
+    pendingRoute.current = undefined;
+  };
+  useEffect(() => flushRoute, []); // eslint-disable-line react-hooks/exhaustive-deps -- leaving the field saves what was typed
+
+  const words = filterWords(text);
+  const change = (value: string, delayRoute: boolean) => {
     setText(value);
-    navigation.change({ filter: value });
+    onType(value);
+    pendingRoute.current = value;
+    clearTimeout(routeTimer.current);
+    if (delayRoute) routeTimer.current = setTimeout(flushRoute, FILTER_ROUTE_DELAY_MS);
+    else flushRoute();
+  };
+  const choose = (value: string) => {
+    change(value, false);
     operations.capture({ event: 'inspect-traffic filter fill-preset' }).catch(() => undefined);
   };
 
@@ -63,10 +87,8 @@ export const FilterInput = forwardRef<HTMLInputElement, FilterInputProps>(functi
           spellCheck={false}
           autoComplete="off"
           aria-label="Filter"
-          onChange={(event) => {
-            setText(event.target.value);
-            navigation.change({ filter: event.target.value });
-          }}
+          onChange={(event) => change(event.target.value, true)}
+          onBlur={flushRoute}
         />
         <Dropdown
           side="right"

@@ -5,6 +5,7 @@ import type { CapturedRequest, CapturedResponse } from '../../../../contracts/da
 import { createFakeTransport } from '../../shell/testing/fake-transport';
 import { capturedRequest, capturedResponse } from '../../shell/testing/fixtures';
 import { answerWindowStart, renderApp } from '../../shell/testing/render-app';
+import { FILTER_ROUTE_DELAY_MS } from './FilterInput';
 
 // happy-dom lays nothing out: give the list a height and each row one, so that the virtual list
 // draws what a window would.
@@ -238,11 +239,14 @@ describe('the filter', () => {
     await advance(100);
     const field = screen.getByRole('textbox', { name: 'Filter' });
     expect(document.activeElement).toBe(field);
+    // The list follows the key at once; the route once typing pauses.
     fireEvent.change(field, { target: { value: 'GET' } });
     await advance(0);
+    expect([inspector.search().filter, rowIds()]).toEqual(['POST ** *', ['get']]);
+    await advance(FILTER_ROUTE_DELAY_MS);
     expect([inspector.search().filter, rowIds()]).toEqual(['GET', ['get']]);
     fireEvent.change(field, { target: { value: '' } });
-    await advance(0);
+    await advance(FILTER_ROUTE_DELAY_MS);
     expect(inspector.search()).not.toHaveProperty('filter');
 
     fireEvent.click(screen.getByRole('button', { name: 'Filter' }));

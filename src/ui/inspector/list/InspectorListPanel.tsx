@@ -1,6 +1,6 @@
 // The inspector's left-hand panel: title with the filter toggle and the settings menu, the domain
 // button, the filter when shown, and the list of captured requests.
-import { useCallback, useEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { Tooltip } from '../../shell/controls/Tooltip';
 import { logFailure } from '../../shell/errors/log-failure';
 import { Icon } from '../../shell/icons/Icon';
@@ -36,7 +36,13 @@ export function InspectorListPanel() {
   const filterField = useRef<HTMLInputElement>(null);
 
   const domain = selectedDomain(search);
-  const { filter, filterVisible } = search;
+  const { filterVisible } = search;
+  // The list follows typing at once; the route's copy of the filter arrives a moment later.
+  const [typedFilter, setTypedFilter] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (navigation.current().filter === search.filter) setTypedFilter(undefined);
+  }, [search.filter, navigation]);
+  const filter = typedFilter ?? search.filter;
   const rows = useMemo(
     () => visibleRows(requests, responses, { host: domain, filter, filterVisible }),
     [requests, responses, domain, filter, filterVisible],
@@ -113,7 +119,9 @@ export function InspectorListPanel() {
         <span className="inspector-list__domain-name">{domain ?? 'All domains'}</span>
         <Icon name="Chevron" size={16} />
       </button>
-      {filterVisible === 1 ? <FilterInput ref={filterField} filter={filter} navigation={navigation} /> : null}
+      {filterVisible === 1 ? (
+        <FilterInput ref={filterField} filter={search.filter} navigation={navigation} onType={setTypedFilter} />
+      ) : null}
       <RequestList
         ref={list}
         rows={rows}
