@@ -74,6 +74,28 @@ function liveTraffic(transport: FakeTransport, requests: CapturedRequest[], resp
   }, 1500);
 }
 
+// A picture as the daemon prepares image bodies: an address the page can load.
+const PICTURE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180"><defs><linearGradient id="g" x1="0" x2="1" y1="0" y2="1"><stop offset="0" stop-color="#4d8cff"/><stop offset="1" stop-color="#2357e0"/></linearGradient></defs><rect width="320" height="180" rx="12" fill="url(#g)"/><circle cx="250" cy="60" r="26" fill="#fff" opacity=".85"/><path d="M0 150l80-60 60 40 50-30 130 80H0z" fill="#fff" opacity=".35"/></svg>',
+)}`;
+
+/** An image for pictures, an API's JSON for its paths, and a page for the rest. */
+function responseBody(path: string) {
+  if (/\.(webp|png|ico)$/.test(path)) return { type: 'image', content: PICTURE };
+  if (path.startsWith('/api/')) {
+    const value = {
+      items: [
+        { id: 1009, sku: 'NW-CHAI-12', name: 'Chai, 12 boxes', price: 18.0, in_stock: true },
+        { id: 1010, sku: 'NW-SYRUP-24', name: 'Aniseed Syrup', price: 10.5, in_stock: false, note: null },
+      ],
+      page: 2,
+      next: '/api/products?page=3&sort=price',
+    };
+    return { type: 'json', content: JSON.stringify(value, null, 2), original_content: JSON.stringify(value) };
+  }
+  return { type: 'text', content: '<!doctype html>\n<html lang="en">\n  <head><title>Acme Storefront</title></head>\n</html>\n' };
+}
+
 /**
  * `?traffic=1` fills the capture, `traffic=1000` with as many requests as the daemon keeps,
  * `traffic=live` adds more as they come, and `traffic=broken` adds a record without fields, which
@@ -90,7 +112,9 @@ export function answerInspector(transport: FakeTransport, query: URLSearchParams
   transport.handleRpc('request-inspector.get-requests', () => [...requests]);
   transport.handleRpc('request-inspector.get-responses', () => [...responses]);
   transport.handleRpc('request-inspector.get-request-body', () => ({ type: 'text', content: '' }));
-  transport.handleRpc('request-inspector.get-response-body', () => ({ type: 'json', content: '{\n  "ok": true\n}' }));
+  transport.handleRpc('request-inspector.get-response-body', (params) =>
+    responseBody(requests.find((request) => request?.id === (params as { request_id: string }).request_id)?.path ?? ''),
+  );
   transport.handleRpc('request-inspector.clear', () => null);
   transport.handle('request-inspector-layout-get', () => query.get('layout') ?? undefined);
   transport.handle('request-inspector-autoselect-get', () => query.get('autoselect') === '1');
