@@ -90,7 +90,6 @@ export async function makeDebianPackage({ version, work, out, chromium }) {
   const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Date.now() / 1000) * 1000).toUTCString().replace('GMT', '+0000');
   const changelog = `${NAME} (${debianVersion(version)}) unstable; urgency=medium\n\n  * Corvalet ${version}.\n\n -- ${maintainer}  ${date}\n`;
   writeFileSync(join(docs, 'changelog.gz'), gzipSync(changelog, { level: 9 }));
-  normalizeModes(join(tree, 'usr/share'));
 
   const nodeMajor = Number(process.versions.node.split('.')[0]);
   const values = {
@@ -107,7 +106,8 @@ export async function makeDebianPackage({ version, work, out, chromium }) {
   writeFileSync(join(debian, 'control'), fill(control, values));
   for (const script of ['postinst', 'postrm']) copyFileSync(join(TEMPLATES, 'debian', script), join(debian, script));
   writeFileSync(join(debian, 'md5sums'), md5sums(tree));
-  normalizeModes(debian, new Set(['postinst', 'postrm'].map((script) => join(debian, script))));
+  const executables = [...COMMANDS.map((command) => join(lib, 'cli', command)), join(debian, 'postinst'), join(debian, 'postrm')];
+  normalizeModes(tree, new Set(executables));
 
   mkdirSync(out, { recursive: true });
   const file = join(out, `${NAME}_${values.VERSION}_${values.ARCHITECTURE}.deb`);
