@@ -13,3 +13,9 @@ export const nodeBundle = ({ dev = false, version: v = version } = {}) => ({
   define: { __CORVALET_DEV__: JSON.stringify(dev), __CORVALET_VERSION__: JSON.stringify(v) },
   logLevel: 'warning',
 });
+
+/** For bundles that carry CommonJS packages: their `require` calls need a real one in an ES module. */
+export const requireBanner = { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" };
+
+/** SQLite's addon, as better-sqlite3 names it; the build puts it in dist/native/. */
+export const NATIVE_ADDON = 'better_sqlite3.node';

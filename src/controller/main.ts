@@ -12,7 +12,8 @@ import { makePrivateDir } from './storage/private-files';
 
 const dev = __CORVALET_DEV__;
 // The bundle lives in dist/controller/; the pages are built into dist/pages/ and the daemon
-// launcher is cli/corvalet of the same tree.
+// launcher is cli/corvalet of the same tree. An installed build keeps that tree (cli/ and dist/
+// side by side in its install folder), so cli/ is its resources folder.
 const codeDir = dirname(fileURLToPath(import.meta.url));
 const home = homedir();
 const dataDir = process.env.CORVALET_DATA_DIR || userDataDir(home, process.platform, process.env);

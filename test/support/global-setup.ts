@@ -28,6 +28,7 @@ const OUTPUTS = [
   'dist/pages/main.html',
   'dist/pages/launch.html',
   'dist/pages/dialog.html',
+  'dist/native/better_sqlite3.node',
 ];
 
 const isTest = (name: string) => /\.test\.tsx?$/.test(name);
