@@ -8,6 +8,7 @@ packages=(
   libnss3-tools                         # certutil: trusting the root CA in the user's NSS database
   chromium fonts-noto-color-emoji       # the desktop app's windows
   avahi-daemon avahi-utils libnss-mdns dbus   # a real mDNS resolver for the .local tests
+  dpkg-dev lintian desktop-file-utils   # building and checking the Debian package
 )
 missing=()
 for pkg in "${packages[@]}"; do
