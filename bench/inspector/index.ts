@@ -93,11 +93,12 @@ function runLoad(port: number, count: number, concurrency: number, rate: number,
   return new Promise((resolve) => load.once('exit', () => resolve()));
 }
 
-/** ms from each keydown in the filter to the first frame after the list changed. */
-async function keystrokeTimes(page: Page): Promise<number[]> {
+/** ms from each keydown in the filter to the list's DOM changed, and to the first frame after it. */
+async function keystrokeTimes(page: Page): Promise<{ updated: number[]; drawn: number[] }> {
   await page.evaluate(() => {
-    const state = window as unknown as { __keyAt: number; __frames: number[] };
+    const state = window as unknown as { __keyAt: number; __frames: number[]; __updates: number[] };
     state.__frames = [];
+    state.__updates = [];
     const field = document.querySelector<HTMLTextAreaElement | HTMLInputElement>('[aria-label="Filter"]:is(input, textarea)')!;
     field.addEventListener('keydown', (event) => (state.__keyAt = event.timeStamp), true);
     const list = document.querySelector('[role="listbox"][aria-label="Requests"]')!;
@@ -105,6 +106,7 @@ async function keystrokeTimes(page: Page): Promise<number[]> {
       const keyAt = state.__keyAt;
       if (!keyAt) return;
       state.__keyAt = 0;
+      state.__updates.push(performance.now() - keyAt);
       // The frame that shows the change is done once the task after its animation frame runs.
       requestAnimationFrame(() => setTimeout(() => state.__frames.push(performance.now() - keyAt)));
     }).observe(list, { childList: true, subtree: true, characterData: true });
@@ -117,16 +119,19 @@ async function keystrokeTimes(page: Page): Promise<number[]> {
     await page.keyboard.press(i % 2 ? 'KeyT' : 'Backspace');
     await page.waitForFunction((n) => (window as unknown as { __frames: number[] }).__frames.length > n, i, { timeout: 5000 });
   }
-  const frames = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+  const times = await page.evaluate(() => {
+    const state = window as unknown as { __frames: number[]; __updates: number[] };
+    return { updated: state.__updates, drawn: state.__frames };
+  });
   await field.fill('');
-  return frames;
+  return times;
 }
 
 /**
  * The same measure on a bare page whose list is one text node set on each input: the time the
  * browser itself needs from a key to a drawn frame, which no page can go under.
  */
-async function keystrokeFloor(page: Page): Promise<number[]> {
+async function keystrokeFloor(page: Page): Promise<{ updated: number[]; drawn: number[] }> {
   await page.setContent('<input aria-label="Filter"><div role="listbox" aria-label="Requests"></div>');
   await page.evaluate(() => {
     const field = document.querySelector('input')!;
@@ -223,17 +228,21 @@ async function main(): Promise<void> {
         `${label.padEnd(44)} ${value.toFixed(1).padStart(7)} ms   target ${String(target).padStart(4)} ms   ${(value / target).toFixed(2)}× of target`,
       );
     };
-    console.log(`capture window loaded: ${loaded} exchanges; ${keys.length} keystrokes; ${delays.length} of ${sentAt.size} live rows seen`);
-    row('filter keystroke to list drawn, median', keys, TARGETS.keystrokeMedian, 0.5);
-    row('filter keystroke to list drawn, p99', keys, TARGETS.keystrokeP99, 0.99);
+    console.log(
+      `capture window loaded: ${loaded} exchanges; ${keys.drawn.length} keystrokes; ${delays.length} of ${sentAt.size} live rows drawn (rows pushed below the view before a reload never are)`,
+    );
+    row('filter keystroke to list updated, median', keys.updated, TARGETS.keystrokeMedian, 0.5);
+    row('filter keystroke to list updated, p99', keys.updated, TARGETS.keystrokeP99, 0.99);
+    row('filter keystroke to list drawn, median', keys.drawn, TARGETS.keystrokeMedian, 0.5);
+    row('filter keystroke to list drawn, p99', keys.drawn, TARGETS.keystrokeP99, 0.99);
     for (const [label, p] of [
       ['median', 0.5],
       ['p99', 0.99],
     ] as const) {
-      const ours = percentile(keys, p);
-      const bare = percentile(floor, p);
+      const ours = percentile(keys.drawn, p);
+      const bare = percentile(floor.drawn, p);
       console.log(
-        `${`  a bare page in the same browser, ${label}`.padEnd(44)} ${bare.toFixed(1).padStart(7)} ms   ours ${(ours / bare).toFixed(2)}× of it`,
+        `${`  drawn on a bare page, ${label}`.padEnd(44)} ${bare.toFixed(1).padStart(7)} ms   ours ${(ours / bare).toFixed(2)}× of it`,
       );
     }
     row(`response to row on screen at ${RATE}/s, median`, delays, TARGETS.rowP50, 0.5);

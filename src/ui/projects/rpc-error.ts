@@ -1,18 +1,18 @@
-// The text of a failed daemon call as a person reads it. The transport puts the channel in front
-// ("Controller call failed for 'go-rpc': ") and the daemon link its error code ("[already_exists] ").
+// The text of a failed controller or daemon call as a person reads it. The transport puts the
+// channel in front ("Controller call failed for 'go-rpc': ") and the daemon link its error code
+// ("[already_exists] ").
 
-const CHANNEL_MARKER = "'go-rpc': ";
+const CHANNEL_PREFIX = /^.*?Controller call failed for '[^']*': /s;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
-/** The daemon link's message: what follows the channel marker, without a leading "Error: ". */
+/** What follows the channel, without a leading "Error: ". */
 export function cleanRpcError(error: unknown): string {
-  const message = messageOf(error);
-  const marker = message.indexOf(CHANNEL_MARKER);
-  const relayed = marker === -1 ? message : message.slice(marker + CHANNEL_MARKER.length);
-  return relayed.replace(/^Error: /, '');
+  return messageOf(error)
+    .replace(CHANNEL_PREFIX, '')
+    .replace(/^Error: /, '');
 }
 
 /** The daemon's own sentence: also without its error code or JSON-RPC code in front. */

@@ -1,7 +1,6 @@
 // Start at login, the command-line tools and usage data. The first two live in the platform, not
 // in the daemon, so each row asks for its own value when it is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ControllerCallError } from '../../bridge/transport/protocol';
 import { cleanRpcError } from '../projects/rpc-error';
 import { Button } from '../shell/controls/Button';
 import { logFailure } from '../shell/errors/log-failure';
@@ -56,18 +55,13 @@ function LaunchAtStartupRow() {
   );
 }
 
-type CliState = 'checking' | 'installed' | 'not-installed' | 'unavailable';
+type CliState = 'checking' | 'installed' | 'not-installed';
 
 const CLI_DETAIL: Record<CliState, string> = {
   checking: 'Checking…',
   installed: 'Installed. Open a new terminal window for "corvalet" to be available.',
   'not-installed': 'Adds a "corvalet" command to your terminal so you can manage Public URLs (tunnels) and services from the command line.',
-  unavailable: 'Adds a "corvalet" command to your terminal so you can manage Public URLs (tunnels) and services from the command line.',
 };
-
-const UNAVAILABLE_TEXT = 'Installing the command-line tools is not available in this version yet.';
-
-const isUnavailable = (error: unknown) => error instanceof ControllerCallError && error.errorCode === 'unavailable';
 
 function CliToolsRow({ onChecked }: { onChecked(installed: boolean): void }) {
   const operations = useOperations();
@@ -76,14 +70,16 @@ function CliToolsRow({ onChecked }: { onChecked(installed: boolean): void }) {
   const [busy, setBusy] = useState<'installing' | 'uninstalling' | null>(null);
   const [error, setError] = useState('');
 
+  // A check that fails says why on the row, and the tools count as not installed.
   const check = useCallback(async (): Promise<CliState> => {
     try {
       return (await operations.CLI.isInstalled()) ? 'installed' : 'not-installed';
     } catch (failure) {
       logFailure('[settings] checking the command-line tools', failure);
-      return isUnavailable(failure) ? 'unavailable' : 'not-installed';
+      if (mounted.current) setError(cleanRpcError(failure) || 'Unknown error');
+      return 'not-installed';
     }
-  }, [operations]);
+  }, [operations, mounted]);
   const show = useCallback(
     (next: CliState) => {
       if (!mounted.current) return;
@@ -104,7 +100,7 @@ function CliToolsRow({ onChecked }: { onChecked(installed: boolean): void }) {
       if (!outcome.success && mounted.current) setError(outcome.error || 'Unknown error');
     } catch (failure) {
       logFailure(`[settings] ${action} of the command-line tools`, failure);
-      if (mounted.current) setError(isUnavailable(failure) ? UNAVAILABLE_TEXT : cleanRpcError(failure) || 'Unknown error');
+      if (mounted.current) setError(cleanRpcError(failure) || 'Unknown error');
     }
     show(await check());
     if (mounted.current) setBusy(null);
@@ -125,12 +121,12 @@ function CliToolsRow({ onChecked }: { onChecked(installed: boolean): void }) {
     <SettingsRow
       label="Command-line tools"
       detail={CLI_DETAIL[state]}
-      error={error || (state === 'unavailable' ? UNAVAILABLE_TEXT : undefined)}
+      error={error || undefined}
       control={
         <Button
           variant="Outlined"
           className="settings-button"
-          disabled={state === 'checking' || state === 'unavailable' || busy !== null}
+          disabled={state === 'checking' || busy !== null}
           onClick={() => void run(installed ? 'uninstall' : 'install')}
         >
           {label}

@@ -219,14 +219,14 @@ describe('connecting an agent', () => {
 });
 
 describe('the command-line tools row', () => {
-  it('says that the tools cannot be installed while the controller does not offer them yet', async () => {
+  it('shows why the check failed, and still offers to install', async () => {
     const control = controller();
-    const unavailable = () =>
-      Promise.reject(new ControllerCallError('cli-is-installed', 'not available in this version yet', 'unavailable'));
-    control.transport.handle('cli-is-installed', unavailable);
+    control.transport.handle('cli-is-installed', () =>
+      Promise.reject(new ControllerCallError('cli-is-installed', 'install-cli --check: exited with 1')),
+    );
     await openSettings(control);
-    expect(within(row('Command-line tools')).getByText(/^Error: Installing the command-line tools is not available/)).toBeTruthy();
-    expect(within(row('Command-line tools')).getByRole('button', { name: 'Install' })).toHaveProperty('disabled', true);
+    expect(within(row('Command-line tools')).getByText(/^Error: install-cli --check: exited with 1/)).toBeTruthy();
+    expect(within(row('Command-line tools')).getByRole('button', { name: 'Install' })).toHaveProperty('disabled', false);
   });
 
   it('shows the outcome’s error of a failed install, then checks again', async () => {

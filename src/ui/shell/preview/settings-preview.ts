@@ -1,6 +1,6 @@
 // The daemon and controller answers the settings screen reads, in the states worth looking at:
 // &settings=port-in-use (the HTTPS listener cannot take its port), &settings=mcp-off,
-// &settings=loading (nothing answered yet), &cli=installed or &cli=unavailable.
+// &settings=loading (nothing answered yet), &cli=installed or &cli=failing (the check fails).
 import { ControllerCallError } from '../../../bridge/transport/protocol';
 import type { FakeTransport } from '../testing/fake-transport';
 
@@ -57,9 +57,11 @@ export function answerSettings(transport: FakeTransport, query: URLSearchParams)
   transport.handle('launch-at-startup-get', () => openAtLogin);
   transport.handle('launch-at-startup-set', (flag) => void (openAtLogin = flag));
   transport.handle('show-certificate-trust-dialog', () => undefined);
-  const unavailable = (channel: 'cli-is-installed' | 'cli-install' | 'cli-uninstall') =>
-    Promise.reject(new ControllerCallError(channel, `${channel}: not available in this version yet`, 'unavailable'));
-  transport.handle('cli-is-installed', () => (cli === 'unavailable' ? unavailable('cli-is-installed') : cli === 'installed'));
+  transport.handle('cli-is-installed', () =>
+    cli === 'failing'
+      ? Promise.reject(new ControllerCallError('cli-is-installed', 'install-cli --check: exited with 1'))
+      : cli === 'installed',
+  );
   transport.handle('cli-install', () => ({ success: false, error: 'install-cli failed: /usr/local/bin is not writable' }));
   transport.handle('cli-uninstall', () => ({ success: true }));
 }
