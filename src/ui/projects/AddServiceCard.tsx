@@ -5,7 +5,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { Button } from '../shell/controls/Button';
 import { useOperations } from '../shell/operations';
 import { DEFAULT_TARGET, newServiceParams } from './new-records';
-import { daemonErrorText } from './rpc-error';
+import { daemonErrorText } from '../shell/errors/rpc-error';
 
 export interface AddServiceCardProps {
   projectId: string;

@@ -3,7 +3,7 @@ import type { Endpoint } from '../../common/records';
 import { endpoint, service } from '../shell/testing/fixtures';
 import { mainAction } from './endpoint-actions';
 import { newProjectParams, newServiceParams, nextLocalDomainName } from './new-records';
-import { daemonErrorText } from './rpc-error';
+import { daemonErrorText } from '../shell/errors/rpc-error';
 
 describe('a new project', () => {
   it.each([

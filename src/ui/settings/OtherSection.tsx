@@ -1,7 +1,7 @@
 // Start at login, the command-line tools and usage data. The first two live in the platform, not
 // in the daemon, so each row asks for its own value when it is shown.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cleanRpcError } from '../projects/rpc-error';
+import { cleanRpcError } from '../shell/errors/rpc-error';
 import { Button } from '../shell/controls/Button';
 import { logFailure } from '../shell/errors/log-failure';
 import { useOperations } from '../shell/operations';

@@ -3,7 +3,7 @@
 // statuses alone on every "proxy.status-change". A change shows at once and then goes to the daemon.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProxyServerStatus } from '../../bridge/operations';
-import { daemonErrorText } from '../projects/rpc-error';
+import { daemonErrorText } from '../shell/errors/rpc-error';
 import { logFailure } from '../shell/errors/log-failure';
 import { useOperations } from '../shell/operations';
 import { DEFAULT_SETTINGS, readSettings, type SettingsRecord } from './settings-record';

@@ -6,7 +6,7 @@ import { Tooltip } from '../../shell/controls/Tooltip';
 import { logFailure } from '../../shell/errors/log-failure';
 import { useOperations } from '../../shell/operations';
 import { useMainContext } from '../../shell/store/main-context';
-import { daemonErrorText } from '../../projects/rpc-error';
+import { daemonErrorText } from '../../shell/errors/rpc-error';
 
 const FEEDBACK_MS = 1200;
 

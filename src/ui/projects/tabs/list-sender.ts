@@ -1,7 +1,7 @@
 // Sends a proxy tab's whole new list to the daemon. The tab keeps showing the endpoint record, so
 // a refused list simply does not appear; the console gets the error code alone.
 import { logFailure } from '../../shell/errors/log-failure';
-import { cleanRpcError } from '../rpc-error';
+import { cleanRpcError } from '../../shell/errors/rpc-error';
 
 export interface EndpointAddress {
   project_id: string;
