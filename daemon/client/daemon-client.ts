@@ -1,0 +1,139 @@
+// The command line's and the MCP server's link to the running daemon: the desktop app's RPC
+// client over the daemon's socket, starting the daemon in the background when nothing answers.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import type { DaemonMethod, DaemonNotificationMessage, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
+import { systemClock, type Clock } from '../../src/controller/daemon/clock';
+import { DaemonCallError, RpcClient, type RpcLog } from '../../src/controller/daemon/rpc-client';
+import { openConnection, waitUntilAccepting } from '../../src/controller/daemon/socket-connect';
+import type { DaemonPaths } from '../paths';
+
+export { DaemonCallError };
+
+export const CALL_TIMEOUT_MS = 30000;
+const CONNECT_TIMEOUT_MS = 2000;
+/** A daemon just started gets as long as the desktop app gives one: 50 probes 100 ms apart. */
+const PROBE_INTERVAL_MS = 100;
+const PROBE_COUNT = 50;
+const LOG_TAIL_LINES = 5;
+
+/** Probes that outlast a failed start must not keep this process from ending. */
+const probeClock: Clock = { ...systemClock, setInterval: (callback, ms) => setInterval(callback, ms).unref() };
+
+/** The daemon cannot be reached, or could not be started. */
+export class DaemonUnreachableError extends Error {}
+
+export interface DaemonClientOptions {
+  paths: DaemonPaths;
+  /** Whether to start the daemon when nothing answers on its socket. */
+  start: boolean;
+  log: RpcLog;
+  onNotification?(notification: DaemonNotificationMessage): void;
+  /** The connection was lost (the daemon stopped); the next call connects again. */
+  onClosed?(): void;
+}
+
+/** Where a daemon this program starts writes its output. */
+export const daemonLogFile = (paths: DaemonPaths) => join(paths.configDir, 'daemon.log');
+
+export class DaemonClient {
+  private readonly rpc: RpcClient;
+  private connecting: Promise<void> | null = null;
+
+  constructor(private readonly options: DaemonClientOptions) {
+    this.rpc = new RpcClient({
+      log: options.log,
+      ...(options.onNotification ? { onNotification: options.onNotification } : {}),
+      ...(options.onClosed ? { onClosed: options.onClosed } : {}),
+    });
+  }
+
+  /** Connects unless connected; a connection lost since is made again on the next call. */
+  connect(): Promise<void> {
+    if (this.rpc.connected) return Promise.resolve();
+    this.connecting ??= this.open().finally(() => (this.connecting = null));
+    return this.connecting;
+  }
+
+  async call<M extends DaemonMethod>(method: M, params?: MethodParams<M>, timeoutMs = CALL_TIMEOUT_MS): Promise<MethodResult<M>> {
+    await this.connect();
+    return this.rpc.call(method, params, timeoutMs);
+  }
+
+  close(): void {
+    this.rpc.detach('closed');
+  }
+
+  private async open(): Promise<void> {
+    const { paths } = this.options;
+    let socket = await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock);
+    if (!socket) {
+      if (!this.options.start) throw new DaemonUnreachableError('The Corvalet daemon is not running.');
+      await this.startDaemon();
+      socket = await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock);
+      if (!socket) throw new DaemonUnreachableError(`The Corvalet daemon started but does not answer on ${paths.socket}.`);
+    }
+    this.rpc.attach(socket);
+    // Capture is off until someone asks; whoever reads traffic through this link expects it on.
+    await this.rpc.call('request-inspector.enable', null, CALL_TIMEOUT_MS);
+  }
+
+  /** Starts `corvalet start` on its own, outliving this process, with its output in daemon.log. */
+  private async startDaemon(): Promise<void> {
+    const { paths } = this.options;
+    const logFile = daemonLogFile(paths);
+    mkdirSync(paths.configDir, { recursive: true, mode: 0o700 });
+    const output = openSync(logFile, 'a', 0o600);
+    let exited: Promise<number | null>;
+    try {
+      // The same program, run by the same node: CORVALET_EXE, which the launcher set, passes on.
+      const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, 'start'], {
+        detached: true,
+        stdio: ['ignore', output, output],
+        windowsHide: true,
+      });
+      exited = new Promise((resolve) => {
+        child.once('exit', (code) => resolve(code));
+        child.once('error', () => resolve(null));
+      });
+      child.unref();
+    } finally {
+      closeSync(output);
+    }
+    const accepting = waitUntilAccepting(paths.socket, PROBE_INTERVAL_MS, PROBE_COUNT, probeClock);
+    // The probes' timer does not hold the process, so this one does while they are awaited.
+    const waiting = setInterval(() => {}, PROBE_INTERVAL_MS);
+    const outcome = await Promise.race([accepting.then(() => 'accepting' as const), exited.then(() => 'exited' as const)])
+      .catch(() => 'silent' as const)
+      .finally(() => clearInterval(waiting));
+    if (outcome === 'accepting') return;
+    // A daemon that exits at once may have lost the race to another one just started: that one answers.
+    if (outcome === 'exited' && (await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock).then(closeSocket))) return;
+    const said = logTail(logFile);
+    throw new DaemonUnreachableError(
+      `Could not start the Corvalet daemon${outcome === 'silent' ? ': it did not answer within 5 seconds' : ''}.` +
+        (said ? `\nIts last words (${logFile}):\n${said}` : ''),
+    );
+  }
+}
+
+function closeSocket(socket: Socket | null): boolean {
+  socket?.destroy();
+  return socket !== null;
+}
+
+function logTail(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trimEnd().split('\n').slice(-LOG_TAIL_LINES).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+/** The daemon's own text of a failed call, without the "[code]" prefix the link puts before it. */
+export function failureText(err: unknown): string {
+  if (err instanceof DaemonCallError && err.errorCode) return err.message.slice(err.errorCode.length + 3);
+  return err instanceof Error ? err.message : String(err);
+}
