@@ -101,6 +101,9 @@ const endpointChange = (view: EndpointView, done: string) => ({
   json: { done, endpoint: { ...shownEndpoint(view), project: view.project, app: view.app } },
 });
 
+const REPLAY_RECORD_WAIT_MS = 3000;
+const REPLAY_POLL_MS = 50;
+
 const READ: ToolAnnotations = { readOnlyHint: true, openWorldHint: false };
 
 export const TOOLS: Tool[] = [
@@ -278,10 +281,14 @@ export const TOOLS: Tool[] = [
     async run({ client }, { id }) {
       const before = new Set((await client.call('request-inspector.get-requests')).map((request) => request.id));
       await client.call('request-inspector.replay', { id });
-      const replayed = (await client.call('request-inspector.get-requests')).find(
-        (request) => request.is_replayed && !before.has(request.id),
-      );
-      return { json: { done: `Sent request ${id} again`, new_request_id: replayed?.id ?? null } };
+      // The exchange is recorded once the proxy has served it, a moment after the replay was sent.
+      for (let waited = 0; waited <= REPLAY_RECORD_WAIT_MS; waited += REPLAY_POLL_MS) {
+        const requests = await client.call('request-inspector.get-requests');
+        const replayed = requests.find((request) => request.is_replayed && !before.has(request.id));
+        if (replayed) return { json: { done: `Sent request ${id} again`, new_request_id: replayed.id } };
+        await new Promise((resolve) => setTimeout(resolve, REPLAY_POLL_MS));
+      }
+      return { json: { done: `Sent request ${id} again; it was not captured (is capture off for its endpoint?)`, new_request_id: null } };
     },
   }),
 ];
