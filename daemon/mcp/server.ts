@@ -2,15 +2,7 @@
 // to the running daemon. The MCP settings are read from the daemon at every listing and every
 // call, so a change in the desktop app holds from the next call on; listing changes are announced.
 // Standard output carries the protocol alone: everything else goes to standard error.
-import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
-import {
-  CallToolRequestSchema,
-  ErrorCode,
-  ListToolsRequestSchema,
-  McpError,
-  type CallToolResult,
-} from '@modelcontextprotocol/sdk/types.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { DaemonSettings } from '../../contracts/daemon-rpc';
 import { DaemonClient, failureText } from '../client/daemon-client';
@@ -59,6 +51,12 @@ function described(tool: Tool) {
 }
 
 export async function runMcpServer(paths: DaemonPaths): Promise<number> {
+  // Loaded only here, so that the daemon and the other commands start without it.
+  const [{ Server }, { StdioServerTransport }, { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/server/stdio.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
   let listedAccess: McpSettings['access'] | undefined;
   const server = new Server(
     { name: 'corvalet', title: 'Corvalet', version: DAEMON_VERSION },
