@@ -1,9 +1,9 @@
 // Captured requests as the command line and agents search them: one row per exchange with its
-// status, newest first, through the inspector's filter and a domain. With `redact`, what a row
+// status, newest first, through the inspector's filter and a domain. With redaction, what a row
 // shows and what the filter matches is the exchange as a redacted export shows it, so a filter
 // cannot spell out a secret that the rows hide.
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
-import { filterWords, isDefaultPathWord, requestFilter } from '../inspector/filter';
+import { filterTests, filterWords, isDefaultPathWord } from '../inspector/filter';
 import type { DaemonClient } from './daemon-client';
 
 export interface RequestRow {
@@ -28,7 +28,8 @@ export interface RequestSearch {
   host?: string;
   /** Most rows answered, the newest. */
   limit?: number;
-  redact?: boolean;
+  /** Shows and matches the rows as redacted exports show them. */
+  redacted?: RedactedAddresses;
 }
 
 export interface RequestPage {
@@ -39,8 +40,8 @@ export interface RequestPage {
   requests: RequestRow[];
 }
 
-/** Exports run side by side, this many at a time: each decodes and redacts bodies in the daemon. */
-const EXPORTS_AT_ONCE = 8;
+/** Exports run side by side, as many at a time as the daemon handles for one connection. */
+const EXPORTS_AT_ONCE = 32;
 
 export const requestHost = (request: CapturedRequest) => request.original_host || request.host;
 
@@ -72,29 +73,43 @@ export function requestRow(request: CapturedRequest, response: CapturedResponse 
   };
 }
 
-/** The address of each request as a redacted export shows it, asked for as needed. */
-class RedactedAddresses {
-  private readonly known = new Map<string, Promise<{ path: string; url: string }>>();
+type Address = { path: string; url: string };
+
+/**
+ * The address of each request as a redacted export shows it, asked for as needed and kept while
+ * the daemon holds the request. A response captured later may reveal more secrets, so an address
+ * read before it came is read again.
+ */
+export class RedactedAddresses {
+  private readonly known = new Map<string, { answered: boolean; address: Promise<Address> }>();
 
   constructor(private readonly client: DaemonClient) {}
 
-  of(request: CapturedRequest): Promise<{ path: string; url: string }> {
-    let address = this.known.get(request.id);
-    if (!address) {
-      address = this.client
-        .call('request-inspector.export', { id: request.id, format: 'json', redact: true })
-        .then(({ content }) => (JSON.parse(content) as { request: { path: string; url: string } }).request)
+  of(request: CapturedRequest, answered: boolean): Promise<Address> {
+    const known = this.known.get(request.id);
+    if (known && (known.answered || !answered)) return known.address;
+    const address = this.client
+      .call('request-inspector.export', { id: request.id, format: 'json', redact: true })
+      .then(({ content }) => (JSON.parse(content) as { request: Address }).request)
+      .catch(() => {
         // A request that left the window meanwhile shows no address rather than its own.
-        .catch(() => ({ path: '', url: '' }));
-      this.known.set(request.id, address);
-    }
+        this.known.delete(request.id);
+        return { path: '', url: '' };
+      });
+    this.known.set(request.id, { answered, address });
     return address;
   }
 
-  async all(requests: CapturedRequest[]): Promise<void> {
+  async all(requests: CapturedRequest[], answered: (request: CapturedRequest) => boolean): Promise<void> {
     for (let at = 0; at < requests.length; at += EXPORTS_AT_ONCE) {
-      await Promise.all(requests.slice(at, at + EXPORTS_AT_ONCE).map((request) => this.of(request)));
+      await Promise.all(requests.slice(at, at + EXPORTS_AT_ONCE).map((request) => this.of(request, answered(request))));
     }
+  }
+
+  /** Forgets the requests the daemon no longer holds. */
+  keepOnly(held: CapturedRequest[]): void {
+    const ids = new Set(held.map((request) => request.id));
+    for (const id of this.known.keys()) if (!ids.has(id)) this.known.delete(id);
   }
 }
 
@@ -104,26 +119,31 @@ export async function searchRequests(client: DaemonClient, search: RequestSearch
     client.call('request-inspector.get-responses'),
   ]);
   const responseOf = responsesByRequest(responses);
+  const answered = (request: CapturedRequest) => responseOf.has(request.id);
   const filter = search.filter ?? '';
-  const passes = requestFilter(filter);
-  const candidates = requests.filter((request) => hostMatches(request, search.host));
-  const redacted = search.redact ? new RedactedAddresses(client) : undefined;
-  // Only a path word can tell secrets apart; with the default one no export is needed to filter.
+  const tests = filterTests(filter);
+  const statusOf = (request: CapturedRequest) => {
+    const statusCode = responseOf.get(request.id)?.status_code;
+    return statusCode === undefined ? {} : { statusCode };
+  };
+  // Method and status hold no secrets: they sort out what the (dearer) redacted paths are needed for.
+  const candidates = requests.filter(
+    (request) => hostMatches(request, search.host) && tests.method(request) && tests.status(statusOf(request)),
+  );
+  const { redacted } = search;
+  redacted?.keepOnly(requests);
+  // With the default path word every path passes, so no export is needed to filter.
   const filtersRedacted = redacted !== undefined && !isDefaultPathWord(filterWords(filter));
-  if (filtersRedacted) await redacted.all(candidates);
+  if (filtersRedacted) await redacted.all(candidates, answered);
   const matched: CapturedRequest[] = [];
   for (const request of candidates) {
-    const address = filtersRedacted ? await redacted.of(request) : request;
-    const statusCode = responseOf.get(request.id)?.status_code;
-    if (passes({ method: request.method, path: address.path, url: address.url, ...(statusCode === undefined ? {} : { statusCode }) })) {
-      matched.push(request);
-    }
+    if (tests.path(filtersRedacted ? await redacted.of(request, answered(request)) : request)) matched.push(request);
   }
   const shown = matched.slice(0, search.limit ?? matched.length);
-  if (redacted) await redacted.all(shown);
+  if (redacted) await redacted.all(shown, answered);
   const rows = await Promise.all(
     shown.map(async (request) =>
-      requestRow(request, responseOf.get(request.id), redacted ? (await redacted.of(request)).path : request.path),
+      requestRow(request, responseOf.get(request.id), redacted ? (await redacted.of(request, answered(request))).path : request.path),
     ),
   );
   return { held: requests.length, matched: matched.length, requests: rows };

@@ -77,14 +77,20 @@ function wordMatcher(word: string): (value: string) => boolean {
   }
 }
 
-/** The filter's test of one request; the status of a request without a response is a single space. */
-export function requestFilter(text: string): (request: Filterable) => boolean {
+/** The filter's three tests; the status of a request without a response is a single space. */
+export function filterTests(text: string) {
   const words = filterWords(text);
   const method = wordMatcher(words.method);
   const path = wordMatcher(words.path);
   const status = wordMatcher(words.status);
-  return (request) =>
-    method(request.method) &&
-    path(request.path === '' ? request.url : request.path) &&
-    status(request.statusCode === undefined ? ' ' : String(request.statusCode));
+  return {
+    method: (request: Pick<Filterable, 'method'>) => method(request.method),
+    path: (request: Pick<Filterable, 'path' | 'url'>) => path(request.path === '' ? request.url : request.path),
+    status: (request: Pick<Filterable, 'statusCode'>) => status(request.statusCode === undefined ? ' ' : String(request.statusCode)),
+  };
+}
+
+export function requestFilter(text: string): (request: Filterable) => boolean {
+  const tests = filterTests(text);
+  return (request) => tests.method(request) && tests.path(request) && tests.status(request);
 }

@@ -6,6 +6,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { DaemonSettings } from '../../contracts/daemon-rpc';
 import { DaemonClient, failureText } from '../client/daemon-client';
+import { RedactedAddresses } from '../client/requests';
 import { describeZodError } from '../errors';
 import type { DaemonPaths } from '../paths';
 import { DAEMON_VERSION } from '../version';
@@ -70,6 +71,7 @@ export async function runMcpServer(paths: DaemonPaths): Promise<number> {
       if (notification.method === 'config.changed') void announceListChange();
     },
   });
+  const addresses = new RedactedAddresses(client);
   const settings = async (): Promise<McpSettings> => (await client.call('config.show')).daemon.mcp;
 
   async function announceListChange(): Promise<void> {
@@ -100,7 +102,7 @@ export async function runMcpServer(paths: DaemonPaths): Promise<number> {
       if (tool.access === 'write' && mcp.access !== 'read_write') return toolError(READ_ONLY_TEXT);
       const args = tool.input.safeParse(request.params.arguments ?? {});
       if (!args.success) return toolError(`Invalid arguments for ${tool.name}: ${describeZodError(args.error)}`);
-      return toolResult(await tool.run({ client, redact: mcp.redact }, args.data));
+      return toolResult(await tool.run({ client, redact: mcp.redact, addresses }, args.data));
     } catch (err) {
       return toolError(failureText(err));
     }

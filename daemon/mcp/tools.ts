@@ -16,12 +16,14 @@ import {
   type ProjectView,
 } from '../client/endpoints';
 import { InvalidInputError } from '../client/errors';
-import { searchRequests } from '../client/requests';
+import { searchRequests, type RedactedAddresses } from '../client/requests';
 
 export interface ToolContext {
   client: DaemonClient;
   /** Whether what the agent gets must be redacted as exports are. */
   redact: boolean;
+  /** Redacted addresses of captured requests, kept from one search to the next. */
+  addresses: RedactedAddresses;
 }
 
 /** What a tool answers: a value (sent as JSON), or texts as they are. */
@@ -140,13 +142,13 @@ export const TOOLS: Tool[] = [
     }),
     access: 'read',
     annotations: READ,
-    async run({ client, redact }, { filter, host, limit }) {
+    async run({ client, redact, addresses }, { filter, host, limit }) {
       return {
         json: await searchRequests(client, {
           ...(filter === undefined ? {} : { filter }),
           ...(host === undefined ? {} : { host }),
           limit,
-          redact,
+          ...(redact ? { redacted: addresses } : {}),
         }),
       };
     },
