@@ -18,6 +18,7 @@ const SECRET = {
   password: 'password-secret-2b7c6a9f',
   session: 'session-cookie-secret-1f3a0e8d',
   accessToken: 'access-token-secret-4a8f7c1b',
+  resetToken: 'reset-token-secret-9d2e5f0a',
 };
 const FORMATS: ExportFormat[] = ['markdown', 'curl', 'http', 'har', 'json'];
 const READ_TOOLS = ['list_projects', 'list_requests', 'get_request', 'export_request'];
@@ -27,6 +28,7 @@ let fx: InspectorFixture;
 let app: App;
 let mcp: Client;
 let loginId: string;
+let answerReset: (() => void) | undefined;
 const listChanges: number[] = [];
 
 async function connectMcp(home: string): Promise<Client> {
@@ -67,6 +69,8 @@ beforeAll(async () => {
           .writeHead(200, { 'content-type': 'application/json', 'set-cookie': `session=${SECRET.session}; HttpOnly` })
           .end(JSON.stringify({ access_token: SECRET.accessToken, user: 'ann' })),
       '/missing': (res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('not here'),
+      [`/reset/${SECRET.resetToken}`]: (res) =>
+        (answerReset = () => res.setHeader('content-type', 'application/json').end(JSON.stringify({ reset_token: SECRET.resetToken }))),
     },
     (res) => res.setHeader('content-type', 'application/json').end('{"ok":true}'),
   ));
@@ -212,6 +216,19 @@ describe('redaction', () => {
     expect(await answer('list_requests', probe)).toMatchObject({ matched: 0 });
     await setMcp({ redact: false });
     expect(await answer('list_requests', probe)).toMatchObject({ matched: 1 });
+  });
+
+  it('hides a secret that only the response shows to be one, once the response is in', async () => {
+    const visit = fx.curl([`http://shop.local:${fx.ports.http}/reset/${SECRET.resetToken}`]);
+    await fx.recorded((request) => request.path.startsWith('/reset/'), false);
+    const pathNow = async () =>
+      (await answer<{ requests: Array<{ path: string }> }>('list_requests', { filter: 'GET /reset/* *' })).requests[0]?.path;
+    // Nothing marks the token as a secret yet.
+    expect(await pathNow()).toBe(`/reset/${SECRET.resetToken}`);
+    answerReset!();
+    await visit;
+    await fx.recorded((request) => request.path.startsWith('/reset/'));
+    expect(await pathNow()).toBe('/reset/[REDACTED]');
   });
 
   it('gives the exchange as it was while it is off', async () => {
