@@ -30,7 +30,7 @@ export interface Command {
   /** How its arguments are written, after its words: "<name>.local <port|url>". */
   usage: string;
   summary: string;
-  /** More about it, with examples, for its --help. */
+  /** More about it, for its --help: paragraphs apart by a blank line, wrapped to fit, except those with lines indented by two spaces. */
   details?: string;
   options: Record<string, OptionSpec>;
   /** How many positional arguments it takes. */
@@ -68,6 +68,27 @@ export function parseCommandArgs(command: Command, argv: string[]): ParsedArgs {
   return { values: parsed.values as ParsedArgs['values'], positionals };
 }
 
+const HELP_WIDTH = 100;
+
+/** A paragraph's words in lines of at most HELP_WIDTH characters. */
+function wrapped(paragraph: string): string {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > HELP_WIDTH) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line].join('\n');
+}
+
+const laidOut = (details: string) =>
+  details
+    .split('\n\n')
+    .map((paragraph) => (/^ {2}/m.test(paragraph) ? paragraph : wrapped(paragraph)))
+    .join('\n\n');
+
 export function commandHelp(command: Command): string {
   const help: OptionSpec = { type: 'boolean', short: 'h', help: 'Show this help' };
   const options: Array<[string, OptionSpec]> = [...Object.entries(command.options), ['help', help]];
@@ -79,7 +100,7 @@ export function commandHelp(command: Command): string {
     `Usage: corvalet ${command.words.join(' ')}${command.usage ? ` ${command.usage}` : ''}${options.length > 1 ? ' [options]' : ''}`,
     '',
     command.summary,
-    ...(command.details ? ['', command.details] : []),
+    ...(command.details ? ['', laidOut(command.details)] : []),
     '',
     'Options:',
     ...options.map(([, spec], at) => `  ${flags[at]!.padEnd(width)}  ${spec.help}`),

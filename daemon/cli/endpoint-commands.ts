@@ -21,10 +21,9 @@ const ls: Command = {
   words: ['ls'],
   usage: '',
   summary: 'List the .local domains and Public URLs with their states and addresses',
-  details: [
-    'One line for each endpoint: its name, its state ("paused" when paused), the address to open it at, its app and the',
+  details:
+    'One line for each endpoint: its name, its state ("paused" when paused), the address to open it at, its app and the ' +
     "app's target. APP is the endpoint's address, <project>/<app>/<index>, which the other commands take in place of a name.",
-  ].join('\n'),
   options: { json: JSON_OPTION },
   positionals: { min: 0, max: 0 },
   async run(context, { values }) {
@@ -41,14 +40,11 @@ const domainAdd: Command = {
   usage: '<name>.local <port|url>',
   summary: 'Give an app a .local domain',
   details: [
-    'The domain is served by the local proxy and announced on the local network. It goes to the app that runs at that',
-    'target; when none does yet, a project and an app are made for it. Something must answer at the target. Domains',
-    'are served over HTTPS unless --http is given.',
-    '',
-    'Examples:',
-    '  corvalet domain add shop.local 3000',
-    '  corvalet domain add api.shop.local http://localhost:8080 --project shop',
-  ].join('\n'),
+    'The domain is served by the local proxy and announced on the local network. It goes to the app that runs at that ' +
+      'target; when none does yet, a project and an app are made for it. Something must answer at the target. Domains ' +
+      'are served over HTTPS unless --http is given.',
+    'Examples:\n  corvalet domain add shop.local 3000\n  corvalet domain add api.shop.local http://localhost:8080 --project shop',
+  ].join('\n\n'),
   options: {
     http: { type: 'boolean', help: 'Serve it over plain HTTP instead of HTTPS' },
     project: { type: 'string', value: 'id', help: 'Look for the app in this project, and add it there when none serves the target' },

@@ -97,12 +97,12 @@ export const trust: Command = {
   words: ['trust'],
   usage: '',
   summary: "Trust Corvalet's root certificate on this machine",
-  details: [
-    'Browsers and other clients then open your HTTPS .local domains without a warning. The certificate goes into your NSS certificate database (~/.pki/nssdb, read by Chromium, Chrome and other NSS programs; certutil from',
-    "libnss3-tools does it) and into the system's store (read by curl, wget and most languages) when you may change it; when",
-    'you may not, the commands that do it with sudo are printed. Firefox keeps its own store: import the certificate there,',
-    'or let it use the system store (security.enterprise_roots.enabled). Restart your browser afterwards.',
-  ].join('\n'),
+  details:
+    'Browsers and other clients then open your HTTPS .local domains without a warning. The certificate goes into your NSS ' +
+    'certificate database (~/.pki/nssdb, read by Chromium, Chrome and other NSS programs; certutil from libnss3-tools does ' +
+    "it) and into the system's store (read by curl, wget and most languages) when you may change it; when you may not, the " +
+    'commands that do it with sudo are printed. Firefox keeps its own store: import the certificate there, or let it use ' +
+    'the system store (security.enterprise_roots.enabled). Restart your browser afterwards.',
   options: { json: JSON_OPTION },
   positionals: { min: 0, max: 0 },
   async run(context, { values }) {
