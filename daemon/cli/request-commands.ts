@@ -69,6 +69,7 @@ const requests: Command = {
     'The filter is three glob words, <method> <path> <status>, matched against the whole value, ignoring case; a missing word',
     'matches anything. In the path "*" stays within one segment and "**" spans any number of them; braces give alternatives',
     'or ranges ({GET,POST}, {200..204}), a leading "!" negates, and "?" as the status matches requests without a response.',
+    'The path includes the query string: /api/users matches only a request without one, /api/users* both.',
     'Quote the words so that your shell leaves the stars alone.',
     '',
     'Each line: time, method, status ("-" while none was captured), host, path and the request id for "requests export".',

@@ -46,7 +46,8 @@ const FILTER_HELP =
   'The traffic inspector\'s filter: three glob words separated by single spaces, "<method> <path> <status>", each matched ' +
   'against the whole value, ignoring case. Missing words mean any ("*", "**", "*"). In the path word "/" separates segments: ' +
   '"*" matches within one segment, "**" any number of segments, so the path word must start with "/" or "**"; segments that ' +
-  'start with a dot match only when the word spells the dot. Braces give alternatives or ranges ({GET,POST}, {200..204}), ' +
+  'start with a dot match only when the word spells the dot. The path includes the query string: "/api/users" matches ' +
+  'only a request without one, "/api/users*" both. Braces give alternatives or ranges ({GET,POST}, {200..204}), ' +
   'brackets a character class ([45]??), a leading "!" negates. The status of a request without a response is a single space, ' +
   'which "?" matches. Examples: "* ** 2*" (successful), "GET /api/** 4*" (failed GETs under /api), "POST ** *", "* **/*.js 404".';
 
