@@ -100,7 +100,7 @@ describe('captured requests', () => {
       await fx.curl([`https://shop.local:${fx.ports.https}/elsewhere`]);
       await fx.curl([`https://shop.local:${fx.ports.https}/follow/me`, '--data-raw', 'x']);
       await follow.waitFor('/follow/me');
-      expect(follow.output()).toMatch(/POST +200  shop\.local:\d+  \/follow\/me  \S+\n$/);
+      expect(follow.output()).toMatch(/POST +200 {2}shop\.local:\d+ {2}\/follow\/me {2}\S+\n$/);
       expect(follow.output()).not.toContain('/elsewhere');
     } finally {
       await follow.stop();
