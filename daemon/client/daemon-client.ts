@@ -41,6 +41,7 @@ export const daemonLogFile = (paths: DaemonPaths) => join(paths.configDir, 'daem
 export class DaemonClient {
   private readonly rpc: RpcClient;
   private connecting: Promise<void> | null = null;
+  private closed = false;
 
   constructor(private readonly options: DaemonClientOptions) {
     this.rpc = new RpcClient({
@@ -52,6 +53,7 @@ export class DaemonClient {
 
   /** Connects unless connected; a connection lost since is made again on the next call. */
   connect(): Promise<void> {
+    if (this.closed) return Promise.reject(new DaemonUnreachableError('The link to the daemon is closed.'));
     if (this.rpc.connected) return Promise.resolve();
     this.connecting ??= this.open().finally(() => (this.connecting = null));
     return this.connecting;
@@ -62,7 +64,9 @@ export class DaemonClient {
     return this.rpc.call(method, params, timeoutMs);
   }
 
+  /** Ends the link for good: pending calls fail, and a connection still being made is dropped. */
   close(): void {
+    this.closed = true;
     this.rpc.detach('closed');
   }
 
@@ -74,6 +78,10 @@ export class DaemonClient {
       await this.startDaemon();
       socket = await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock);
       if (!socket) throw new DaemonUnreachableError(`The Corvalet daemon started but does not answer on ${paths.socket}.`);
+    }
+    if (this.closed) {
+      socket.destroy();
+      throw new DaemonUnreachableError('The link to the daemon is closed.');
     }
     this.rpc.attach(socket);
     // Capture is off until someone asks; whoever reads traffic through this link expects it on.

@@ -93,25 +93,40 @@ export async function runMcpServer(paths: DaemonPaths): Promise<number> {
     return { tools: toolsFor(access).map(described) };
   });
 
-  server.setRequestHandler(CallToolRequestSchema, async (request): Promise<CallToolResult> => {
-    const tool = TOOLS.find((candidate) => candidate.name === request.params.name);
-    if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown tool: ${request.params.name}`);
+  // Calls under way when the agent closes our input are answered before the server ends.
+  const running = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    void work.finally(() => running.delete(work)).catch(() => {});
+    return work;
+  };
+
+  server.setRequestHandler(CallToolRequestSchema, (request) => tracked(callTool(request.params)));
+
+  async function callTool(params: { name: string; arguments?: Record<string, unknown> | undefined }): Promise<CallToolResult> {
+    const tool = TOOLS.find((candidate) => candidate.name === params.name);
+    if (!tool) throw new McpError(ErrorCode.InvalidParams, `Unknown tool: ${params.name}`);
     try {
       const mcp = await settings();
       if (!mcp.enabled) return toolError(MCP_OFF_TEXT);
       if (tool.access === 'write' && mcp.access !== 'read_write') return toolError(READ_ONLY_TEXT);
-      const args = tool.input.safeParse(request.params.arguments ?? {});
+      const args = tool.input.safeParse(params.arguments ?? {});
       if (!args.success) return toolError(`Invalid arguments for ${tool.name}: ${describeZodError(args.error)}`);
       return toolResult(await tool.run({ client, redact: mcp.redact, addresses }, args.data));
     } catch (err) {
       return toolError(failureText(err));
     }
-  });
+  }
 
   const transport = new StdioServerTransport();
   const closed = new Promise<void>((resolve) => (server.onclose = resolve));
   // The agent ends the session by closing our input.
-  process.stdin.once('end', () => void server.close());
+  process.stdin.once('end', () => {
+    void Promise.allSettled([...running])
+      // The answers are written in the turn after their calls settle.
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => server.close());
+  });
   await server.connect(transport);
   await closed;
   client.close();

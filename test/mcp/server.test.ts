@@ -2,6 +2,7 @@
 // traffic: the tools each access mode offers, listings and filtered searches, exchanges read with
 // redaction on (no secret of the fixture in any answer) and off, write tools refused and working,
 // and the server refusing while AI agent access is off.
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -303,6 +304,36 @@ describe('agent access switched off', () => {
     }
     await setMcp({ enabled: true });
     expect((await call('list_projects')).isError).toBe(false);
+  });
+});
+
+describe('the session', () => {
+  it('answers the calls under way when its input ends, then exits cleanly', async () => {
+    const proc = spawn(CORVALET, ['mcp'], { env: { ...process.env, HOME: fx.daemon.home }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    proc.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => proc.on('exit', resolve));
+    const lines = [
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'initialize',
+        params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'pipe', version: '1' } },
+      },
+      { jsonrpc: '2.0', method: 'notifications/initialized' },
+      { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'list_requests', arguments: { limit: 1 } } },
+    ];
+    proc.stdin.end(lines.map((line) => JSON.stringify(line) + '\n').join(''));
+    expect(await exited).toBe(0);
+    const answer = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id: number; result: CallToolResult })
+      .find((message) => message.id === 2);
+    expect(JSON.parse(text(answer!.result))).toMatchObject({ requests: [expect.objectContaining({ method: expect.any(String) })] });
+    expect(stderr).toBe('');
   });
 });
 
