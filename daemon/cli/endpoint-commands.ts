@@ -80,8 +80,14 @@ function endpointCommand(
     async run(context, { values, positionals }) {
       const view = findEndpoint(await listEndpoints(context.client()), positionals[0]!);
       await change(context, view);
-      if (values.json) context.out(json({ done: `${done} ${view.name}`, endpoint: view }));
-      else context.out(`${done} ${view.name || addressText(view.address)}\n`);
+      const name = view.name || addressText(view.address);
+      if (!values.json) context.out(`${done} ${name}\n`);
+      else if (word === 'rm') context.out(json({ done: `${done} ${name}`, endpoint: view }));
+      else {
+        // The endpoint as it is now. A removed one is shown as it was: its address names the next one now.
+        const now = (await listEndpoints(context.client())).find((other) => addressText(other.address) === addressText(view.address));
+        context.out(json({ done: `${done} ${name}`, endpoint: now ?? view }));
+      }
       return 0;
     },
   };

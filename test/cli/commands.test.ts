@@ -71,6 +71,9 @@ describe('endpoints', () => {
 
   it('pauses, resumes and removes an endpoint by name or address', async () => {
     expect(await cli('pause', 'admin.local')).toMatchObject({ code: 0, stdout: 'Paused admin.local\n' });
+    expect(JSON.parse((await cli('pause', 'admin.local', '--json')).stdout)).toMatchObject({
+      endpoint: { name: 'admin.local', enabled: false },
+    });
     expect((await cli('ls')).stdout).toMatch(/admin\.local +paused/);
     expect((await fx.curl([`http://admin.local:${fx.ports.http}/`])).status).toBe(404);
     expect(await cli('resume', 'shop/shop/1')).toMatchObject({ code: 0, stdout: 'Resumed admin.local\n' });

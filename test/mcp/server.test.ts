@@ -277,6 +277,12 @@ describe('changes', () => {
     expect(await answer('remove_endpoint', { endpoint: 'admin.local' })).toMatchObject({ done: 'Removed admin.local' });
     expect(await endpoint(1)).toBeUndefined();
 
+    const publicUrl = await answer<{ endpoint: { address: string } }>('add_public_url', { project_id: 'shop', service_id: 'web' });
+    expect(publicUrl.endpoint).toMatchObject({ kind: 'public_url', address: 'shop/web/1', app: { id: 'web' } });
+    expect(await endpoint(1)).toMatchObject({ provider: 'corvalet' });
+    expect(await answer('remove_endpoint', { endpoint: 'shop/web/1' })).toMatchObject({ endpoint: { kind: 'public_url' } });
+    expect(await endpoint(1)).toBeUndefined();
+
     const replay = await answer<{ new_request_id: string }>('replay_request', { id: loginId });
     const replayed = (await fx.client.call('request-inspector.get-requests')).find((request) => request.id === replay.new_request_id);
     expect(replayed).toMatchObject({ is_replayed: true, method: 'POST' });
