@@ -10,12 +10,10 @@ import { requestCommands } from './request-commands';
 import { status } from './status';
 import { trust } from './trust';
 
-export const COMMANDS: Command[] = [...endpointCommands, ...requestCommands, trust, status];
+const COMMANDS: Command[] = [...endpointCommands, ...requestCommands, trust, status];
 
-const stderrLog = {
-  warn: (message: string, ...rest: unknown[]) => process.stderr.write(`corvalet: ${[message, ...rest].join(' ')}\n`),
-  error: (message: string, ...rest: unknown[]) => process.stderr.write(`corvalet: ${[message, ...rest].join(' ')}\n`),
-};
+/** The link's own notes (a socket error) say again what the failed call then reports: a command prints only the latter. */
+const quietLog = { warn: () => {}, error: () => {} };
 
 /** The command whose words begin `argv`, the longest such; the rest are its arguments. */
 function findCommand(argv: string[]): { command: Command; args: string[] } | undefined {
@@ -62,7 +60,7 @@ export async function runCommand(argv: string[], paths: DaemonPaths): Promise<nu
   let client: DaemonClient | undefined;
   const context: CommandContext = {
     paths,
-    client: (options = {}) => (client ??= new DaemonClient({ paths, start: true, log: stderrLog, ...options })),
+    client: (options = {}) => (client ??= new DaemonClient({ paths, start: true, log: quietLog, ...options })),
     out: (text) => void process.stdout.write(text),
   };
   try {

@@ -10,7 +10,7 @@ function stateText(view: EndpointView): string {
   return view.error ? `${view.status}: ${view.error}` : view.status;
 }
 
-export function endpointTable(views: EndpointView[]): string {
+function endpointTable(views: EndpointView[]): string {
   return table(
     ['NAME', 'STATE', 'URL', 'APP', 'TARGET'],
     views.map((view) => [view.name || '(no address yet)', stateText(view), view.url || '-', addressText(view.address), view.app.target]),

@@ -14,7 +14,7 @@ const PROBE_TIMEOUT_MS = 2000;
 export type AppChoice = { project_id: string; service_id: string } | { target: string; project_id?: string };
 
 /** A port number is an app on this machine; anything else an address, "http://" when it names no scheme. */
-export function targetAddress(text: string): string {
+function targetAddress(text: string): string {
   const typed = text.trim();
   if (/^\d+$/.test(typed)) {
     const port = Number(typed);
@@ -35,7 +35,7 @@ export function targetAddress(text: string): string {
 }
 
 /** Fails with a readable reason unless something accepts connections where `target` points. */
-export function checkTargetAnswers(target: string): Promise<void> {
+function checkTargetAnswers(target: string): Promise<void> {
   const url = new URL(target);
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);

@@ -12,12 +12,14 @@ import type { DaemonPaths } from '../paths';
 
 export { DaemonCallError };
 
-export const CALL_TIMEOUT_MS = 30000;
+const CALL_TIMEOUT_MS = 30000;
 const CONNECT_TIMEOUT_MS = 2000;
 /** A daemon just started gets as long as the desktop app gives one: 50 probes 100 ms apart. */
 const PROBE_INTERVAL_MS = 100;
 const PROBE_COUNT = 50;
 const LOG_TAIL_LINES = 5;
+const LAST_WORDS_WAIT_MS = 1000;
+const START_FAILED = 'Could not start the Corvalet daemon.';
 
 /** Probes that outlast a failed start must not keep this process from ending. */
 const probeClock: Clock = { ...systemClock, setInterval: (callback, ms) => setInterval(callback, ms).unref() };
@@ -36,12 +38,14 @@ export interface DaemonClientOptions {
 }
 
 /** Where a daemon this program starts writes its output. */
-export const daemonLogFile = (paths: DaemonPaths) => join(paths.configDir, 'daemon.log');
+const daemonLogFile = (paths: DaemonPaths) => join(paths.configDir, 'daemon.log');
 
 export class DaemonClient {
   private readonly rpc: RpcClient;
   private connecting: Promise<void> | null = null;
   private closed = false;
+  /** The end of the daemon this link started, while it may still be ending. */
+  private startedExit: Promise<unknown> | undefined;
 
   constructor(private readonly options: DaemonClientOptions) {
     this.rpc = new RpcClient({
@@ -73,19 +77,37 @@ export class DaemonClient {
   private async open(): Promise<void> {
     const { paths } = this.options;
     let socket = await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock);
+    const started = !socket;
     if (!socket) {
       if (!this.options.start) throw new DaemonUnreachableError('The Corvalet daemon is not running.');
-      await this.startDaemon();
+      await this.startDaemon().catch((err: unknown) => {
+        if (err instanceof DaemonUnreachableError) throw err;
+        throw new DaemonUnreachableError(`Could not start the Corvalet daemon: ${err instanceof Error ? err.message : String(err)}`);
+      });
       socket = await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock);
-      if (!socket) throw new DaemonUnreachableError(`The Corvalet daemon started but does not answer on ${paths.socket}.`);
+      if (!socket) throw await this.startFailure(START_FAILED);
     }
     if (this.closed) {
       socket.destroy();
       throw new DaemonUnreachableError('The link to the daemon is closed.');
     }
     this.rpc.attach(socket);
-    // Capture is off until someone asks; whoever reads traffic through this link expects it on.
-    await this.rpc.call('request-inspector.enable', null, CALL_TIMEOUT_MS);
+    try {
+      // Capture is off until someone asks; whoever reads traffic through this link expects it on.
+      await this.rpc.call('request-inspector.enable', null, CALL_TIMEOUT_MS);
+    } catch (err) {
+      // A daemon that fails while starting up may take connections for a moment before it ends.
+      if (started && err instanceof DaemonCallError && err.rpcCode === undefined) throw await this.startFailure(START_FAILED);
+      throw err;
+    }
+  }
+
+  /** The failure with the last lines the daemon wrote, once it has ended (or a moment has passed). */
+  private async startFailure(what: string): Promise<DaemonUnreachableError> {
+    await Promise.race([this.startedExit, new Promise((resolve) => setTimeout(resolve, LAST_WORDS_WAIT_MS))]);
+    const logFile = daemonLogFile(this.options.paths);
+    const said = logTail(logFile);
+    return new DaemonUnreachableError(said ? `${what}\nIts last words (${logFile}):\n${said}` : what);
   }
 
   /** Starts `corvalet start` on its own, outliving this process, with its output in daemon.log. */
@@ -106,6 +128,7 @@ export class DaemonClient {
         child.once('exit', (code) => resolve(code));
         child.once('error', () => resolve(null));
       });
+      this.startedExit = exited;
       child.unref();
     } finally {
       closeSync(output);
@@ -119,10 +142,8 @@ export class DaemonClient {
     if (outcome === 'accepting') return;
     // A daemon that exits at once may have lost the race to another one just started: that one answers.
     if (outcome === 'exited' && (await openConnection(paths.socket, CONNECT_TIMEOUT_MS, systemClock).then(closeSocket))) return;
-    const said = logTail(logFile);
-    throw new DaemonUnreachableError(
-      `Could not start the Corvalet daemon${outcome === 'silent' ? ': it did not answer within 5 seconds' : ''}.` +
-        (said ? `\nIts last words (${logFile}):\n${said}` : ''),
+    throw await this.startFailure(
+      outcome === 'silent' ? `${START_FAILED.slice(0, -1)}: it did not answer within 5 seconds.` : START_FAILED,
     );
   }
 }
@@ -140,8 +161,13 @@ function logTail(file: string): string {
   }
 }
 
-/** The daemon's own text of a failed call, without the "[code]" prefix the link puts before it. */
+/** A failed call for people: the daemon's own text without the "[code]" prefix the link puts before it, or what became of the link. */
 export function failureText(err: unknown): string {
-  if (err instanceof DaemonCallError && err.errorCode) return err.message.slice(err.errorCode.length + 3);
+  if (err instanceof DaemonCallError) {
+    if (err.errorCode) return err.message.slice(err.errorCode.length + 3);
+    if (err.rpcCode !== undefined) return err.message;
+    if (err.message.endsWith(': timeout')) return `The Corvalet daemon did not answer in time (${err.message}).`;
+    return `The connection to the Corvalet daemon was lost (${err.message}).`;
+  }
   return err instanceof Error ? err.message : String(err);
 }

@@ -33,7 +33,7 @@ export interface EndpointView {
   basic_auth_users: string[];
 }
 
-export interface ProxyPorts {
+interface ProxyPorts {
   http?: number;
   https?: number;
 }
@@ -59,7 +59,7 @@ export async function proxyPorts(client: DaemonClient): Promise<ProxyPorts> {
   return ports;
 }
 
-export interface AppView {
+interface AppView {
   id: string;
   name: string;
   target: string;

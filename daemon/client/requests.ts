@@ -43,7 +43,7 @@ export interface RequestPage {
 /** Exports run side by side, as many at a time as the daemon handles for one connection. */
 const EXPORTS_AT_ONCE = 32;
 
-export const requestHost = (request: CapturedRequest) => request.original_host || request.host;
+const requestHost = (request: CapturedRequest) => request.original_host || request.host;
 
 function hostMatches(request: CapturedRequest, host: string | undefined): boolean {
   if (host === undefined || host === '') return true;
@@ -53,13 +53,13 @@ function hostMatches(request: CapturedRequest, host: string | undefined): boolea
 }
 
 /** Each request's response: the first one that names it. */
-export function responsesByRequest(responses: CapturedResponse[]): Map<string, CapturedResponse> {
+function responsesByRequest(responses: CapturedResponse[]): Map<string, CapturedResponse> {
   const byRequest = new Map<string, CapturedResponse>();
   for (const response of responses) if (!byRequest.has(response.request_id)) byRequest.set(response.request_id, response);
   return byRequest;
 }
 
-export function requestRow(request: CapturedRequest, response: CapturedResponse | undefined, path = request.path): RequestRow {
+function requestRow(request: CapturedRequest, response: CapturedResponse | undefined, path = request.path): RequestRow {
   return {
     id: request.id,
     timestamp: request.timestamp,

@@ -14,9 +14,9 @@ import { TOOLS, type Tool, type ToolOutput } from './tools';
 
 type McpSettings = DaemonSettings['mcp'];
 
-export const MCP_OFF_TEXT =
+const MCP_OFF_TEXT =
   'Corvalet does not allow AI agent access. Turn on "Allow AI agent access" in Corvalet\'s Settings (AI Agents), then try again.';
-export const READ_ONLY_TEXT =
+const READ_ONLY_TEXT =
   'Corvalet lets agents only read. To let them make changes, turn on "Allow agents to create and change Public URLs" in ' +
   "Corvalet's Settings (AI Agents), then try again.";
 

@@ -2,7 +2,7 @@
 // added and then visited with curl through the proxy, the listing for scripts, pausing and
 // removing, captured requests searched and followed live, exports, and every error a readable
 // line with a non-zero exit code.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingApp, type App } from '../support/apps';
@@ -198,6 +198,21 @@ describe('without a running daemon', () => {
       await expect.poll(() => alive(status.pid), { timeout: 10000 }).toBe(false);
     } finally {
       rmSync(fresh.home, { recursive: true, force: true });
+    }
+  });
+
+  it('says why, with the last lines of its log, when the daemon cannot start', async () => {
+    const broken = tempHome();
+    try {
+      // Where the root certificate authority should go there is a file: the daemon gives up.
+      writeFileSync(broken.paths.certsDir, 'not a folder');
+      const result = await corvalet(broken.home, ['ls']);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(
+        /^corvalet: Could not start the Corvalet daemon\.\nIts last words \(.*daemon\.log\):\n[\s\S]*cannot start: EEXIST[^\n]*certs'\n/,
+      );
+    } finally {
+      rmSync(broken.home, { recursive: true, force: true });
     }
   });
 });
