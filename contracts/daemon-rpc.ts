@@ -1,6 +1,6 @@
 // The daemon's JSON-RPC contract: every method with its parameter schema and result type, every
 // notification and the envelope they travel in. The daemon validates with these schemas; the
-// desktop app imports the same names and types (the command line and MCP server will, not built yet).
+// desktop app, the command line and the MCP server import the same names and types.
 import { z } from 'zod';
 import { BasicAuthUser, EndpointConfig, HeaderRule, McpAccess, ProjectConfig, Scheme, ServiceConfig, Slug } from './project-records';
 

@@ -5,14 +5,21 @@ import { runInstallCli } from './install-cli';
 import { AlreadyRunningError, startDaemon, type RunningDaemon } from './daemon';
 import { DAEMON_VERSION, ownerExecutable } from './version';
 import { errorText, logger } from './log';
+import { commandSummaries, runCommand } from './cli/commands';
+import { runMcpServer } from './mcp/server';
 
 const HELP = `Usage: corvalet <command> [options]
 
 Commands:
-  start            Run the daemon in the foreground (logs to standard output and error)
-  version [--json] Print the version
-  install-cli      Put the "corvalet" command on your PATH (--uninstall takes it off, --check tells whether it is there)
-  help             Show this help
+${commandSummaries([
+  ['start', 'Run the daemon in the foreground (logs to standard output and error)'],
+  ['mcp', 'Serve AI agents over the Model Context Protocol on standard input and output'],
+  ['version [--json]', 'Print the version'],
+  ['install-cli', 'Put the "corvalet" command on your PATH (--uninstall takes it off, --check tells whether it is there)'],
+  ['help', 'Show this help'],
+]).join('\n')}
+
+Run "corvalet <command> --help" for a command's options. The commands start the daemon when it is not running.
 `;
 
 /** Once a command is done nothing of it runs, so the process ends by itself well within this. */
@@ -55,6 +62,8 @@ async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'start':
       return runStart();
+    case 'mcp':
+      return runMcpServer(daemonPaths());
     case 'version':
       process.stdout.write(rest.includes('--json') ? JSON.stringify({ client: DAEMON_VERSION }) + '\n' : `corvalet ${DAEMON_VERSION}\n`);
       return 0;
@@ -75,9 +84,12 @@ async function main(argv: string[]): Promise<number> {
     case '-h':
       process.stdout.write(HELP);
       return command === undefined ? 2 : 0;
-    default:
+    default: {
+      const code = await runCommand(argv, daemonPaths());
+      if (code !== undefined) return code;
       process.stderr.write(`corvalet: unknown command "${command}". Run "corvalet --help" for the list of commands.\n`);
       return 2;
+    }
   }
 }
 

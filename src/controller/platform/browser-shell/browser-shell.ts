@@ -37,7 +37,7 @@ import { x11Displays } from './displays';
 import { checkChosenPath, listFolder } from './folder-listing';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { xdgLoginItem } from './login-item';
-import { defaultNssDatabase } from './nss-database';
+import { defaultNssDatabase } from '../../../../daemon/certs/nss-database';
 import { PageConnection } from './page-connection';
 import { schemeRoute, startPageServer } from './page-server';
 import { ShellWindow } from './shell-window';

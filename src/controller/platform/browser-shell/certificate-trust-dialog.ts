@@ -5,7 +5,7 @@ import { errorMessage } from '../ipc-registry';
 import type { PlatformLogger } from '../logger';
 import type { CertificateDescription, CertificatePrincipal, MessageBoxOptions, PlatformWindow } from '../types';
 import { findOnPath } from './executables';
-import { addTrustedRoot } from './nss-database';
+import { addTrustedRoot, CERTUTIL_MISSING } from '../../../../daemon/certs/nss-database';
 
 export interface DrawnTrustOptions {
   showMessageBox(window: PlatformWindow, box: MessageBoxOptions): Promise<number>;
@@ -80,7 +80,7 @@ export function drawnCertificateTrust({ showMessageBox, nssDatabase, log }: Draw
 
   return async (window: PlatformWindow, certificate: CertificateDescription, message: string): Promise<void> => {
     const certutil = findOnPath('certutil');
-    if (!certutil) throw new Error('certutil is not installed (it comes with the package libnss3-tools)');
+    if (!certutil) throw new Error(CERTUTIL_MISSING);
     void converse(window, certutil, certificate, message).catch((err: unknown) =>
       log.error(`The certificate trust dialog failed: ${errorMessage(err)}`),
     );

@@ -1,6 +1,7 @@
 // The user's NSS certificate database, where Chromium on Linux (and other programs built on NSS
 // that share it) look up the roots they trust. certutil of the NSS tools changes it; it always
-// runs with an argument list, never through a shell, and without a terminal to prompt on.
+// runs with an argument list, never through a shell, and without a terminal to prompt on. The
+// desktop app's trust dialog and `corvalet trust` both add the root through here.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -8,6 +9,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const CERTUTIL_LIMIT_MS = 20_000;
+
+export const CERTUTIL_MISSING = 'certutil is not installed (it comes with the package libnss3-tools)';
 
 export function defaultNssDatabase(home = homedir()): string {
   return join(home, '.pki', 'nssdb');
@@ -17,6 +20,7 @@ function certutil(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = execFile(program, args, { timeout: CERTUTIL_LIMIT_MS, maxBuffer: 1 << 20 }, (err, _stdout, stderr) => {
       if (!err) return resolve();
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return reject(new Error(CERTUTIL_MISSING));
       const said = stderr.trim().split('\n').at(-1);
       reject(new Error(`certutil ${args[0]} failed: ${said || err.message}`));
     });
