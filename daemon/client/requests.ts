@@ -3,7 +3,7 @@
 // shows and what the filter matches is the exchange as a redacted export shows it, so a filter
 // cannot spell out a secret that the rows hide.
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
-import { filterTests, filterWords, isDefaultPathWord } from '../inspector/filter';
+import { filterTests, filterWords, isDefaultPathWord } from '../../contracts/capture-filter';
 import type { DaemonClient } from './daemon-client';
 
 export interface RequestRow {

@@ -12,7 +12,7 @@ import {
 import { Icon } from '../../shell/icons/Icon';
 import { useOperations } from '../../shell/operations';
 import type { InspectorNavigation } from '../inspector-route';
-import { filterWords } from './request-filter';
+import { filterWords } from '../../../../contracts/capture-filter';
 
 /** A description of the glob syntax the filter takes; its matcher is picomatch. */
 export const GLOB_SYNTAX_DOCS = 'https://github.com/micromatch/picomatch#globbing-features';

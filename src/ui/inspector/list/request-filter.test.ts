@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CapturedRequest } from '../../../../contracts/daemon-rpc';
 import { capturedRequest, capturedResponse } from '../../shell/testing/fixtures';
-import { compileWord } from './glob-word';
-import { filterWords, NO_RESPONSE_STATUS, visibleRows } from './request-filter';
+import { compileWord, filterWords, NO_RESPONSE_STATUS } from '../../../../contracts/capture-filter';
+import { visibleRows } from './request-filter';
 
 const request = (id: string, method: string, path: string, fields: Partial<CapturedRequest> = {}) =>
   capturedRequest(id, { method, path, url: `http://shop.local${path}`, ...fields });

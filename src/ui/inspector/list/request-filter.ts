@@ -4,24 +4,7 @@ import type { CapturedRequest, CapturedResponse } from '../../../../contracts/da
 import type { InspectorSearch } from '../../shell/store/view-memory';
 import { requestHost, responsesByRequest } from '../captured-records';
 import { selectedDomain } from '../inspector-route';
-import { compileWord } from './glob-word';
-
-export interface FilterWords {
-  method: string;
-  path: string;
-  status: string;
-}
-
-export const DEFAULT_WORDS: FilterWords = { method: '*', path: '**', status: '*' };
-
-/** Split at every single space: two spaces in a row give an empty word, which takes its default. */
-export function filterWords(text: string | undefined): FilterWords {
-  const [method, path, status] = (text ?? '').split(' ');
-  return { method: method || DEFAULT_WORDS.method, path: path || DEFAULT_WORDS.path, status: status || DEFAULT_WORDS.status };
-}
-
-/** The value the status word is matched against; a single space stands for "no response". */
-export const NO_RESPONSE_STATUS = ' ';
+import { requestFilter } from '../../../../contracts/capture-filter';
 
 export interface ListRow {
   request: CapturedRequest;
@@ -31,12 +14,9 @@ export interface ListRow {
 export type RowTest = (row: ListRow) => boolean;
 
 export function compileFilter(text: string | undefined): RowTest {
-  const words = filterWords(text);
-  const method = compileWord(words.method);
-  const path = compileWord(words.path);
-  const status = compileWord(words.status);
+  const test = requestFilter(text);
   return ({ request, response }) =>
-    method(request.method) && path(request.path || request.url) && status(response ? String(response.status_code) : NO_RESPONSE_STATUS);
+    test({ method: request.method, path: request.path, url: request.url, statusCode: response?.status_code });
 }
 
 /** The rows the list shows, in the daemon's order. */

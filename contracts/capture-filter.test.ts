@@ -1,6 +1,6 @@
 // The filter's semantics as users write it: a table of filter texts and what they let through.
 import { describe, expect, it } from 'vitest';
-import { filterWords, requestFilter, type Filterable } from './filter';
+import { filterWords, requestFilter, type Filterable } from './capture-filter';
 
 const request = (method: string, path: string, statusCode?: number): Filterable => ({
   method,

@@ -1,6 +1,7 @@
-// One word of the filter as a matcher: a path glob matched against the whole value, ignoring
-// case. "/" separates segments, wildcards skip segments that begin with a dot, a leading "!"
-// negates and a leading "#" matches nothing.
+// The inspector's filter: three glob words, "<method> <path> <status>", each matched as a path
+// glob against the whole value, ignoring case. "/" separates segments, wildcards skip segments that
+// begin with a dot, a leading "!" negates and a leading "#" matches nothing. The inspector's list,
+// the command line and the MCP server all search captured requests with it.
 import picomatch from 'picomatch';
 
 export type Matcher = (value: string) => boolean;
@@ -69,4 +70,51 @@ export function compileWord(word: string): Matcher {
     // A pattern the matcher cannot take (too long) matches nothing.
     return nothing;
   }
+}
+
+export interface FilterWords {
+  method: string;
+  path: string;
+  status: string;
+}
+
+export const DEFAULT_WORDS: FilterWords = { method: '*', path: '**', status: '*' };
+
+/** Split at every single space: two spaces in a row give an empty word, which takes its default; pieces after the third are ignored. */
+export function filterWords(text: string | undefined): FilterWords {
+  const [method, path, status] = (text ?? '').split(' ');
+  return { method: method || DEFAULT_WORDS.method, path: path || DEFAULT_WORDS.path, status: status || DEFAULT_WORDS.status };
+}
+
+export const isDefaultPathWord = (words: FilterWords) => words.path === DEFAULT_WORDS.path;
+
+/** The value the status word is matched against; a single space stands for "no response". */
+export const NO_RESPONSE_STATUS = ' ';
+
+/** What a request offers the filter. */
+export interface Filterable {
+  method: string;
+  path: string;
+  url: string;
+  /** Absent while the request has no response. */
+  statusCode?: number;
+}
+
+/** The filter's three tests; the path word takes the URL when the path is empty. */
+export function filterTests(text: string | undefined) {
+  const words = filterWords(text);
+  const method = compileWord(words.method);
+  const path = compileWord(words.path);
+  const status = compileWord(words.status);
+  return {
+    method: (request: Pick<Filterable, 'method'>) => method(request.method),
+    path: (request: Pick<Filterable, 'path' | 'url'>) => path(request.path || request.url),
+    status: (request: Pick<Filterable, 'statusCode'>) =>
+      status(request.statusCode === undefined ? NO_RESPONSE_STATUS : String(request.statusCode)),
+  };
+}
+
+export function requestFilter(text: string | undefined): (request: Filterable) => boolean {
+  const tests = filterTests(text);
+  return (request) => tests.method(request) && tests.path(request) && tests.status(request);
 }
