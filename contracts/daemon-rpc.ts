@@ -29,8 +29,28 @@ export type EndpointErrorCode =
   | 'mdns_unavailable'
   /** The project file the endpoint lives in is not valid. */
   | 'invalid_config'
-  /** The Public URL's domain is no longer available. */
-  | 'no_domain';
+  /** The Public URL's domain is no longer available: another account holds it, or it is no custom domain of this one. */
+  | 'no_domain'
+  /** The edge has no TCP port left for a TCP Public URL. */
+  | 'no_port'
+  /** The account holds as many names as its edge allows. */
+  | 'too_many_names'
+  /** The Public URL's app does not accept connections. */
+  | 'app_unreachable'
+  | TunnelErrorCode;
+
+/** Why the tunnel to an edge is down; every Public URL on that edge is in state "error" with it. */
+export type TunnelErrorCode =
+  /** The edge cannot be reached, or the connection to it was lost. */
+  | 'edge_unreachable'
+  /** The edge's certificate is not one it should have. */
+  | 'edge_untrusted'
+  /** The edge refused the tunnel for a reason other than the token (too many tunnels, an old daemon). */
+  | 'edge_refused'
+  /** The edge knows no account with our token. */
+  | 'token_refused'
+  /** There is no token for the edge, or it cannot be read. */
+  | 'token_missing';
 
 export interface EndpointLiveState {
   status: EndpointStatus;

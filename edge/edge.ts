@@ -1,0 +1,165 @@
+// An edge: the tunnel port that daemons connect to, the public front that visitors reach, and the
+// state behind both. The same edge runs inside the daemon on loopback and standalone on a server;
+// only its options differ.
+import tls, { type SecureContext, type TLSSocket } from 'node:tls';
+import type { AddressInfo } from 'node:net';
+import { TUNNEL_ALPN, type ControlOp, type ControlParams, type ControlResult, type NameError } from '../contracts/tunnel';
+import { errorText, type Logger } from '../daemon/log';
+import { Directory } from './directory';
+import { PublicFront } from './front';
+import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './limits';
+import { NameService, type Held } from './name-service';
+import type { EdgeStorage } from './storage';
+import { TunnelSession, type TunnelHost } from './tunnel-session';
+
+export interface EdgeOptions {
+  /** The region code daemons show for the URLs this edge carries. */
+  region: string;
+  /** Names are `<label>.<domain>`. */
+  domain: string;
+  storage: EdgeStorage;
+  /** Where the tunnel port and the fronts listen. */
+  host: string;
+  tunnelPort: number;
+  httpsPort: number;
+  /** Plain HTTP, redirecting to HTTPS. */
+  httpPort?: number;
+  tcpPorts: { first: number; last: number };
+  /** The certificate daemons check when they connect. */
+  tunnelCertificate: { cert: string; key: string };
+  /** The certificate for a name visitors ask for; undefined for a name the edge does not serve. */
+  certificates(name: string): Promise<SecureContext | undefined>;
+  /** For visitors that name no server. */
+  defaultCertificate?: { cert: string; key: string };
+  limits?: Partial<EdgeLimits>;
+  log: Logger;
+}
+
+export interface RunningEdge {
+  readonly tunnelPort: number;
+  readonly httpsPort: number;
+  stop(): Promise<void>;
+}
+
+export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
+  const { storage, log } = options;
+  const limits: EdgeLimits = { ...DEFAULT_EDGE_LIMITS, ...options.limits };
+  const names = new NameService(storage, {
+    domain: options.domain,
+    tcpPorts: options.tcpPorts,
+    maxNamesPerAccount: limits.maxNamesPerAccount,
+  });
+  const directory = new Directory<TunnelSession>(() => undefined);
+  const sessions = new Set<TunnelSession>();
+  /** The names each tunnel serves, with their TCP ports. */
+  const served = new Map<TunnelSession, Map<string, number | undefined>>();
+
+  const front = new PublicFront({
+    limits,
+    log,
+    defaultCertificate: options.defaultCertificate,
+    routing: {
+      tunnelFor: (name) => {
+        const entry = directory.lookup(name);
+        return entry && entry.tcpPort === undefined ? entry.tunnel : undefined;
+      },
+      isHeld: (name) => storage.name(name) !== undefined,
+      secureContext: (name) => options.certificates(name),
+    },
+  });
+
+  const address = (held: { name: string; tcpPort?: number }) => {
+    if (held.tcpPort !== undefined) return `${held.name}:${held.tcpPort}`;
+    return front.httpsPort === 443 ? held.name : `${held.name}:${front.httpsPort}`;
+  };
+  const answer = (held: Held) => ('error' in held ? held : { name: held.name, address: address(held) });
+
+  const calls: { [O in ControlOp]: (session: TunnelSession, params: ControlParams<O>) => ControlResult<O> | { error: NameError } } = {
+    reserve: (session, { name, tcp }) => answer(names.reserve(session.account!, name, tcp)),
+    release: (session, { name }) => {
+      names.release(session.account!, name);
+      for (const [other, list] of served) {
+        if (other.accountId === session.accountId && list.delete(name)) directory.serve(other, list);
+      }
+      return null;
+    },
+    serve: (session, params) => {
+      const list = new Map<string, number | undefined>();
+      const results = params.names.map(({ name, tcp }) => {
+        const held = names.claim(session.account!, name, tcp);
+        if ('error' in held) return { name, error: held.error };
+        list.set(name, held.tcpPort);
+        return { name, address: address(held) };
+      });
+      served.set(session, list);
+      directory.serve(session, list);
+      return { names: results };
+    },
+    domains: (session) => ({ domains: names.domains(session.account!) }),
+  };
+
+  const host: TunnelHost = {
+    region: options.region,
+    limits,
+    log,
+    authenticate: (token) => storage.accountByToken(token),
+    admit(session) {
+      const ofAccount = [...sessions].filter((other) => other !== session && other.accountId === session.accountId).length;
+      if (ofAccount >= limits.maxTunnelsPerAccount) {
+        return { code: 'too_many_tunnels', message: `The account has ${ofAccount} tunnels open, as many as this edge allows` };
+      }
+      return undefined;
+    },
+    call: <O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>) =>
+      (calls[op] as unknown as (s: TunnelSession, p: ControlParams<O>) => ControlResult<O> | { error: NameError })(session, params),
+    closed(session) {
+      sessions.delete(session);
+      served.delete(session);
+      directory.drop(session);
+    },
+  };
+
+  const tunnels = tls.createServer(
+    {
+      ...options.tunnelCertificate,
+      ALPNProtocols: [TUNNEL_ALPN],
+      minVersion: 'TLSv1.2',
+      handshakeTimeout: limits.helloTimeoutMs,
+    },
+    (socket: TLSSocket) => {
+      if (socket.alpnProtocol !== TUNNEL_ALPN || sessions.size >= limits.maxTunnels) {
+        socket.destroy();
+        return;
+      }
+      sessions.add(new TunnelSession(socket, host));
+    },
+  );
+  tunnels.on('tlsClientError', (err) => log.debug(`tunnel handshake failed: ${errorText(err)}`));
+
+  await front.listen(options.host, options.httpsPort);
+  try {
+    if (options.httpPort !== undefined) await front.listenRedirect(options.host, options.httpPort);
+    await new Promise<void>((resolve, reject) => {
+      tunnels.once('error', reject);
+      tunnels.listen({ host: options.host, port: options.tunnelPort }, () => {
+        tunnels.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await front.close();
+    throw err;
+  }
+  const tunnelPort = (tunnels.address() as AddressInfo).port;
+  log.info(`edge ${options.region} for *.${options.domain}: tunnels on port ${tunnelPort}, visitors on port ${front.httpsPort}`);
+
+  return {
+    tunnelPort,
+    httpsPort: front.httpsPort,
+    async stop() {
+      const closing = new Promise<void>((resolve) => tunnels.close(() => resolve()));
+      for (const session of [...sessions]) session.close('the edge is stopping');
+      await Promise.all([closing, front.close()]);
+    },
+  };
+}
