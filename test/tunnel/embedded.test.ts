@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { EdgeStorage } from '../../edge/storage';
 import { curl } from '../support/clients';
-import { RpcFailure, startDaemon, type DaemonProcess } from '../support/daemon';
+import { startDaemon, type DaemonProcess, type RpcFailure } from '../support/daemon';
 import { startApp, type App } from '../support/apps';
 import { untilState } from '../support/tunnel';
 
