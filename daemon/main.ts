@@ -4,11 +4,13 @@ import { daemonPaths } from './paths';
 import { AlreadyRunningError, startDaemon, type RunningDaemon } from './daemon';
 import { DAEMON_VERSION } from './version';
 import { errorText, logger } from './log';
+import { runEdgeCommand } from './commands/edge';
 
 const HELP = `Usage: corvalet <command> [options]
 
 Commands:
   start            Run the daemon in the foreground (logs to standard output and error)
+  edge             Run and manage an edge for Public URLs on a server ("corvalet edge help")
   version [--json] Print the version
   help             Show this help
 `;
@@ -53,6 +55,8 @@ async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'start':
       return runStart();
+    case 'edge':
+      return runEdgeCommand(rest);
     case 'version':
       process.stdout.write(rest.includes('--json') ? JSON.stringify({ client: DAEMON_VERSION }) + '\n' : `corvalet ${DAEMON_VERSION}\n`);
       return 0;

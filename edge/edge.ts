@@ -7,6 +7,7 @@ import { TUNNEL_ALPN, type ControlOp, type ControlParams, type ControlResult, ty
 import { errorText, type Logger } from '../daemon/log';
 import { Directory } from './directory';
 import { PublicFront } from './front';
+import { TcpFront } from './tcp-front';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './limits';
 import { NameService, type Held } from './name-service';
 import type { EdgeStorage } from './storage';
@@ -49,7 +50,8 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tcpPorts: options.tcpPorts,
     maxNamesPerAccount: limits.maxNamesPerAccount,
   });
-  const directory = new Directory<TunnelSession>(() => undefined);
+  const tcpFront = new TcpFront(options.host, limits);
+  const directory = new Directory<TunnelSession>((name, served) => tcpFront.attach(name, served?.tunnel));
   const sessions = new Set<TunnelSession>();
   /** The names each tunnel serves, with their TCP ports. */
   const served = new Map<TunnelSession, Map<string, number | undefined>>();
@@ -74,7 +76,23 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   };
   const answer = (held: Held) => ('error' in held ? held : { name: held.name, address: address(held) });
 
-  const calls: { [O in ControlOp]: (session: TunnelSession, params: ControlParams<O>) => ControlResult<O> | { error: NameError } } = {
+  /** Listens on the TCP name's port, moving it to another when something else holds that one. */
+  const listenTcp = async (name: string, port: number): Promise<Held> => {
+    const busy = new Set<number>();
+    for (let at: number | undefined = port; at !== undefined; at = names.otherPort(name, busy)) {
+      try {
+        await tcpFront.listen(name, at);
+        return { name, tcpPort: at };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+        busy.add(at);
+      }
+    }
+    return { error: { code: 'no_port', message: `No TCP port is free on this edge (${options.tcpPorts.first}-${options.tcpPorts.last})` } };
+  };
+
+  type Answer<O extends ControlOp> = ControlResult<O> | { error: NameError };
+  const calls: { [O in ControlOp]: (session: TunnelSession, params: ControlParams<O>) => Answer<O> | Promise<Answer<O>> } = {
     reserve: (session, { name, tcp }) => answer(names.reserve(session.account!, name, tcp)),
     release: (session, { name }) => {
       names.release(session.account!, name);
@@ -83,14 +101,24 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       }
       return null;
     },
-    serve: (session, params) => {
+    serve: async (session, params) => {
       const list = new Map<string, number | undefined>();
-      const results = params.names.map(({ name, tcp }) => {
-        const held = names.claim(session.account!, name, tcp);
-        if ('error' in held) return { name, error: held.error };
+      const results = [];
+      for (const { name, tcp } of params.names) {
+        let held = names.claim(session.account!, name, tcp);
+        if (!('error' in held) && held.tcpPort !== undefined) held = await listenTcp(name, held.tcpPort);
+        if ('error' in held) {
+          results.push({ name, error: held.error });
+          continue;
+        }
         list.set(name, held.tcpPort);
-        return { name, address: address(held) };
-      });
+        results.push({ name, address: address(held) });
+      }
+      if (!sessions.has(session)) {
+        // The tunnel went while its ports were opened: they close again, unless another tunnel serves the name.
+        for (const name of list.keys()) if (!directory.lookup(name)) tcpFront.attach(name, undefined);
+        return { names: results };
+      }
       served.set(session, list);
       directory.serve(session, list);
       return { names: results };
@@ -110,8 +138,8 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       }
       return undefined;
     },
-    call: <O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>) =>
-      (calls[op] as unknown as (s: TunnelSession, p: ControlParams<O>) => ControlResult<O> | { error: NameError })(session, params),
+    call: async <O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>) =>
+      (calls[op] as unknown as (s: TunnelSession, p: ControlParams<O>) => Answer<O> | Promise<Answer<O>>)(session, params),
     closed(session) {
       sessions.delete(session);
       served.delete(session);
@@ -151,7 +179,10 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     throw err;
   }
   const tunnelPort = (tunnels.address() as AddressInfo).port;
-  log.info(`edge ${options.region} for *.${options.domain}: tunnels on port ${tunnelPort}, visitors on port ${front.httpsPort}`);
+  log.info(
+    `edge ${options.region} for *.${options.domain}: tunnels on port ${tunnelPort}, visitors on port ${front.httpsPort}` +
+      (front.httpPort === undefined ? '' : ` (plain HTTP on port ${front.httpPort})`),
+  );
 
   return {
     tunnelPort,
@@ -159,6 +190,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     async stop() {
       const closing = new Promise<void>((resolve) => tunnels.close(() => resolve()));
       for (const session of [...sessions]) session.close('the edge is stopping');
+      tcpFront.close();
       await Promise.all([closing, front.close()]);
     },
   };

@@ -48,6 +48,7 @@ export class PublicFront {
   private readonly perVisitor = new Map<string, number>();
   private readonly sockets = new Set<Socket>();
   private port = 0;
+  private plainPort?: number;
 
   constructor(private readonly options: FrontOptions) {
     const { limits } = options;
@@ -81,6 +82,10 @@ export class PublicFront {
     return this.port;
   }
 
+  get httpPort(): number | undefined {
+    return this.plainPort;
+  }
+
   async listen(host: string, port: number): Promise<void> {
     this.port = await listenOn(this.listener, host, port);
   }
@@ -93,7 +98,7 @@ export class PublicFront {
     );
     server.keepAliveTimeout = this.options.limits.idleTimeoutMs;
     this.redirector = server;
-    await listenOn(server, host, port);
+    this.plainPort = await listenOn(server, host, port);
   }
 
   async close(): Promise<void> {

@@ -68,6 +68,11 @@ export class NameService {
     return this.withPort(account, name, tcp);
   }
 
+  /** Another port for a TCP name whose port was found busy; undefined when the range has no other. */
+  otherPort(name: string, busy: ReadonlySet<number>): number | undefined {
+    return this.storage.assignPort(name, this.options.tcpPorts.first, this.options.tcpPorts.last, busy);
+  }
+
   release(account: Account, name: string): void {
     this.storage.removeName(name, account.id);
   }

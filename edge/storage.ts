@@ -173,19 +173,23 @@ export class EdgeStorage {
     return changes === 1;
   }
 
-  /** Gives the name the lowest free port of the range, unless it has one; undefined when none is free. */
-  assignPort(name: string, first: number, last: number): number | undefined {
+  /**
+   * Gives the name the lowest free port of the range, unless it has one there that is not to be
+   * avoided (one found busy); undefined when none is free.
+   */
+  assignPort(name: string, first: number, last: number, avoid: ReadonlySet<number> = new Set()): number | undefined {
     return this.db.transaction(() => {
       const current = this.name(name);
       if (!current) throw new StorageError(`No name "${name}"`);
-      if (current.tcp_port !== null && current.tcp_port >= first && current.tcp_port <= last) return current.tcp_port;
+      const kept = current.tcp_port;
+      if (kept !== null && kept >= first && kept <= last && !avoid.has(kept)) return kept;
       const used = new Set(
         (this.db.prepare('SELECT tcp_port FROM names WHERE tcp_port BETWEEN ? AND ?').all(first, last) as { tcp_port: number }[]).map(
           (row) => row.tcp_port,
         ),
       );
       for (let port = first; port <= last; port++) {
-        if (used.has(port)) continue;
+        if (used.has(port) || avoid.has(port)) continue;
         this.db.prepare('UPDATE names SET tcp_port = ? WHERE name = ?').run(port, name);
         return port;
       }

@@ -36,7 +36,7 @@ export interface TunnelHost {
   /** Why the account may open no more tunnels now, if it may not. */
   admit(session: TunnelSession): { code: RefusalCode; message: string } | undefined;
   /** Answers a call of the tunnel's account: a result, or a name error. */
-  call<O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>): ControlResult<O> | { error: NameError };
+  call<O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>): Promise<ControlResult<O> | { error: NameError }>;
   closed(session: TunnelSession): void;
 }
 
@@ -48,6 +48,8 @@ export class TunnelSession {
   private control?: ClientHttp2Stream;
   private lines?: ControlLines;
   private streams = 0;
+  /** Calls are answered one after another, in the order they came. */
+  private calls: Promise<void> = Promise.resolve();
   private helloTimer?: NodeJS.Timeout;
   private keepalive?: NodeJS.Timeout;
   private pingSentAt?: number;
@@ -126,18 +128,18 @@ export class TunnelSession {
     if (!params.success) {
       return this.send({ type: 'error', id, code: 'invalid_call', message: `${op}: ${params.error.issues[0]?.message ?? 'bad params'}` });
     }
-    let answer: ControlResult<ControlOp> | { error: NameError };
-    try {
-      answer = this.host.call(this, op, params.data as ControlParams<ControlOp>);
-    } catch (err) {
-      this.host.log.error(`${op} for ${this.account.name} failed: ${errorText(err)}`);
-      return this.send({ type: 'error', id, code: 'invalid_call', message: `${op} failed on the edge` });
-    }
-    if (answer !== null && typeof answer === 'object' && 'error' in answer) {
-      this.send({ type: 'error', id, ...answer.error });
-    } else {
-      this.send({ type: 'result', id, result: answer });
-    }
+    const account = this.account;
+    this.calls = this.calls.then(async () => {
+      if (this.ended) return;
+      try {
+        const answer = await this.host.call(this, op, params.data as ControlParams<ControlOp>);
+        if (answer !== null && typeof answer === 'object' && 'error' in answer) this.send({ type: 'error', id, ...answer.error });
+        else this.send({ type: 'result', id, result: answer });
+      } catch (err) {
+        this.host.log.error(`${op} for ${account.name} failed: ${errorText(err)}`);
+        this.send({ type: 'error', id, code: 'invalid_call', message: `${op} failed on the edge` });
+      }
+    });
   }
 
   private onHello(hello: Hello): void {

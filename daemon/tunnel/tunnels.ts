@@ -106,8 +106,12 @@ class TunnelSubsystem implements Tunnels {
   private urls: PublicUrl[] = [];
   private domains: CustomDomain[] = [];
   private stopped = false;
+  /** Settles once the subsystem has started (or is stopping): the view waits for it before it asks an edge. */
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
 
   constructor(private readonly options: TunnelsOptions) {
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.health = new AppHealth(() => this.refresh());
     const hooks = options.capture ? [this.counters.hook, options.capture.hook] : [this.counters.hook];
     this.traffic = new TunnelTraffic(hooks, new AppClient(), {
@@ -123,6 +127,7 @@ class TunnelSubsystem implements Tunnels {
   async start(settings: TunnelSettings): Promise<void> {
     this.reconcile(settings);
     await this.embedded?.starting;
+    this.markReady();
   }
 
   reconcile(settings: TunnelSettings): void {
@@ -151,6 +156,7 @@ class TunnelSubsystem implements Tunnels {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.markReady();
     this.health.clear();
     await Promise.all([...this.links.values()].map(({ link }) => link.stop()));
     this.links.clear();
@@ -160,12 +166,13 @@ class TunnelSubsystem implements Tunnels {
 
   // ---- the view ----
 
+  /** Read from config.yml as it is, also before the subsystem has started. */
   defaultEdge(): string {
-    return this.settings?.edges[0]?.id ?? EMBEDDED_EDGE_ID;
+    return (this.settings ?? this.provision(this.options.store.settings)).edges[0]?.id ?? EMBEDDED_EDGE_ID;
   }
 
   async reserve(edge: string, name: string | undefined, tcp: boolean): Promise<string | undefined> {
-    await this.embedded?.starting;
+    await this.ready;
     const link = this.links.get(edge)?.link;
     if (!link || !(await link.whenConnected(RESERVE_WAIT_MS))) return undefined;
     try {
@@ -182,7 +189,7 @@ class TunnelSubsystem implements Tunnels {
   }
 
   async refreshCustomDomains(): Promise<CustomDomain[]> {
-    await this.embedded?.starting;
+    await this.ready;
     const link = this.links.get(this.defaultEdge())?.link;
     if (!link || !(await link.whenConnected(RESERVE_WAIT_MS))) return this.domains;
     try {
