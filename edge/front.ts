@@ -4,7 +4,7 @@
 // visitor address may hold a bounded number of connections; a connection that keeps the front
 // waiting for a request's head is closed.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import http2, { type Http2SecureServer, type ServerHttp2Session } from 'node:http2';
+import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { SecureContext } from 'node:tls';
@@ -72,6 +72,12 @@ export class PublicFront {
       (req, res) => this.onRequest(req, res),
     );
     this.secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    // A CONNECT, over HTTP/1.1 (a socket) or HTTP/2 (a response): the front is no proxy.
+    this.secure.on('connect', (req: ClientRequest, to: Duplex | Http2ServerResponse) => {
+      const page = badRequestPage('This server is not a proxy.');
+      if ('writeHead' in to) sendPage(to, page);
+      else sendRawPage(to, page);
+    });
     this.secure.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
     this.secure.on('session', (session: ServerHttp2Session) => this.timeouts.session(session));
     this.listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));

@@ -32,6 +32,10 @@ export const busyPage = (name: string): Page =>
 
 export const badRequestPage = (reason: string): Page => htmlPage(400, 'Bad request', [escapeHtml(reason)]);
 
+/** The connection goes with it: what is left of the request is not read. */
+export const requestTimeoutPage = (): Page =>
+  htmlPage(408, 'Request timed out', ['The request body stopped coming.'], { connection: 'close' });
+
 export const tooManyConnectionsPage = (): Page =>
   htmlPage(429, 'Too many connections', ['This address has too many connections open. Close some and try again.']);
 

@@ -9,7 +9,7 @@ import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import { hasBody, rawHead, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../daemon/proxy/forward';
 import { isHopByHop } from '../daemon/proxy/http-headers';
 import type { Page } from '../daemon/proxy/pages';
-import { busyPage, offlinePage } from './pages';
+import { busyPage, offlinePage, requestTimeoutPage } from './pages';
 import type { TunnelSession } from './tunnel-session';
 
 /** Names the Connection header declares hop-by-hop too. */
@@ -95,8 +95,9 @@ export function forwardToTunnel(req: ClientRequest, res: ClientResponse, visit: 
   req.on('error', () => cancel(stream));
   if (withBody) {
     stallWatch(req, visit.bodyStallMs, () => {
+      if (res.headersSent) res.destroy();
+      else sendPage(res, requestTimeoutPage());
       cancel(stream);
-      res.destroy();
     });
     req.pipe(stream);
   } else {
