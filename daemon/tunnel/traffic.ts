@@ -16,6 +16,7 @@ import { decideForRoute, exchangeInfo, type Visit } from '../proxy/decide';
 import { forwardRequest, sendPage, upstreamUpgrade } from '../proxy/forward';
 import { responseHeadersForClient } from '../proxy/http-headers';
 import type { ExchangeHook } from '../traffic/exchange';
+import { REPLAY_HEADER } from '../inspector/records';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 
@@ -79,6 +80,8 @@ export class TunnelTraffic implements LinkTraffic {
       return;
     }
     this.outcomeOf(res, found.visit.route.key);
+    // A replay's token reached us as an end-to-end header (an edge passes on no other): the capture has read it, the app must not.
+    delete decision.forward.headers[REPLAY_HEADER];
     forwardRequest(req, res, decision.forward, this.apps);
   }
 

@@ -13,6 +13,7 @@ import type { ConfigStore } from '../config/store';
 import type { DaemonConfigFile } from '../config-file';
 import { alreadyExists, invalidParams, unavailable, type DomainError } from '../errors';
 import { errorText, logger } from '../log';
+import { hostName } from '../net/host';
 import { AppClient } from '../proxy/app-client';
 import { EndpointCounters } from '../proxy/stats';
 import type { EndpointStates, StateUpdate } from '../state/endpoint-states';
@@ -47,6 +48,8 @@ export interface TunnelView {
   refreshCustomDomains(): Promise<CustomDomain[]>;
   stats(address: EndpointAddress): EndpointStats;
   tcpStats(): TcpTunnelStats[];
+  /** Where a request to a Public URL of ours (by the host it was sent to) goes again: its edge's front. Undefined for any other host. */
+  replayTarget(host: string): { address: string; port: number; caPem?: string } | undefined;
 }
 
 export type Tunnels = Subsystem<TunnelSettings> & TunnelView;
@@ -214,6 +217,23 @@ class TunnelSubsystem implements Tunnels {
       stats.push({ tunnel_url: answer.address, ...this.traffic.tcpCounts(url.key) });
     }
     return stats;
+  }
+
+  replayTarget(host: string): { address: string; port: number; caPem?: string } | undefined {
+    const name = hostName(host);
+    const url = this.urls.find((candidate) => candidate.name === name && !candidate.tcp);
+    const answer = url && this.served.get(url.edge)?.get(name);
+    const link = url && this.links.get(url.edge)?.link;
+    if (!answer || !('address' in answer) || !link) return undefined;
+    const at = answer.address.lastIndexOf(':');
+    const port = at === -1 ? 443 : Number(answer.address.slice(at + 1));
+    let caPem: string | undefined;
+    try {
+      caPem = link.address.ca();
+    } catch {
+      // The system's authorities, then; the replay says why it fails if they do not vouch for the edge.
+    }
+    return caPem === undefined ? { address: link.address.host, port } : { address: link.address.host, port, caPem };
   }
 
   // ---- edges ----

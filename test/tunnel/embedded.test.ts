@@ -93,7 +93,7 @@ describe('a Public URL on the embedded edge', () => {
     expect((await visit(tunnelUrl, ['-u', 'ann:wrong'])).status).toBe(401);
   });
 
-  it('is captured into the inspector and counted in its statistics', async () => {
+  it('is captured into the inspector, replayed through its edge, and counted in its statistics', async () => {
     const { idx, tunnelUrl } = await newPublicUrl();
     await call('request-inspector.enable');
     await visit(tunnelUrl, ['-X', 'POST', '--data-binary', 'hello edge'], '/orders');
@@ -102,9 +102,24 @@ describe('a Public URL on the embedded edge', () => {
       .toMatchObject({ method: 'POST', url: `https://${tunnelUrl}/orders`, ip: '127.0.0.1', body_size: 10 });
     const request = (await call('request-inspector.get-requests')).find((r) => r.path === '/orders')!;
     expect((await call('request-inspector.get-request-body', { id: request.id })).content).toBe('hello edge');
+
+    await call('request-inspector.replay', { id: request.id });
+    await expect
+      .poll(async () => (await call('request-inspector.get-requests')).find((r) => r.is_replayed))
+      .toMatchObject({
+        path: '/orders',
+        host: tunnelUrl,
+      });
+    const replayed = (await call('request-inspector.get-requests')).find((r) => r.is_replayed)!;
+    expect(replayed.headers['x-corvalet-replay']).toBeUndefined();
+    await expect.poll(() => call('request-inspector.get-response-body', { request_id: replayed.id }).catch(() => undefined)).toBeDefined();
+    const seen = JSON.parse((await call('request-inspector.get-response-body', { request_id: replayed.id })).content) as {
+      headers: Record<string, string>;
+    };
+    expect(seen.headers['x-corvalet-replay']).toBeUndefined();
     await expect
       .poll(() => call('stats.endpoint', { ...web, endpoint_idx: idx }))
-      .toMatchObject({ requests: 1, status_2xx: 1, bytes_in: 10 });
+      .toMatchObject({ requests: 2, status_2xx: 2, bytes_in: 20 });
   });
 
   it('answers with a page naming the URL while paused or while the app is down, and connects again after', async () => {
