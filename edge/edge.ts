@@ -13,6 +13,9 @@ import { NameService, type Held } from './name-service';
 import type { EdgeStorage } from './storage';
 import { TunnelSession, type TunnelHost } from './tunnel-session';
 
+/** How often the tunnels' tokens are checked against the accounts. */
+const RECHECK_MS = 3_000;
+
 export interface EdgeOptions {
   /** The region code daemons show for the URLs this edge carries. */
   region: string;
@@ -163,6 +166,11 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     },
   );
   tunnels.on('tlsClientError', (err) => log.debug(`tunnel handshake failed: ${errorText(err)}`));
+  // `corvalet edge accounts` changes the state while the edge runs: a tunnel lasts only as long as its token opens its account.
+  const recheck = setInterval(() => {
+    for (const session of [...sessions]) session.recheck();
+  }, RECHECK_MS);
+  recheck.unref();
 
   await front.listen(options.host, options.httpsPort);
   try {
@@ -188,6 +196,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tunnelPort,
     httpsPort: front.httpsPort,
     async stop() {
+      clearInterval(recheck);
       const closing = new Promise<void>((resolve) => tunnels.close(() => resolve()));
       for (const session of [...sessions]) session.close('the edge is stopping');
       tcpFront.close();

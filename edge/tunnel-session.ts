@@ -54,6 +54,8 @@ export class TunnelSession {
   private keepalive?: NodeJS.Timeout;
   private pingSentAt?: number;
   private ended = false;
+  /** Kept to find out whether it still opens its account (a token rotated or an account removed does not). */
+  private token?: string;
 
   constructor(
     socket: TLSSocket,
@@ -96,6 +98,13 @@ export class TunnelSession {
 
   close(reason: string): void {
     this.end(reason);
+  }
+
+  /** Ends a tunnel whose token no longer opens its account. */
+  recheck(): void {
+    if (this.account && this.token !== undefined && this.host.authenticate(this.token)?.id !== this.account.id) {
+      this.end('its token was replaced or its account removed');
+    }
   }
 
   private openControl(): void {
@@ -147,6 +156,7 @@ export class TunnelSession {
     const account = this.host.authenticate(hello.token);
     if (!account) return this.refuse('token_refused', 'The edge knows no account with this token');
     this.account = account;
+    this.token = hello.token;
     const refusal = this.host.admit(this);
     if (refusal) {
       this.account = undefined;

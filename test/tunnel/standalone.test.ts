@@ -133,6 +133,10 @@ describe('a standalone edge', () => {
     // The URL had no name while the edge could not be reached: it gets one now.
     const state = await untilState(daemon.client, address, 'connected');
     expect(state.tunnel_url).toMatch(/\.edge\.test:\d+$/);
+
+    // A new token for the account: the tunnel with the old one is closed, and the edge refuses it from then on.
+    tokens.bob = edgeCommand(data, ['accounts', 'rotate-token', 'bob']);
+    expect(await untilState(daemon.client, address, 'error', { match: (s) => s.error_code === 'token_refused' })).toBeDefined();
   });
 
   it('answers with a page naming the URL while its daemon is away', async () => {
