@@ -1,7 +1,9 @@
 // Public URLs as a daemon subsystem: one tunnel per edge (the embedded one when config.yml lists
 // none), the names each tunnel serves, names reserved for URLs that have none yet and released
 // when their URLs go, the visitors' traffic, and every URL's live state.
-import { readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DIR_MODE, writeFileAtomic } from '../fs/atomic';
 import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 import type { CustomDomain, EndpointAddress, EndpointErrorCode, EndpointStats, TcpTunnelStats } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
@@ -100,7 +102,8 @@ class TunnelSubsystem implements Tunnels {
   private readonly sent = new Map<string, string>();
   /** Every named URL's name and edge at the last reconcile: a name that is gone is released. */
   private known = new Map<string, string>();
-  private readonly releases = new Map<string, Set<string>>();
+  /** Names of removed URLs, by edge, to release once the edge can be reached; kept on disk, so that a restart forgets none. */
+  private readonly releases: Map<string, Set<string>>;
   private readonly reserving = new Set<string>();
   private readonly reserveFailures = new Map<string, { code: EndpointErrorCode; message: string }>();
   private readonly counters = new EndpointCounters();
@@ -115,6 +118,7 @@ class TunnelSubsystem implements Tunnels {
 
   constructor(private readonly options: TunnelsOptions) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
+    this.releases = loadReleases(this.releasesFile);
     this.health = new AppHealth(() => this.refresh());
     const hooks = options.capture ? [this.counters.hook, options.capture.hook] : [this.counters.hook];
     this.traffic = new TunnelTraffic(hooks, new AppClient(), {
@@ -314,11 +318,30 @@ class TunnelSubsystem implements Tunnels {
     void link.stop();
   }
 
-  /** A tunnel came up: names waiting to be released go first, then the list of names it serves, then names for URLs without one. */
+  private get releasesFile(): string {
+    return join(this.options.configDir, 'edges', 'pending-releases.json');
+  }
+
+  private saveReleases(): void {
+    try {
+      mkdirSync(dirname(this.releasesFile), { recursive: true, mode: DIR_MODE });
+      writeFileAtomic(
+        this.releasesFile,
+        JSON.stringify(Object.fromEntries([...this.releases].map(([edge, names]) => [edge, [...names]]))) + '\n',
+      );
+    } catch (err) {
+      log.warn(`cannot keep the names to release in ${this.releasesFile}: ${errorText(err)}`);
+    }
+  }
+
+  /** A tunnel came up: names waiting to be released go first (unless a URL took one again), then the names it serves, then names for URLs without one. */
   private connected(link: EdgeLink): void {
     const pending = this.releases.get(link.id);
-    this.releases.delete(link.id);
-    for (const name of pending ?? []) this.release(link.id, name);
+    if (pending) {
+      this.releases.delete(link.id);
+      this.saveReleases();
+      for (const name of pending) if (!this.known.has(name)) this.release(link.id, name);
+    }
     this.sync(link);
     this.refresh();
     if (link.id === this.defaultEdge()) void this.refreshCustomDomains();
@@ -330,6 +353,7 @@ class TunnelSubsystem implements Tunnels {
       const waiting = this.releases.get(edge) ?? new Set<string>();
       waiting.add(name);
       this.releases.set(edge, waiting);
+      this.saveReleases();
     };
     if (!link || link.state.phase !== 'connected') return queue();
     link.call('release', { name }).then(
@@ -477,6 +501,16 @@ class TunnelSubsystem implements Tunnels {
     const problem = this.health.problem(url.key);
     if (problem) return error('app_unreachable', problem);
     return { status: 'connected', edge_id, tunnel_url: answer.address };
+  }
+}
+
+function loadReleases(file: string): Map<string, Set<string>> {
+  try {
+    const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const entries = Object.entries(saved).filter((entry): entry is [string, string[]] => Array.isArray(entry[1]));
+    return new Map(entries.map(([edge, names]) => [edge, new Set(names.filter((name) => typeof name === 'string'))]));
+  } catch {
+    return new Map();
   }
 }
 

@@ -300,6 +300,18 @@ describe.skipIf(unavailable)('Public URLs across a network', () => {
     expect((await visitUrl('fra')).out).toContain('hello from');
   }, 90000);
 
+  it('releases the name of a URL removed while its edge was away, once the edge is back, also after a restart of the daemon', async () => {
+    await edges.ams.process!.stop();
+    await client.call('endpoints.remove', { ...web, idx: urls.ams.idx });
+    client.close();
+    await daemon.stop();
+    ({ process: daemon, client } = await startMachineDaemon(dirname(paths.configDir)));
+    expect(edgeCommand(edges.ams.options.data, ['names', 'list'])).toContain(urls.ams.name);
+    await startEdge('ams');
+    await expect.poll(() => edgeCommand(edges.ams.options.data, ['names', 'list']), { timeout: 15000 }).not.toContain(urls.ams.name);
+    await untilState(client, { ...web, idx: urls.fra.idx }, 'connected');
+  }, 60000);
+
   it('leaves the offline page naming the URL when the daemon is killed', async () => {
     daemon.proc.kill('SIGKILL');
     await daemon.exited;
