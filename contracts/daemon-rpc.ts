@@ -208,8 +208,8 @@ export interface ExportResult {
   truncated: boolean;
 }
 
-// Public URLs: access policies, snapshots and TCP tunnels (the daemon answers "unavailable" until
-// they are built).
+// Public URLs: access policies and snapshots (the daemon answers "unavailable" until they are
+// built), and TCP tunnels.
 
 const RuleSet = z.object({ allow: z.array(z.string()).optional(), deny: z.array(z.string()).optional() });
 export type RuleSet = z.infer<typeof RuleSet>;
@@ -370,7 +370,7 @@ export interface DaemonNotifications {
   'proxy.status-change': { scheme: Scheme } & ProxyStatus;
   'request-inspector.new-request': { id: string };
   'request-inspector.new-response': { request_id: string };
-  /** A Public URL's tunnel changed state (not sent yet: Public URLs are not built). */
+  /** A Public URL's state changed; sent with endpoint.state.changed. */
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;
   /** The team policy list changed (not sent yet). */
   'policies.changed': Record<string, never>;

@@ -43,8 +43,9 @@ export class EdgeCertificates {
     this.wildcard = load(files);
   }
 
-  /** The pair for the tunnel port and for visitors that name no server. */
+  /** The wildcard pair, for the tunnel port and for visitors that name no server; a new object once the files changed. */
   get defaultPair(): { cert: string; key: string } {
+    this.wildcard = this.fresh(this.wildcard, this.files, 'the wildcard certificate');
     return this.wildcard.pem;
   }
 

@@ -42,6 +42,8 @@ export interface EdgeOptions {
 export interface RunningEdge {
   readonly tunnelPort: number;
   readonly httpsPort: number;
+  /** A renewed certificate for the tunnel port and for visitors that name no server. */
+  renewCertificate(pair: { cert: string; key: string }): void;
   stop(): Promise<void>;
 }
 
@@ -195,6 +197,10 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   return {
     tunnelPort,
     httpsPort: front.httpsPort,
+    renewCertificate(pair) {
+      tunnels.setSecureContext(pair);
+      front.renewDefaultCertificate(pair);
+    },
     async stop() {
       clearInterval(recheck);
       const closing = new Promise<void>((resolve) => tunnels.close(() => resolve()));

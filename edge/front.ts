@@ -83,6 +83,10 @@ export class PublicFront {
     this.listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
   }
 
+  renewDefaultCertificate(pair: { cert: string; key: string }): void {
+    this.secure.setSecureContext(pair);
+  }
+
   /** The HTTPS port visitors use; known once it listens. */
   get httpsPort(): number {
     return this.port;

@@ -20,6 +20,8 @@ export interface StandaloneOptions {
   tcpPorts: { first: number; last: number };
 }
 
+const RENEWAL_CHECK_MS = 60_000;
+
 export const edgeDatabase = (dataDir: string) => join(dataDir, 'edge.db');
 
 export async function startStandaloneEdge(options: StandaloneOptions): Promise<RunningEdge> {
@@ -41,9 +43,18 @@ export async function startStandaloneEdge(options: StandaloneOptions): Promise<R
       certificates: (name) => certificates.contextFor(name),
       log,
     });
+    // A renewed wildcard certificate reaches the tunnel port too (the names' contexts follow the files by themselves).
+    let pair = certificates.defaultPair;
+    const renewal = setInterval(() => {
+      if (certificates.defaultPair === pair) return;
+      pair = certificates.defaultPair;
+      edge.renewCertificate(pair);
+    }, RENEWAL_CHECK_MS);
+    renewal.unref();
     return {
       ...edge,
       async stop() {
+        clearInterval(renewal);
         await edge.stop();
         storage.close();
       },
