@@ -1,10 +1,13 @@
-// Whether the app behind each Public URL is there: looked at once when the URL starts being
-// served, and learnt from every exchange after that. An app found down is tried every few seconds
-// (a connection opened and closed) until it accepts again, so the URL's state comes back by itself.
+// Whether the app behind each Public URL is there: learnt from every exchange, and looked at (a
+// connection opened and closed) when the URL starts being served and every few seconds after, more
+// often while it is down, so that the URL's state follows the app also while nobody visits.
 import net from 'node:net';
 import { upstreamFailure } from '../proxy/pages';
 
-const PROBE_EVERY_MS = 2_000;
+const TICK_MS = 1_000;
+/** How often an app is looked at while it answers, and while it does not. */
+const PROBE_UP_MS = 5_000;
+const PROBE_DOWN_MS = 2_000;
 const PROBE_TIMEOUT_MS = 2_000;
 
 export interface ProbeTarget {
@@ -13,82 +16,91 @@ export interface ProbeTarget {
   url: string;
 }
 
-interface Down {
-  message: string;
-  timer: NodeJS.Timeout;
+interface Watched {
+  target: ProbeTarget;
+  /** Why it is down, when it is. */
+  problem?: string;
+  nextProbeAt: number;
+  probing: boolean;
 }
 
 export class AppHealth {
-  private readonly down = new Map<string, Down>();
-  private readonly targets = new Map<string, ProbeTarget>();
+  private readonly watched = new Map<string, Watched>();
+  private timer?: NodeJS.Timeout;
 
   /** `changed` hears of every key whose app went down or came back. */
   constructor(private readonly changed: (key: string) => void) {}
 
   /** Why the app of the endpoint is down, if it is. */
   problem(key: string): string | undefined {
-    return this.down.get(key)?.message;
+    return this.watched.get(key)?.problem;
   }
 
-  /** The apps of the URLs being served; a newcomer is looked at at once, the others are forgotten. */
+  /** The apps of the URLs being served, by key; a newcomer is looked at at once, the others are forgotten. */
   watch(targets: Map<string, ProbeTarget>): void {
-    for (const key of [...this.targets.keys()]) {
-      const next = targets.get(key);
-      if (!next || next.url !== this.targets.get(key)!.url) {
-        this.targets.delete(key);
-        this.up(key, false);
-      }
+    for (const [key, entry] of this.watched) {
+      if (targets.get(key)?.url !== entry.target.url) this.watched.delete(key);
     }
     for (const [key, target] of targets) {
-      if (this.targets.has(key)) continue;
-      this.targets.set(key, target);
-      void this.probe(target).then((err) => {
-        if (err && this.targets.get(key) === target) this.failed(key, err);
-      });
+      if (!this.watched.has(key)) this.watched.set(key, { target, nextProbeAt: 0, probing: false });
+    }
+    if (this.watched.size > 0 && !this.timer) {
+      this.timer = setInterval(() => this.tick(), TICK_MS);
+      this.timer.unref();
+      this.tick();
+    } else if (this.watched.size === 0) {
+      this.clear();
     }
   }
 
   failed(key: string, err: NodeJS.ErrnoException): void {
-    const target = this.targets.get(key);
-    if (!target || this.down.has(key)) return;
-    const timer = setInterval(() => {
-      void this.probe(target).then((failure) => {
-        if (!failure) this.up(key, true);
-      });
-    }, PROBE_EVERY_MS);
-    timer.unref();
-    this.down.set(key, { message: `The app at ${target.url} is not answering (${upstreamFailure(err)})`, timer });
+    const entry = this.watched.get(key);
+    if (!entry || entry.problem) return;
+    entry.problem = `The app at ${entry.target.url} is not answering (${upstreamFailure(err)})`;
+    entry.nextProbeAt = Date.now() + PROBE_DOWN_MS;
     this.changed(key);
   }
 
   answered(key: string): void {
-    this.up(key, true);
+    const entry = this.watched.get(key);
+    if (!entry?.problem) return;
+    entry.problem = undefined;
+    entry.nextProbeAt = Date.now() + PROBE_UP_MS;
+    this.changed(key);
   }
 
   /** Forgets every app and stops looking. */
   clear(): void {
-    for (const key of [...this.targets.keys()]) this.up(key, false);
-    this.targets.clear();
+    this.watched.clear();
+    clearInterval(this.timer);
+    this.timer = undefined;
   }
 
-  private up(key: string, tell: boolean): void {
-    const down = this.down.get(key);
-    if (!down) return;
-    clearInterval(down.timer);
-    this.down.delete(key);
-    if (tell) this.changed(key);
-  }
-
-  /** Undefined when the app accepts a connection. */
-  private probe(target: ProbeTarget): Promise<NodeJS.ErrnoException | undefined> {
-    return new Promise((resolve) => {
-      const socket = net.connect({ host: target.hostname, port: target.port });
-      socket.setTimeout(PROBE_TIMEOUT_MS, () => socket.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(undefined);
+  private tick(): void {
+    const now = Date.now();
+    for (const [key, entry] of this.watched) {
+      if (entry.probing || now < entry.nextProbeAt) continue;
+      entry.probing = true;
+      void probe(entry.target).then((err) => {
+        entry.probing = false;
+        if (this.watched.get(key) !== entry) return;
+        if (err) this.failed(key, err);
+        else this.answered(key);
+        entry.nextProbeAt = Date.now() + (entry.problem ? PROBE_DOWN_MS : PROBE_UP_MS);
       });
-      socket.once('error', (err: NodeJS.ErrnoException) => resolve(err));
-    });
+    }
   }
+}
+
+/** Undefined when the app accepts a connection. */
+function probe(target: ProbeTarget): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: target.hostname, port: target.port });
+    socket.setTimeout(PROBE_TIMEOUT_MS, () => socket.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err));
+  });
 }

@@ -111,6 +111,8 @@ class TunnelSubsystem implements Tunnels {
   private readonly health: AppHealth;
   private urls: PublicUrl[] = [];
   private domains: CustomDomain[] = [];
+  /** Each name's address as its edge last gave it. */
+  private readonly addresses = new Map<string, string>();
   private stopped = false;
   /** Settles once the subsystem has started (or is stopping): the view waits for it before it asks an edge. */
   private readonly ready: Promise<void>;
@@ -348,6 +350,7 @@ class TunnelSubsystem implements Tunnels {
   }
 
   private release(edge: string, name: string): void {
+    this.addresses.delete(name);
     const link = this.links.get(edge)?.link;
     const queue = () => {
       const waiting = this.releases.get(edge) ?? new Set<string>();
@@ -379,6 +382,10 @@ class TunnelSubsystem implements Tunnels {
         ({ names: answers }) => {
           if (this.sent.get(link.id) !== signature) return;
           this.served.set(link.id, new Map(answers.map((answer) => [answer.name, answer])));
+          for (const answer of answers) {
+            if ('address' in answer) this.addresses.set(answer.name, answer.address);
+            else this.addresses.delete(answer.name);
+          }
           this.refresh();
         },
         (err: unknown) => {
@@ -478,25 +485,28 @@ class TunnelSubsystem implements Tunnels {
     const connected = entry?.link.state.phase === 'connected' ? entry.link.state : undefined;
     const edge_id = connected?.edgeId ?? url.edge;
     const answer = url.name ? this.served.get(url.edge)?.get(url.name) : undefined;
-    const tunnel_url = answer && 'address' in answer ? answer.address : undefined;
+    // Where visitors find it, as its edge last said: also while it is paused or its tunnel is down.
+    const tunnel_url = url.name ? this.addresses.get(url.name) : undefined;
     const withUrl = (state: StateUpdate): StateUpdate => (tunnel_url ? { ...state, tunnel_url } : state);
-    if (!url.enabled) return { status: 'disconnected', edge_id };
+    const connecting = withUrl({ status: 'connecting', edge_id });
+    if (!url.enabled) return withUrl({ status: 'disconnected', edge_id });
     const error = (error_code: EndpointErrorCode, error: string): StateUpdate => withUrl({ status: 'error', error, error_code, edge_id });
     if (!entry) {
       if (url.edge === EMBEDDED_EDGE_ID && this.embedded) {
-        return this.embedded.failure ? error('edge_unreachable', this.embedded.failure) : { status: 'connecting', edge_id };
+        return this.embedded.failure ? error('edge_unreachable', this.embedded.failure) : connecting;
       }
       return error('edge_unreachable', `No edge "${url.edge}" is set up in config.yml`);
     }
     const { state } = entry.link;
-    if (state.phase === 'connecting') return { status: 'connecting', edge_id };
+    if (state.phase === 'connecting') return connecting;
     if (state.phase === 'failed') return error(state.code, state.message);
     if (!url.name) {
       const failure = this.reserveFailures.get(url.key);
-      return failure ? error(failure.code, failure.message) : { status: 'connecting', edge_id };
+      return failure ? error(failure.code, failure.message) : connecting;
     }
-    if (!answer) return { status: 'connecting', edge_id };
-    if ('error' in answer) return error(NAME_CODES[answer.error.code], answer.error.message);
+    if (!answer) return connecting;
+    // The name is not ours: no address to show.
+    if ('error' in answer) return { status: 'error', error: answer.error.message, error_code: NAME_CODES[answer.error.code], edge_id };
     if (!routed) return error('app_unreachable', `The app's address "${url.service.target ?? ''}" cannot be served on a Public URL`);
     const problem = this.health.problem(url.key);
     if (problem) return error('app_unreachable', problem);
