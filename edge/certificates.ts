@@ -1,6 +1,7 @@
 // The certificates of a standalone edge: its wildcard certificate for its own names (read again
 // when the files change, so a renewed certificate is taken without a restart), and each custom
 // domain's own pair as its account's records name it.
+import { X509Certificate } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import tls, { type SecureContext } from 'node:tls';
 import { errorText, type Logger } from '../daemon/log';
@@ -33,7 +34,7 @@ export class EdgeCertificates {
   private wildcard: Loaded;
   private readonly custom = new Map<string, Loaded>();
 
-  /** Throws when the wildcard pair cannot be read or does not match. */
+  /** Throws when the wildcard pair cannot be read, does not match, or does not cover the domain's names. */
   constructor(
     private readonly files: CertificateFiles,
     private readonly domain: string,
@@ -41,6 +42,10 @@ export class EdgeCertificates {
     private readonly log: Logger,
   ) {
     this.wildcard = load(files);
+    const certificate = new X509Certificate(this.wildcard.pem.cert);
+    for (const name of [`any-name.${domain}`, domain]) {
+      if (!certificate.checkHost(name)) throw new Error(`${files.certFile} is not valid for ${name === domain ? domain : `*.${domain}`}`);
+    }
   }
 
   /** The wildcard pair, for the tunnel port and for visitors that name no server; a new object once the files changed. */

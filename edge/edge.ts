@@ -42,6 +42,7 @@ export interface EdgeOptions {
 export interface RunningEdge {
   readonly tunnelPort: number;
   readonly httpsPort: number;
+  readonly httpPort?: number;
   /** A renewed certificate for the tunnel port and for visitors that name no server. */
   renewCertificate(pair: { cert: string; key: string }): void;
   stop(): Promise<void>;
@@ -197,6 +198,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   return {
     tunnelPort,
     httpsPort: front.httpsPort,
+    ...(front.httpPort === undefined ? {} : { httpPort: front.httpPort }),
     renewCertificate(pair) {
       tunnels.setSecureContext(pair);
       front.renewDefaultCertificate(pair);

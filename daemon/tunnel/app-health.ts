@@ -69,6 +69,12 @@ export class AppHealth {
     this.changed(key);
   }
 
+  /** Looks at the app again at the next tick (a retry asked for by the user). */
+  probeSoon(key: string): void {
+    const entry = this.watched.get(key);
+    if (entry) entry.nextProbeAt = 0;
+  }
+
   /** Forgets every app and stops looking. */
   clear(): void {
     this.watched.clear();

@@ -155,6 +155,7 @@ class TunnelSubsystem implements Tunnels {
     const url = this.urls.find((candidate) => candidate.key === key);
     if (!url) return;
     this.reserveFailures.delete(key);
+    this.health.probeSoon(key);
     if (url.edge === EMBEDDED_EDGE_ID && this.embedded?.failure && this.settings) {
       this.embedded = undefined;
       this.applyEdges(this.settings);

@@ -47,6 +47,7 @@ beforeAll(async () => {
     host: '127.0.0.1',
     tunnelPort: 0,
     httpsPort: 0,
+    httpPort: 0,
     tcpPorts: { first: 43000, last: 43009 },
     tunnelCertificate: pair,
     defaultCertificate: pair,
@@ -104,6 +105,12 @@ describe('the edge, to visitors', () => {
     const answer = await visit([url()]);
     expect(answer.status).toBe(status);
     expect(answer.body.toString()).toMatch(body);
+  });
+
+  it('sends plain HTTP to HTTPS', async () => {
+    const answer = await visit([`http://${served}:${edge.httpPort}/a?b=1`]);
+    expect(answer.status).toBe(308);
+    expect(answer.headers).toContain(`location: https://${served}:${edge.httpsPort}/a?b=1`);
   });
 
   it('is no proxy: an absolute target or a CONNECT gets a 400 and reaches no tunnel', async () => {

@@ -216,6 +216,12 @@ describe.skipIf(unavailable)('Public URLs across a network', () => {
     await expect
       .poll(async () => (await client.call('request-inspector.get-requests')).find((r) => r.host === urls.fra.tunnelUrl))
       .toMatchObject({ ip: visitor.address, method: 'GET', path: '/' });
+    // Sent again, it goes the whole way: to the edge, through the tunnel, to the app.
+    const [recorded] = await client.call('request-inspector.get-requests');
+    await client.call('request-inspector.replay', { id: recorded!.id });
+    await expect
+      .poll(async () => (await client.call('request-inspector.get-requests')).find((r) => r.is_replayed))
+      .toMatchObject({ host: urls.fra.tunnelUrl, ip: machine.address });
 
     // The first event arrives long before the last: the answer streams.
     const events = await visitUrl('fra', ['-N', '-w', '\n%{time_starttransfer} %{time_total}'], '/events');
