@@ -243,7 +243,7 @@ export class EdgeLink {
           ? new LinkFailure('edge_untrusted', `The edge at ${this.where()} is not the one expected: ${err.message}`)
           : new LinkFailure('edge_unreachable', `Cannot reach the edge at ${this.where()}: ${err.message}`);
         this.settle?.(failure);
-        this.lost(failure.message);
+        if (this.socket === socket) this.lost(failure.message);
       });
       socket.once('secureConnect', () => {
         if (socket.alpnProtocol !== TUNNEL_ALPN) {
@@ -265,8 +265,9 @@ export class EdgeLink {
   private onSession(session: ServerHttp2Session): void {
     this.session = session;
     session.once('connect', () => session.setLocalWindowSize(TUNNEL_SESSION_WINDOW));
-    session.on('error', (err) => this.lost(`the tunnel failed: ${errorText(err)}`));
-    session.on('close', () => this.lost('the edge closed the tunnel'));
+    // A session of an earlier attempt that closes late is no news about this one.
+    session.on('error', (err) => this.session === session && this.lost(`the tunnel failed: ${errorText(err)}`));
+    session.on('close', () => this.session === session && this.lost('the edge closed the tunnel'));
   }
 
   private onRequest(req: Http2ServerRequest, res: Http2ServerResponse): void {
@@ -280,13 +281,14 @@ export class EdgeLink {
 
   private openControl(req: Http2ServerRequest, res: Http2ServerResponse): void {
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-    this.lines = new ControlLines(
+    const lines = new ControlLines(
       req,
       res as unknown as Writable,
       (message) => this.onMessage(message),
-      (reason) => this.lost(`the edge sent a bad control line (${reason})`),
+      (reason) => this.lines === lines && this.lost(`the edge sent a bad control line (${reason})`),
     );
-    req.on('close', () => this.lost('the control stream closed'));
+    this.lines = lines;
+    req.on('close', () => this.lines === lines && this.lost('the control stream closed'));
     const token = this.pendingHello;
     this.pendingHello = undefined;
     if (token !== undefined) this.lines.send(controlLine({ type: 'hello', token, client: this.clientVersion }));
