@@ -272,7 +272,10 @@ class TunnelSubsystem implements Tunnels {
           embedded.running = running;
           this.addLink(running.address, 'embedded');
         } catch (err) {
-          embedded.failure = `The local edge cannot start: ${errorText(err)}`;
+          embedded.failure =
+            (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+              ? `The local edge cannot take port ${settings.embedded!.port} on 127.0.0.1: another program holds it (embedded_edge.port in config.yml chooses another)`
+              : `The local edge cannot start: ${errorText(err)}`;
           log.error(embedded.failure);
         }
         this.refresh();

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { EdgeStorage } from '../../edge/storage';
 import { curl } from '../support/clients';
-import { startDaemon, type DaemonProcess, type RpcFailure } from '../support/daemon';
+import { createServer, type AddressInfo } from 'node:net';
+import { QUIET_CONFIG, startDaemon, type DaemonProcess, type RpcFailure } from '../support/daemon';
 import { startApp, type App } from '../support/apps';
 import { untilState } from '../support/tunnel';
 
@@ -159,6 +160,26 @@ describe('a Public URL on the embedded edge', () => {
     }
     // No certificate is issued for a name nobody holds.
     await expect(visit(tunnelUrl)).rejects.toThrow(/SSL|TLS/);
+  });
+
+  it('says when the edge cannot take its port, and starts on Retry once the port is free', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as AddressInfo;
+    const other = await startDaemon({ configYml: QUIET_CONFIG.replace('port: 0', `port: ${port}`) });
+    try {
+      await other.client.call('projects.add', { id: 'shop', project: { services: { web: { target: app.url } } } });
+      const { idx } = await other.client.call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } });
+      const failed = await untilState(other.client, { ...web, idx }, 'error');
+      expect(failed).toMatchObject({ error_code: 'edge_unreachable', edge_id: 'loc', error: expect.stringContaining(`port ${port}`) });
+      await new Promise((resolve) => holder.close(resolve));
+      await other.client.call('endpoints.retry', { ...web, idx });
+      const state = await untilState(other.client, { ...web, idx }, 'connected');
+      expect(state.tunnel_url).toMatch(new RegExp(`:${port}$`));
+    } finally {
+      holder.close();
+      await other.dispose();
+    }
   });
 
   it('refuses a domain that is not one of the account’s, and knows no custom domains and no TCP tunnels yet', async () => {
