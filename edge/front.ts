@@ -139,7 +139,7 @@ export class PublicFront {
     socket.resume();
   }
 
-  /** Policies and snapshots will come first here; then the tunnel, or a page saying why not. */
+  /** The tunnel, or a page saying why not; access policies and snapshots (not built yet) will come first. */
   private decide(req: ClientRequest): Decision {
     // Node holds HTTP/1.1 heads to 16 KiB itself; an HTTP/2 one is measured as HPACK counts it.
     if (req.httpVersionMajor >= 2 && headListSize(req.rawHeaders) > this.options.limits.maxHeaderBytes) {
