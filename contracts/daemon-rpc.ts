@@ -29,8 +29,28 @@ export type EndpointErrorCode =
   | 'mdns_unavailable'
   /** The project file the endpoint lives in is not valid. */
   | 'invalid_config'
-  /** The Public URL's domain is no longer available. */
-  | 'no_domain';
+  /** The Public URL's domain is no longer available: another account holds it, or it is no custom domain of this one. */
+  | 'no_domain'
+  /** The edge has no TCP port left for a TCP Public URL. */
+  | 'no_port'
+  /** The account holds as many names as its edge allows. */
+  | 'too_many_names'
+  /** The Public URL's app does not accept connections. */
+  | 'app_unreachable'
+  | TunnelErrorCode;
+
+/** Why the tunnel to an edge is down; every Public URL on that edge is in state "error" with it. */
+export type TunnelErrorCode =
+  /** The edge cannot be reached, or the connection to it was lost. */
+  | 'edge_unreachable'
+  /** The edge's certificate is not one it should have. */
+  | 'edge_untrusted'
+  /** The edge refused the tunnel for a reason other than the token (too many tunnels, an old daemon). */
+  | 'edge_refused'
+  /** The edge knows no account with our token. */
+  | 'token_refused'
+  /** There is no token for the edge, or it cannot be read. */
+  | 'token_missing';
 
 export interface EndpointLiveState {
   status: EndpointStatus;
@@ -188,8 +208,8 @@ export interface ExportResult {
   truncated: boolean;
 }
 
-// Public URLs: access policies, snapshots and TCP tunnels (the daemon answers "unavailable" until
-// they are built).
+// Public URLs: access policies and snapshots (the daemon answers "unavailable" until they are
+// built), and TCP tunnels.
 
 const RuleSet = z.object({ allow: z.array(z.string()).optional(), deny: z.array(z.string()).optional() });
 export type RuleSet = z.infer<typeof RuleSet>;
@@ -350,7 +370,7 @@ export interface DaemonNotifications {
   'proxy.status-change': { scheme: Scheme } & ProxyStatus;
   'request-inspector.new-request': { id: string };
   'request-inspector.new-response': { request_id: string };
-  /** A Public URL's tunnel changed state (not sent yet: Public URLs are not built). */
+  /** A Public URL's state changed; sent with endpoint.state.changed. */
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;
   /** The team policy list changed (not sent yet). */
   'policies.changed': Record<string, never>;

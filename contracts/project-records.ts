@@ -52,6 +52,8 @@ export const EndpointConfig = z.looseObject({
   basic_auth: opt(z.array(BasicAuthUser)),
   snapshot: opt(SnapshotConfig),
   policy: opt(PolicyConfig),
+  /** Public URLs: the region code of the edge that holds its name; the first edge of config.yml when missing. */
+  edge: opt(z.string()),
 });
 export type EndpointConfig = z.infer<typeof EndpointConfig>;
 

@@ -23,6 +23,8 @@ import { inspectorHandlers } from './inspector/handlers';
 import { createCapture } from './inspector/capture';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
+import { createTunnels } from './tunnel/tunnels';
+import { isTunnelEndpoint } from '../contracts/endpoint-rules';
 import { errorText, logger } from './log';
 import { systemClock } from './clock';
 
@@ -54,7 +56,15 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     capture: capture.traffic,
     onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
   });
-  const subsystems = new SubsystemRegistry(() => store.settings, [capture, createMdnsResponder({ store, states }), proxy]);
+  const tunnels = createTunnels({
+    store,
+    states,
+    configDir: paths.configDir,
+    certsDir: paths.certsDir,
+    rootCA,
+    capture: capture.traffic,
+  });
+  const subsystems = new SubsystemRegistry(() => store.settings, [capture, createMdnsResponder({ store, states }), proxy, tunnels]);
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -67,6 +77,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     rootCA,
     subsystems: subsystems.controls,
     proxy,
+    tunnel: tunnels,
     capture: capture.store,
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),
@@ -82,7 +93,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     ...certificateHandlers(ctx),
     ...bonjourHandlers(),
     ...inspectorHandlers(ctx),
-    ...tunnelHandlers(),
+    ...tunnelHandlers(ctx),
   };
   const server = new RpcServer(handlers);
 
@@ -90,7 +101,13 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     server.notify('config.changed', { files });
     subsystems.reconcile();
   });
-  states.onChange((address, state) => server.notify('endpoint.state.changed', { ...address, ...state }));
+  states.onChange((address, state) => {
+    server.notify('endpoint.state.changed', { ...address, ...state });
+    const endpoint = store.allProjects().find((p) => p.id === address.project_id)?.value.services?.[address.service_id]?.endpoints?.[
+      address.idx
+    ];
+    if (endpoint && isTunnelEndpoint(endpoint)) server.notify('tunnel.state-changed', { ...address, ...state });
+  });
   capture.store.onRecorded((event) => {
     if (event.request) server.notify('request-inspector.new-request', { id: event.request });
     if (event.response) server.notify('request-inspector.new-response', { request_id: event.response });

@@ -7,12 +7,14 @@ import { DAEMON_VERSION, ownerExecutable } from './version';
 import { errorText, logger } from './log';
 import { commandSummaries, runCommand } from './cli/commands';
 import { runMcpServer } from './mcp/server';
+import { runEdgeCommand } from './commands/edge';
 
 const HELP = `Usage: corvalet <command> [options]
 
 Commands:
 ${commandSummaries([
   ['start', 'Run the daemon in the foreground (logs to standard output and error)'],
+  ['edge', 'Run and manage an edge for Public URLs on a server ("corvalet edge help")'],
   ['mcp', 'Serve AI agents over the Model Context Protocol on standard input and output'],
   ['version [--json]', 'Print the version'],
   ['install-cli', 'Put the "corvalet" command on your PATH (--uninstall takes it off, --check tells whether it is there)'],
@@ -64,6 +66,8 @@ async function main(argv: string[]): Promise<number> {
       return runStart();
     case 'mcp':
       return runMcpServer(daemonPaths());
+    case 'edge':
+      return runEdgeCommand(rest);
     case 'version':
       process.stdout.write(rest.includes('--json') ? JSON.stringify({ client: DAEMON_VERSION }) + '\n' : `corvalet ${DAEMON_VERSION}\n`);
       return 0;

@@ -37,6 +37,11 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
     'request-inspector.replay': async ({ id }) => {
       const exchange = exchangeOf(ctx, id);
       const { listener } = exchange;
+      const edge = ctx.tunnel.replayTarget(exchange.request.headers.host ?? exchange.request.host);
+      if (edge) {
+        await replay(exchange, { listener: 'https', ...edge, token: ctx.capture.expectReplay(), viaEdge: true });
+        return null;
+      }
       if (!ctx.proxy.status(listener).is_active) {
         throw unavailable(`The ${listener.toUpperCase()} proxy is not running, so the request cannot be sent again`);
       }

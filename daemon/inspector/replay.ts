@@ -1,7 +1,8 @@
-// Sending a captured request again: to the daemon's own listener that took it, under the name the
-// visitor used, so it passes the whole pipeline (routing, header rules, basic auth, forwarding,
-// statistics, capture) like any visit. A one-time token, in a header the request marks as
-// hop-by-hop so the app never gets it, lets the capture recognise it as a replay.
+// Sending a captured request again: to the daemon's own listener that took it (for a Public URL,
+// its edge), under the name the visitor used, so it passes the whole pipeline (routing, header
+// rules, basic auth, forwarding, statistics, capture) like any visit. A one-time token lets the
+// capture recognise it as a replay; the request marks it hop-by-hop so the app never gets it, and
+// through an edge, which passes on no hop-by-hop header, the tunnel drops it instead.
 import http from 'node:http';
 import https from 'node:https';
 import type { Scheme } from '../../contracts/project-records';
@@ -33,10 +34,14 @@ const NOT_REPLAYED = new Set([
 
 export interface ReplayTarget {
   listener: Scheme;
+  /** Where the listener is: this machine, unless it is a Public URL's edge. */
+  address?: string;
   port: number;
-  /** The root certificate the HTTPS listener's leaves are issued by. */
-  caPem: string;
+  /** The certificate authority the HTTPS listener's certificate is issued by; the system's when not given. */
+  caPem?: string;
   token: string;
+  /** Through an edge: the token is an end-to-end header, which the tunnel drops. */
+  viaEdge?: boolean;
 }
 
 /** Resolves once the request has been sent; fails when it cannot be sent in full or the listener cannot be reached. */
@@ -53,9 +58,9 @@ export function replay(exchange: StoredExchange, target: ReplayTarget): Promise<
   headers.host = authority;
   headers['content-length'] = requestBody?.length ?? 0;
   headers[REPLAY_HEADER] = target.token;
-  headers.connection = `close, ${REPLAY_HEADER}`;
+  headers.connection = target.viaEdge ? 'close' : `close, ${REPLAY_HEADER}`;
   const options: https.RequestOptions = {
-    host: '127.0.0.1',
+    host: target.address ?? '127.0.0.1',
     port: target.port,
     method: request.method,
     path: request.path,

@@ -4,7 +4,8 @@ import type { Document } from 'yaml';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
-import type { EndpointConfig } from '../../contracts/project-records';
+import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
+import { isTcpPublicUrl } from '../tunnel/routes';
 import { endpointKey } from '../config/endpoints';
 import { invalidParams, notFound } from '../errors';
 import { requireService } from './lookup';
@@ -29,12 +30,28 @@ function setField(ctx: DaemonContext, a: EndpointAddress, key: keyof EndpointCon
   return null;
 }
 
+/**
+ * A Public URL with its name on its edge: the name asked for (a custom domain), or one the edge
+ * picks. While the edge cannot be reached it has none yet; the tunnel reserves one once it can.
+ */
+async function withPublicName(ctx: DaemonContext, endpoint: EndpointConfig, service: ServiceConfig): Promise<EndpointConfig> {
+  const tcp = isTcpPublicUrl(endpoint, service);
+  const edge = endpoint.edge ?? ctx.tunnel.defaultEdge();
+  const name = await ctx.tunnel.reserve(edge, endpoint.url ?? undefined, tcp);
+  return { ...endpoint, ...(name ? { url: name } : {}), edge, ...(tcp ? { protocol: 'tcp' } : {}) };
+}
+
 export const endpointHandlers = (ctx: DaemonContext) =>
   ({
-    'endpoints.add': ({ project_id, service_id, endpoint }) => {
-      const service = requireService(ctx, project_id, service_id);
-      const idx = service.endpoints?.length ?? 0;
-      const [checked] = checkEndpoints(ctx.store, [{ address: { project_id, service_id, idx }, endpoint }]);
+    'endpoints.add': async ({ project_id, service_id, endpoint }) => {
+      const address = (service: ServiceConfig) => ({ project_id, service_id, idx: service.endpoints?.length ?? 0 });
+      let [checked] = checkEndpoints(ctx.store, [{ address: address(requireService(ctx, project_id, service_id)), endpoint }]);
+      if (isTunnelEndpoint(checked!)) {
+        const named = await withPublicName(ctx, checked!, requireService(ctx, project_id, service_id));
+        // Checked again: the configuration may have changed while the edge answered.
+        [checked] = checkEndpoints(ctx.store, [{ address: address(requireService(ctx, project_id, service_id)), endpoint: named }]);
+      }
+      const { idx } = address(requireService(ctx, project_id, service_id));
       ctx.store.editProject(project_id, (doc) => {
         const path = ['services', service_id, 'endpoints'];
         if (doc.hasIn(path) && doc.getIn(path) !== null) doc.addIn(path, doc.createNode(checked));
@@ -47,9 +64,13 @@ export const endpointHandlers = (ctx: DaemonContext) =>
       ctx.store.editProject(a.project_id, (doc) => doc.deleteIn(endpointPath(a)));
       return null;
     },
-    'endpoints.set-url': ({ url, ...a }) => {
+    'endpoints.set-url': async ({ url, ...a }) => {
       const current = requireEndpoint(ctx, a);
-      const [checked] = checkEndpoints(ctx.store, [{ address: a, endpoint: { ...current, url } }], a);
+      let [checked] = checkEndpoints(ctx.store, [{ address: a, endpoint: { ...current, url } }], a);
+      if (isTunnelEndpoint(current) && checked!.url !== current.url?.toLowerCase()) {
+        const named = await withPublicName(ctx, checked!, requireService(ctx, a.project_id, a.service_id));
+        [checked] = checkEndpoints(ctx.store, [{ address: a, endpoint: { ...requireEndpoint(ctx, a), url: named.url } }], a);
+      }
       setField(ctx, a, 'url', checked!.url);
       return { url: checked!.url! };
     },
@@ -70,7 +91,6 @@ export const endpointHandlers = (ctx: DaemonContext) =>
     'endpoints.state': (a) => ctx.states.get(a),
     'stats.endpoint': ({ endpoint_idx, ...rest }) => {
       const a = { ...rest, idx: endpoint_idx };
-      requireEndpoint(ctx, a);
-      return ctx.proxy.stats(a);
+      return isTunnelEndpoint(requireEndpoint(ctx, a)) ? ctx.tunnel.stats(a) : ctx.proxy.stats(a);
     },
   }) satisfies Partial<Handlers>;

@@ -1,16 +1,17 @@
-// Public URL methods: access policies, snapshots and TCP tunnel counters. Declared in the contract
-// so that every caller is checked; each answers "unavailable" until Public URLs are built.
+// Public URL methods: TCP tunnel counters, and access policies and snapshots, which are declared in
+// the contract so that every caller is checked and answer "unavailable" until they are built.
 import type { DaemonMethod } from '../../contracts/daemon-rpc';
+import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
 import { unavailable } from '../errors';
 
 type TunnelMethod = Extract<DaemonMethod, `tunnel.${string}`>;
 
 const notBuilt = (method: TunnelMethod) => () => {
-  throw unavailable(`Public URLs are not available in this version yet (${method})`);
+  throw unavailable(`Access policies and snapshots are not available in this version yet (${method})`);
 };
 
-export const tunnelHandlers = () =>
+export const tunnelHandlers = (ctx: DaemonContext) =>
   ({
     'tunnel.policy.list': notBuilt('tunnel.policy.list'),
     'tunnel.policy.set': notBuilt('tunnel.policy.set'),
@@ -23,5 +24,5 @@ export const tunnelHandlers = () =>
     'tunnel.snapshot.publish': notBuilt('tunnel.snapshot.publish'),
     'tunnel.snapshot.remove': notBuilt('tunnel.snapshot.remove'),
     'tunnel.snapshot.publish-folder': notBuilt('tunnel.snapshot.publish-folder'),
-    'tunnel.tcp-stats': notBuilt('tunnel.tcp-stats'),
+    'tunnel.tcp-stats': () => ctx.tunnel.tcpStats(),
   }) satisfies Pick<Handlers, TunnelMethod>;

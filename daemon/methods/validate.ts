@@ -14,19 +14,20 @@ export interface NewEndpoint {
 
 /**
  * Validates new or changed endpoints and returns them with their names in canonical (lower-case)
- * form. `.local` names must be unique on the machine: across all projects and within the batch.
+ * form. Names must be unique on the machine (a `.local` name, or a Public URL's): across all projects and within the batch.
  */
 export function checkEndpoints(store: ConfigStore, batch: NewEndpoint[], replacing?: EndpointAddress): EndpointConfig[] {
   const taken = new Map<string, EndpointAddress>();
   for (const entry of allEndpoints(store)) {
     if (replacing && sameAddress(entry.address, replacing)) continue;
-    if (!isTunnelEndpoint(entry.endpoint) && entry.endpoint.url) taken.set(entry.endpoint.url.toLowerCase(), entry.address);
+    if (entry.endpoint.url) taken.set(entry.endpoint.url.toLowerCase(), entry.address);
   }
   const given = new Map<string, EndpointAddress>();
   return batch.map(({ address, endpoint }) => {
     const checked = checkEndpoint(endpoint);
-    if (!isTunnelEndpoint(checked)) {
-      const url = checked.url!;
+    // A Public URL waiting for its name has none to compare.
+    if (checked.url) {
+      const url = checked.url;
       const owner = taken.get(url);
       if (owner) throw alreadyExists(`The domain "${url}" already exists (project "${owner.project_id}", app "${owner.service_id}")`);
       const first = given.get(url);

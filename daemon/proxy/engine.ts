@@ -11,13 +11,12 @@ import type { Scheme } from '../../contracts/project-records';
 import type { LeafCertificate } from '../certs/leaf-certs';
 import { errorText, logger } from '../log';
 import { hostName, isHostAndPort } from '../net/host';
-import { Exchange, type ExchangeHook, type ExchangeInfo } from '../traffic/exchange';
+import { Exchange, type ExchangeHook } from '../traffic/exchange';
 import { AppClient } from './app-client';
 import { ConnectionTimeouts } from './connection-timeouts';
-import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse, type Forward } from './forward';
-import { requestHeadersForApp } from './http-headers';
-import { isAuthorized } from './basic-auth';
-import { badHostPage, notFoundPage, redirectPage, unauthorizedPage, type Page } from './pages';
+import { decideForRoute, exchangeInfo, type Decision, type Visit } from './decide';
+import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from './forward';
+import { badHostPage, notFoundPage, redirectPage } from './pages';
 import type { Route, RouteTable } from './routes';
 
 const log = logger('proxy');
@@ -31,7 +30,7 @@ const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?
  * a Host beside it must agree with (nghttp2 refuses a second Host there). Undefined when it names
  * none, or more than one.
  */
-function namedHost(req: ClientRequest): string | undefined {
+export function namedHost(req: ClientRequest): string | undefined {
   const { host } = req.headers;
   if (req.httpVersionMajor >= 2) {
     const authority = req.headers[':authority'];
@@ -74,9 +73,6 @@ const CIPHERS = [
   'ECDHE-ECDSA-AES256-GCM-SHA384',
   'ECDHE-ECDSA-CHACHA20-POLY1305',
 ].join(':');
-
-/** An answer the proxy gives itself (no exchange for a name it does not serve), or a forward to the app. */
-type Decision = { page: Page; exchange?: Exchange } | { forward: Forward };
 
 export class ProxyEngine {
   private routes = new Map<string, Route>();
@@ -177,43 +173,22 @@ export class ProxyEngine {
     if (authority === undefined || !isHostAndPort(authority)) return { page: badHostPage(hostsGiven(req)) };
     const route = this.routes.get(hostName(authority));
     if (!route) return { page: notFoundPage(hostName(authority)) };
-    const info: ExchangeInfo = {
+    const visit: Visit = {
       route,
+      authority,
       listener,
-      method: req.method ?? 'GET',
-      url: req.url ?? '/',
-      httpVersion: req.httpVersion,
-      headers: req.headers,
       clientIp: clientIp(req.socket),
-      startedAt: Date.now(),
+      headers: req.headers,
+      hooks: this.hooks,
+      track: (cancel) => this.track(route.host, cancel),
     };
+    const info = exchangeInfo(req, visit);
     if (listener === 'http' && route.scheme === 'https') {
       const port = this.httpsPort === 443 ? '' : `:${this.httpsPort}`;
       const path = info.url.startsWith('/') ? info.url : '/';
-      return this.answer(info, redirectPage(`https://${route.host}${port}${path}`));
+      return { page: redirectPage(`https://${route.host}${port}${path}`), exchange: new Exchange(this.hooks, info) };
     }
-    const guarded = route.credentials.length > 0;
-    if (guarded && !isAuthorized(req.headers.authorization, route.credentials)) return this.answer(info, unauthorizedPage(route.host));
-    const headers = requestHeadersForApp(req.headers, route.headerRules, {
-      originalHost: authority,
-      targetHost: route.target.host,
-      clientIp: info.clientIp,
-      proto: listener,
-      dropAuthorization: guarded,
-    });
-    return {
-      forward: {
-        host: route.host,
-        target: route.target,
-        headers,
-        exchange: new Exchange(this.hooks, { ...info, forwardedHeaders: headers }),
-        track: (cancel) => this.track(route.host, cancel),
-      },
-    };
-  }
-
-  private answer(info: ExchangeInfo, page: Page): Decision {
-    return { page, exchange: new Exchange(this.hooks, info) };
+    return decideForRoute(req, visit, info);
   }
 
   private onRequest(listener: Scheme, req: ClientRequest, res: ClientResponse): void {

@@ -32,7 +32,7 @@ export function sendPage(res: ClientResponse, page: Page, exchange?: Exchange): 
 }
 
 /** Whether a body follows the request's head. */
-function hasBody(req: ClientRequest): boolean {
+export function hasBody(req: ClientRequest): boolean {
   if (req.httpVersionMajor >= 2) return !(req as Http2ServerRequest).stream.endAfterHeaders;
   const length = req.headers['content-length'];
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
@@ -45,14 +45,17 @@ export interface Forward {
   exchange: Exchange;
   /** Registers how to cut the exchange off; answers the function that forgets it. */
   track(cancel: () => void): () => void;
+  /** The page for an app that did not answer; the 502 page naming the target when not given. */
+  failure?(err: NodeJS.ErrnoException): Page;
 }
 
 export function forwardRequest(
   req: ClientRequest,
   res: ClientResponse,
-  { host, target, headers, exchange, track }: Forward,
+  { host, target, headers, exchange, track, failure }: Forward,
   apps: AppClient,
 ): void {
+  const failurePage = failure ?? ((err: NodeJS.ErrnoException) => badGatewayPage(host, target.url, upstreamFailure(err)));
   const untrack = track(() => {
     call.cancel();
     res.destroy();
@@ -88,8 +91,8 @@ export function forwardRequest(
           // Node refused to write the head (a header HTTP/2 forbids, say); nothing of it was sent.
           call.cancel();
           for (const name of res.getHeaderNames()) res.removeHeader(name);
-          const failure = new UnsendableResponseError(`the app's answer cannot be passed on: ${errorText(err)}`);
-          sendPage(res, badGatewayPage(host, target.url, upstreamFailure(failure)), exchange);
+          const unsendable = new UnsendableResponseError(`the app's answer cannot be passed on: ${errorText(err)}`);
+          sendPage(res, failurePage(unsendable), exchange);
           return;
         }
         exchange.response(status, out);
@@ -102,20 +105,20 @@ export function forwardRequest(
       error(err) {
         if (res.destroyed) return;
         if (res.headersSent) res.destroy(err);
-        else sendPage(res, badGatewayPage(host, target.url, upstreamFailure(err)), exchange);
+        else sendPage(res, failurePage(err), exchange);
       },
     },
   );
 }
 
-function upstreamUpgrade(target: RouteTarget, method: string, path: string, headers: OutgoingHttpHeaders): http.ClientRequest {
+export function upstreamUpgrade(target: RouteTarget, method: string, path: string, headers: OutgoingHttpHeaders): http.ClientRequest {
   const options = { hostname: target.hostname, port: target.port, method, path, headers, agent: false };
   if (target.protocol === 'http:') return http.request(options);
   return https.request({ ...options, ...appTlsOptions(target) });
 }
 
 /** Writes an HTTP/1.1 head on a raw socket; arrays become repeated lines. */
-function rawHead(status: number, reason: string, headers: OutgoingHttpHeaders | string[]): string {
+export function rawHead(status: number, reason: string, headers: OutgoingHttpHeaders | string[]): string {
   let head = `HTTP/1.1 ${status} ${reason}\r\n`;
   if (Array.isArray(headers)) {
     for (let i = 0; i < headers.length; i += 2) head += `${headers[i]}: ${headers[i + 1]}\r\n`;

@@ -9,10 +9,10 @@ export interface Page {
   body: Buffer;
 }
 
-const escapeHtml = (text: string) =>
+export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-function htmlPage(status: number, title: string, paragraphs: string[], headers: OutgoingHttpHeaders = {}): Page {
+export function htmlPage(status: number, title: string, paragraphs: string[], headers: OutgoingHttpHeaders = {}): Page {
   const body = Buffer.from(
     `<!doctype html>\n<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title>` +
       '<style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:12vh auto;padding:0 1em;color:#222}h1{font-size:1.4em}code{font-size:.95em}</style>' +

@@ -96,7 +96,7 @@ export function parseTarget(text: string): RouteTarget | undefined {
 }
 
 /** The enabled rules in order; a rule the app could not be sent, or one on a header that frames the message, is skipped. */
-function headerOperations(host: string, rules: HeaderRule[]): HeaderOperation[] {
+export function headerOperations(host: string, rules: HeaderRule[]): HeaderOperation[] {
   const operations: HeaderOperation[] = [];
   for (const rule of rules) {
     if (rule.enabled === false) continue;

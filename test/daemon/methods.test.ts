@@ -60,7 +60,7 @@ describe('projects', () => {
       'already_exists',
       'The domain "same.local" is given twice in this request (apps "a" and "b")',
     ],
-    ['a Public URL method, not built yet', () => call('tunnel.snapshot.detect', web), 'unavailable', 'not available in this version'],
+    ['a snapshot method, not built yet', () => call('tunnel.snapshot.detect', web), 'unavailable', 'not available in this version'],
   ])('refuses %s', async (_case, act, errorCode, text) => {
     const err = await failure(act());
     expect(err).toBeInstanceOf(RpcFailure);
@@ -98,10 +98,11 @@ describe('endpoints', () => {
       idx: 1,
       url: 'shop-admin.local',
     });
-    expect(await call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } })).toEqual({ idx: 2 });
+    const added = await call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } });
+    expect(added).toEqual({ idx: 2, url: expect.stringMatching(/\.corvalet\.localhost$/) });
     await call('endpoints.remove', { ...web, idx: 1 });
     const endpoints = await endpointsOfWeb();
-    expect(endpoints.map((e) => e.url ?? e.provider)).toEqual(['shop.local', 'corvalet']);
+    expect(endpoints.map((e) => e.url)).toEqual(['shop.local', added.url]);
     await call('endpoints.remove', { ...web, idx: 1 });
   });
 

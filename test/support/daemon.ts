@@ -21,10 +21,11 @@ import { portOf, waitUntilAccepting } from './net';
 export const CORVALET = resolve(import.meta.dirname, '../../cli/corvalet');
 
 /**
- * Proxies off, so that parallel test daemons never compete for ports 80 and 443, and mDNS on no
- * interface, so that tests never announce on the machine's real network.
+ * Proxies off and the embedded edge on a port of its own, so that parallel test daemons never
+ * compete for ports, and mDNS on no interface, so that tests never announce on the machine's real network.
  */
-export const QUIET_CONFIG = 'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\n';
+export const QUIET_CONFIG =
+  'proxy_http:\n  enabled: false\nproxy_https:\n  enabled: false\nmdns:\n  interfaces: []\nembedded_edge:\n  port: 0\n';
 
 export function tempHome(configYml: string | null = QUIET_CONFIG): { home: string; paths: DaemonPaths } {
   const home = mkdtempSync(join(tmpdir(), 'corvalet-test-'));

@@ -12,6 +12,7 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const SOURCES = [
   'contracts',
   'daemon',
+  'edge',
   'src',
   'scripts/build.mjs',
   'scripts/esbuild-options.mjs',

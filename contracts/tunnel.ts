@@ -1,0 +1,135 @@
+// The tunnel between a daemon and an edge. One TLS connection per edge, opened by the daemon and
+// carrying HTTP/2 in reverse: the edge is the HTTP/2 client, so that it can open a stream for every
+// visitor, and the daemon serves them. The edge's first stream is the control stream: on it the
+// daemon proves who it is and asks for names, one JSON object per line each way. Every other
+// stream is a visitor's: a request as the visitor sent it, an extended CONNECT (RFC 8441) for an
+// upgrade such as a WebSocket, or a plain CONNECT for a TCP connection. Both ends validate what
+// they read with the schemas below.
+import { z } from 'zod';
+
+/** The ALPN protocol of the tunnel port; a client that does not offer it is refused in the handshake. */
+export const TUNNEL_ALPN = 'corvalet-tunnel/1';
+export const CONTROL_PATH = '/.corvalet/control';
+/** Longest control line either end reads, in bytes; a longer one ends the session. */
+export const MAX_CONTROL_LINE_BYTES = 1024 * 1024;
+
+/**
+ * On every visitor stream: the visitor's address as the edge saw it. The edge drops a value the
+ * visitor sent; the daemon takes it only from the edge and never passes it on.
+ */
+export const VISITOR_ADDRESS_HEADER = 'corvalet-visitor-address';
+
+/**
+ * HTTP/2 flow control on the tunnel: windows large enough that one stream fills a fast link, and
+ * a session window that lets several do so at once. A reader that stops reading stops its stream
+ * within a window.
+ */
+export const TUNNEL_STREAM_WINDOW = 4 * 1024 * 1024;
+export const TUNNEL_SESSION_WINDOW = 32 * 1024 * 1024;
+/** Node's accounting of a session's buffered frames, in MB: above the windows. */
+export const TUNNEL_SESSION_MEMORY_MB = 96;
+
+/** Most visitor streams one tunnel carries at once; the edge answers "busy" beyond it. */
+export const MAX_TUNNEL_STREAMS = 1000;
+
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+/** A host name in lower case: labels of letters, digits and hyphens, at most 253 characters in all. */
+export const PublicName = z
+  .string()
+  .max(253)
+  .refine((name) => name.split('.').every((label) => HOST_LABEL.test(label)), 'must be a host name in lower case');
+
+// ---- daemon to edge ----------------------------------------------------------------------------
+
+/** The daemon's first line on the control stream. The token is a secret: neither end logs it. */
+export const Hello = z.object({
+  type: z.literal('hello'),
+  token: z.string().min(1).max(512),
+  /** The daemon's version, for the edge's log. */
+  client: z.string().max(64),
+});
+export type Hello = z.infer<typeof Hello>;
+
+/** A name the daemon serves on this tunnel; a TCP name gets a port of its own on the edge. */
+const ServedName = z.object({ name: PublicName, tcp: z.boolean() });
+export type ServedName = z.infer<typeof ServedName>;
+
+/** What goes wrong with a name, as the edge says it. */
+export const NAME_ERROR_CODES = [
+  /** Another account holds the name. */
+  'name_taken',
+  /** A name outside the edge's domain that is not one of the account's custom domains. */
+  'not_your_domain',
+  'invalid_name',
+  /** No port is left for a TCP name. */
+  'no_port',
+  /** The account holds as many names as the edge allows. */
+  'too_many_names',
+] as const;
+export type NameErrorCode = (typeof NAME_ERROR_CODES)[number];
+const NameError = z.object({ code: z.enum(NAME_ERROR_CODES), message: z.string() });
+export type NameError = z.infer<typeof NameError>;
+
+/** A name the edge holds for the account, and where visitors find it: a host, with `:port` for TCP and for a front off 443. */
+const NameAddress = z.object({ name: PublicName, address: z.string() });
+
+const ServedAnswer = z.union([NameAddress, z.object({ name: PublicName, error: NameError })]);
+export type ServedAnswer = z.infer<typeof ServedAnswer>;
+
+export const CustomDomainRecord = z.object({ domain: z.string(), status: z.string(), verified_at: z.string() });
+export type CustomDomainRecord = z.infer<typeof CustomDomainRecord>;
+
+const op = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({ params, result });
+
+/** What the daemon may ask on the control stream, and what each answers. */
+export const controlOps = {
+  /** A new name for the account (one the edge picks, or the one given: a free name in the edge's domain or a custom domain of the account). It stays the account's until released. */
+  reserve: op(z.object({ name: PublicName.optional(), tcp: z.boolean() }), NameAddress),
+  /** The name is the account's no more. */
+  release: op(z.object({ name: PublicName }), z.null()),
+  /** The names this tunnel serves from now on, all of them; a name of the account not listed is offline. */
+  serve: op(z.object({ names: z.array(ServedName).max(10000) }), z.object({ names: z.array(ServedAnswer) })),
+  /** The account's custom domains. */
+  domains: op(z.object({}), z.object({ domains: z.array(CustomDomainRecord) })),
+} as const;
+export type ControlOps = typeof controlOps;
+export type ControlOp = keyof ControlOps;
+export type ControlParams<O extends ControlOp> = z.infer<ControlOps[O]['params']>;
+export type ControlResult<O extends ControlOp> = z.infer<ControlOps[O]['result']>;
+
+export const ControlCall = z.object({
+  type: z.literal('call'),
+  id: z.number().int().min(1),
+  op: z.enum(Object.keys(controlOps) as [ControlOp, ...ControlOp[]]),
+  params: z.unknown(),
+});
+export type ControlCall<O extends ControlOp = ControlOp> = { type: 'call'; id: number; op: O; params: ControlParams<O> };
+
+// ---- edge to daemon ----------------------------------------------------------------------------
+
+/** Why the edge ends a tunnel before it carries anything. */
+export const REFUSAL_CODES = ['token_refused', 'unsupported_client', 'too_many_tunnels'] as const;
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
+
+export const EdgeMessage = z.discriminatedUnion('type', [
+  /** The token is an account's: the tunnel carries traffic from now on. */
+  z.object({
+    type: z.literal('welcome'),
+    /** The region code of the edge, shown as the URL's region. */
+    edge_id: z.string().min(1).max(16),
+    account: z.string(),
+  }),
+  z.object({ type: z.literal('refused'), code: z.enum(REFUSAL_CODES), message: z.string() }),
+  z.object({ type: z.literal('result'), id: z.number().int(), result: z.unknown() }),
+  /** A call that failed: a name error, or `invalid_call` for one the edge could not read. */
+  z.object({
+    type: z.literal('error'),
+    id: z.number().int(),
+    code: z.union([z.enum(NAME_ERROR_CODES), z.literal('invalid_call')]),
+    message: z.string(),
+  }),
+]);
+export type EdgeMessage = z.infer<typeof EdgeMessage>;
+
+/** Frames one control message. */
+export const controlLine = (message: Hello | ControlCall | EdgeMessage): string => JSON.stringify(message) + '\n';

@@ -1,0 +1,206 @@
+// The edge's public front: HTTPS for visitors (HTTP/2 and HTTP/1.1, WebSockets by upgrade), and
+// on a standalone edge plain HTTP that only redirects there. A visitor reaches nothing but the
+// apps behind the tunnels: a request is for a name an account holds, or it gets a page. Each
+// visitor address may hold a bounded number of connections; a connection that keeps the front
+// waiting for a request's head is closed.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
+import net, { type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { SecureContext } from 'node:tls';
+import { errorText, type Logger } from '../daemon/log';
+import { hostName, isHostAndPort } from '../daemon/net/host';
+import { ConnectionTimeouts } from '../daemon/proxy/connection-timeouts';
+import { namedHost } from '../daemon/proxy/engine';
+import { sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../daemon/proxy/forward';
+import { redirectPage, type Page } from '../daemon/proxy/pages';
+import type { EdgeLimits } from './limits';
+import { badRequestPage, headersTooLargePage, offlinePage, unknownNamePage } from './pages';
+import type { TunnelSession } from './tunnel-session';
+import { forwardToTunnel, forwardUpgradeToTunnel, type VisitorRequest } from './visitor-forward';
+
+export interface FrontRouting {
+  /** The tunnel that serves the name now. */
+  tunnelFor(name: string): TunnelSession | undefined;
+  /** Whether an account holds the name (so that it is offline, not unknown, while no tunnel serves it). */
+  isHeld(name: string): boolean;
+  /** The certificate for a name the edge serves; undefined for any other. */
+  secureContext(name: string): Promise<SecureContext | undefined>;
+}
+
+export interface FrontOptions {
+  routing: FrontRouting;
+  limits: EdgeLimits;
+  log: Logger;
+  /** The certificate for visitors that name no server (an address typed in); none refuses them. */
+  defaultCertificate?: { cert: string; key: string };
+}
+
+const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+
+type Decision = { page: Page } | { visit: VisitorRequest };
+
+export class PublicFront {
+  private readonly secure: Http2SecureServer;
+  private readonly listener: net.Server;
+  private redirector?: http.Server;
+  private readonly timeouts = new ConnectionTimeouts();
+  private readonly perVisitor = new Map<string, number>();
+  private readonly sockets = new Set<Socket>();
+  private port = 0;
+  private plainPort?: number;
+
+  constructor(private readonly options: FrontOptions) {
+    const { limits } = options;
+    this.timeouts.set({ headersMs: limits.headersTimeoutMs, idleMs: limits.idleTimeoutMs });
+    this.secure = http2.createSecureServer(
+      {
+        allowHTTP1: true,
+        minVersion: 'TLSv1.2',
+        settings: { maxConcurrentStreams: limits.maxStreamsPerConnection, maxHeaderListSize: limits.maxHeaderBytes },
+        ...options.defaultCertificate,
+        SNICallback: (servername, done) => {
+          options.routing.secureContext(hostName(servername)).then(
+            (context) => (context ? done(null, context) : done(new Error(`${servername} is not served here`))),
+            (err: unknown) => {
+              options.log.warn(`no certificate for ${servername}: ${errorText(err)}`);
+              done(err instanceof Error ? err : new Error(String(err)));
+            },
+          );
+        },
+      },
+      (req, res) => this.onRequest(req, res),
+    );
+    this.secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    // A CONNECT, over HTTP/1.1 (a socket) or HTTP/2 (a response): the front is no proxy.
+    this.secure.on('connect', (req: ClientRequest, to: Duplex | Http2ServerResponse) => {
+      const page = badRequestPage('This server is not a proxy.');
+      if ('writeHead' in to) sendPage(to, page);
+      else sendRawPage(to, page);
+    });
+    this.secure.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
+    this.secure.on('session', (session: ServerHttp2Session) => this.timeouts.session(session));
+    this.listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
+  }
+
+  renewDefaultCertificate(pair: { cert: string; key: string }): void {
+    this.secure.setSecureContext(pair);
+  }
+
+  /** The HTTPS port visitors use; known once it listens. */
+  get httpsPort(): number {
+    return this.port;
+  }
+
+  get httpPort(): number | undefined {
+    return this.plainPort;
+  }
+
+  async listen(host: string, port: number): Promise<void> {
+    this.port = await listenOn(this.listener, host, port);
+  }
+
+  /** Plain HTTP that sends every visitor to the same address over HTTPS. */
+  async listenRedirect(host: string, port: number): Promise<void> {
+    const server = http.createServer(
+      { maxHeaderSize: this.options.limits.maxHeaderBytes, headersTimeout: this.options.limits.headersTimeoutMs },
+      (req, res) => this.redirect(req, res),
+    );
+    server.keepAliveTimeout = this.options.limits.idleTimeoutMs;
+    this.redirector = server;
+    this.plainPort = await listenOn(server, host, port);
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    this.redirector?.closeAllConnections();
+    await Promise.all([closeServer(this.listener), this.redirector ? closeServer(this.redirector) : undefined]);
+  }
+
+  private accept(socket: Socket): void {
+    const visitor = visitorAddress(socket);
+    const open = this.perVisitor.get(visitor) ?? 0;
+    if (open >= this.options.limits.maxConnectionsPerVisitor) {
+      socket.destroy();
+      return;
+    }
+    this.perVisitor.set(visitor, open + 1);
+    this.sockets.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      const left = (this.perVisitor.get(visitor) ?? 1) - 1;
+      if (left > 0) this.perVisitor.set(visitor, left);
+      else this.perVisitor.delete(visitor);
+    });
+    socket.on('error', () => socket.destroy());
+    socket.setNoDelay(true);
+    this.timeouts.accept(socket);
+    this.secure.emit('connection', socket);
+    socket.resume();
+  }
+
+  /** The tunnel, or a page saying why not; access policies and snapshots (not built yet) will come first. */
+  private decide(req: ClientRequest): Decision {
+    // Node holds HTTP/1.1 heads to 16 KiB itself; an HTTP/2 one is measured as HPACK counts it.
+    if (req.httpVersionMajor >= 2 && headListSize(req.rawHeaders) > this.options.limits.maxHeaderBytes) {
+      return { page: headersTooLargePage() };
+    }
+    const authority = namedHost(req);
+    if (authority === undefined || !isHostAndPort(authority)) return { page: badRequestPage('The request must name exactly one host.') };
+    if (req.method === 'CONNECT' || !req.url?.startsWith('/')) return { page: badRequestPage('This server is not a proxy.') };
+    const name = hostName(authority);
+    const tunnel = this.options.routing.tunnelFor(name);
+    if (!tunnel) return { page: this.options.routing.isHeld(name) ? offlinePage(name) : unknownNamePage(name) };
+    return {
+      visit: { tunnel, authority, name, visitor: visitorAddress(req.socket), bodyStallMs: this.options.limits.bodyStallTimeoutMs },
+    };
+  }
+
+  private onRequest(req: ClientRequest, res: ClientResponse): void {
+    if (req.httpVersionMajor < 2) this.timeouts.request((req as IncomingMessage).socket, res as ServerResponse);
+    const decision = this.decide(req);
+    if ('page' in decision) {
+      req.resume();
+      sendPage(res, decision.page);
+    } else {
+      forwardToTunnel(req, res, decision.visit);
+    }
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    this.timeouts.upgraded(req.socket);
+    const decision = this.decide(req);
+    if ('page' in decision) sendRawPage(socket, decision.page);
+    else forwardUpgradeToTunnel(req, socket, head, decision.visit);
+  }
+
+  private redirect(req: IncomingMessage, res: ServerResponse): void {
+    const authority = req.headers.host;
+    if (!authority || !isHostAndPort(authority) || !req.url?.startsWith('/')) {
+      sendPage(res, badRequestPage('The request must name exactly one host.'));
+      return;
+    }
+    const port = this.port === 443 ? '' : `:${this.port}`;
+    const page = redirectPage(`https://${hostName(authority)}${port}${req.url}`);
+    sendPage(res, { ...page, status: 308 });
+  }
+}
+
+function listenOn(server: net.Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+function headListSize(raw: string[]): number {
+  let size = 0;
+  for (let i = 0; i < raw.length; i += 2) size += raw[i]!.length + raw[i + 1]!.length + 32;
+  return size;
+}
+
+const closeServer = (server: net.Server) => new Promise<void>((resolve) => server.close(() => resolve()));

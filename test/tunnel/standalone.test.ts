@@ -1,0 +1,150 @@
+// Public URLs on a standalone edge (`corvalet edge serve`) on loopback: accounts and custom domains
+// managed with `corvalet edge`, daemons pointed at it by config.yml with their accounts' tokens,
+// names that stay their account's, and the page the edge gives while a daemon is away.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { curl } from '../support/clients';
+import { CORVALET, QUIET_CONFIG, startDaemon, tempHome, type DaemonProcess, type RpcFailure } from '../support/daemon';
+import { EDGE_READY, edgeCommand, edgeServeArgs, makeTestCA, type TestCA } from '../support/edge';
+import { startApp, type App } from '../support/apps';
+import { HostProcess } from '../support/netns/lan';
+import { untilState } from '../support/tunnel';
+
+let dir: string;
+let ca: TestCA;
+let data: string;
+let edge: HostProcess;
+let tunnelPort: number;
+let httpsPort: number;
+let app: App;
+const tokens: Record<string, string> = {};
+const daemons: DaemonProcess[] = [];
+const web = { project_id: 'shop', service_id: 'web' };
+
+/** A daemon pointed at the edge, with a token (or none) in its token file. */
+async function daemonWith(token: string | undefined): Promise<DaemonProcess> {
+  const config = `${QUIET_CONFIG}edges:\n  - id: tst\n    address: 127.0.0.1:${tunnelPort}\n    server_name: edge.test\n    ca_file: ${ca.caFile}\n`;
+  const { home, paths } = tempHome(config);
+  if (token !== undefined) writeToken(paths.configDir, token);
+  const daemon = await startDaemon({ home });
+  daemons.push(daemon);
+  await daemon.client.call('projects.add', { id: 'shop', project: { name: 'Shop', services: { web: { name: 'Web', target: app.url } } } });
+  return daemon;
+}
+
+function writeToken(configDir: string, token: string): void {
+  mkdirSync(join(configDir, 'edges'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(configDir, 'edges', 'tst.token'), `${token}\n`, { mode: 0o600 });
+}
+
+const visit = (host: string) => curl(ca.caFile, [`https://${host}:${httpsPort}/`]);
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvalet-edge-'));
+  ca = makeTestCA(dir);
+  const wildcard = ca.issue(['edge.test', '*.edge.test'], 'edge');
+  const shop = ca.issue(['shop.example.com'], 'shop');
+  data = join(dir, 'data');
+  tokens.ann = edgeCommand(data, ['accounts', 'add', 'ann']);
+  tokens.bob = edgeCommand(data, ['accounts', 'add', 'bob']);
+  edgeCommand(data, ['domains', 'add', 'ann', 'shop.example.com', '--cert', shop.certFile, '--key', shop.keyFile]);
+  edgeCommand(data, ['domains', 'add', 'ann', 'pending.example.org']);
+  edge = new HostProcess(
+    spawn(CORVALET, edgeServeArgs({ data, domain: 'edge.test', ...wildcard, listen: '127.0.0.1' }), { stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  const ready = await edge.waitFor(EDGE_READY);
+  [tunnelPort, httpsPort] = [Number(ready[1]), Number(ready[2])];
+  app = await startApp((req, res) => res.end(`app saw ${req.headers.host}`));
+}, 30000);
+afterAll(async () => {
+  await Promise.all(daemons.map((daemon) => daemon.dispose()));
+  await edge?.stop();
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a standalone edge', () => {
+  let ann: DaemonProcess;
+  let annName: string;
+
+  it('serves a Public URL under its wildcard domain, in its region, with its certificate', async () => {
+    ann = await daemonWith(tokens.ann);
+    const { idx, url } = await ann.client.call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } });
+    annName = url!;
+    expect(annName).toMatch(/^[a-z]+-[a-z]+\.edge\.test$/);
+    expect(await untilState(ann.client, { ...web, idx }, 'connected')).toMatchObject({
+      edge_id: 'tst',
+      tunnel_url: `${annName}:${httpsPort}`,
+    });
+    const answer = await visit(annName);
+    expect(answer.body.toString()).toBe(`app saw ${annName}:${httpsPort}`);
+    expect(edgeCommand(data, ['names', 'list', 'ann'])).toContain(annName);
+  });
+
+  it("gives the account's custom domains to account.refresh and serves one with its own certificate", async () => {
+    const { custom_domains } = await ann.client.call('account.refresh');
+    expect(custom_domains).toEqual([
+      { domain: 'pending.example.org', status: 'pending', verified_at: '' },
+      { domain: 'shop.example.com', status: 'active', verified_at: expect.any(String) },
+    ]);
+    expect((await ann.client.call('account.status')).custom_domains).toEqual(custom_domains);
+    const { idx } = await ann.client.call('endpoints.add', {
+      ...web,
+      endpoint: { provider: 'corvalet', url: 'shop.example.com', enabled: true },
+    });
+    await untilState(ann.client, { ...web, idx }, 'connected', { match: (s) => s.tunnel_url === `shop.example.com:${httpsPort}` });
+    expect((await visit('shop.example.com')).body.toString()).toBe(`app saw shop.example.com:${httpsPort}`);
+  });
+
+  it("never lets another account take a name or a custom domain of the first's", async () => {
+    const bob = await daemonWith(tokens.bob);
+    for (const url of [annName, 'shop.example.com']) {
+      const refused = await bob.client
+        .call('endpoints.add', { ...web, endpoint: { provider: 'corvalet', url } })
+        .catch((e: RpcFailure) => e);
+      expect(refused).toMatchObject({ errorCode: expect.stringMatching(/^(already_exists|invalid_params)$/) });
+    }
+    // Written by hand, the name is still not bob's: the URL is in error and ann's keeps serving.
+    await bob.client.call('services.add', {
+      project_id: 'shop',
+      service_id: 'copy',
+      service: { target: app.url, endpoints: [{ provider: 'corvalet', url: annName, edge: 'tst' }] },
+    });
+    expect(await untilState(bob.client, { project_id: 'shop', service_id: 'copy', idx: 0 }, 'error')).toMatchObject({
+      error_code: 'no_domain',
+    });
+    expect((await visit(annName)).body.toString()).toContain('app saw');
+  });
+
+  it('tells a missing token from one the edge does not know, and connects once the token is right', async () => {
+    const daemon = await daemonWith(undefined);
+    const { idx } = await daemon.client.call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } });
+    const address = { ...web, idx };
+    expect(await untilState(daemon.client, address, 'error')).toMatchObject({ error_code: 'token_missing', edge_id: 'tst' });
+    writeToken(daemon.paths.configDir, 'cvt_not-a-token-of-this-edge');
+    await daemon.client.call('endpoints.retry', address);
+    expect(await untilState(daemon.client, address, 'error', { match: (s) => s.error_code === 'token_refused' })).toBeDefined();
+    expect(daemon.output()).not.toContain('cvt_not-a-token');
+    writeToken(daemon.paths.configDir, tokens.bob!);
+    await daemon.client.call('endpoints.retry', address);
+    // The URL had no name while the edge could not be reached: it gets one now.
+    const state = await untilState(daemon.client, address, 'connected');
+    expect(state.tunnel_url).toMatch(/\.edge\.test:\d+$/);
+
+    // A new token for the account: the tunnel with the old one is closed, and the edge refuses it from then on.
+    tokens.bob = edgeCommand(data, ['accounts', 'rotate-token', 'bob']);
+    expect(await untilState(daemon.client, address, 'error', { match: (s) => s.error_code === 'token_refused' })).toBeDefined();
+  });
+
+  it('answers with a page naming the URL while its daemon is away', async () => {
+    await ann.dispose();
+    daemons.splice(daemons.indexOf(ann), 1);
+    const answer = await visit(annName);
+    expect(answer.status).toBe(503);
+    expect(answer.body.toString()).toContain(annName);
+    expect(answer.body.toString()).toContain('offline');
+  });
+});
