@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(
-  curl openssl iproute2                 # real clients and network namespaces in tests
+  curl openssl iproute2 nftables        # real clients, network namespaces and cut links in tests
   libnss3-tools                         # certutil: trusting the root CA in the user's NSS database
   chromium fonts-noto-color-emoji       # the desktop app's windows
   avahi-daemon avahi-utils libnss-mdns dbus   # a real mDNS resolver for the .local tests

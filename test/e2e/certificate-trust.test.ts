@@ -11,7 +11,7 @@ import { createMemoryPlatform } from '../../src/controller/platform/memory/memor
 import { describeCertificate } from '../../src/controller/system/certificate-trust';
 import { startApp, type App } from '../support/apps';
 import { listenerPorts, startDaemon, type DaemonProcess } from '../support/daemon';
-import { launchChromium } from '../support/desktop';
+import { launchChromium, SETUP_TIMEOUT_MS } from '../support/desktop';
 
 const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n';
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
   });
   address = `https://shop.local:${(await listenerPorts(daemon.client)).https}/`;
   browserHome = mkdtempSync(join(tmpdir(), 'corvalet-browser-home-'));
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await app?.close();

@@ -11,7 +11,7 @@ import { evaluate, waitFor } from '../../src/controller/platform/browser-shell/f
 import type { PlatformWindow } from '../../src/controller/platform/types';
 import type { Controller } from '../../src/controller/app/startup';
 import { QUIET_CONFIG } from '../support/daemon';
-import { startDesktop, type Desktop } from '../support/desktop';
+import { startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const DESKTOP = join(ROOT, 'dist/controller/corvalet-desktop.mjs');
@@ -44,7 +44,7 @@ beforeAll(async () => {
   // Exiting closes the shell instead of ending the test runner's process.
   desktop = await startDesktop({ name: 'e2e', configYml: QUIET_CONFIG, headless: true, onExit: (code) => (exitCode = code) });
   ({ home, dataDir, paths, shell, bridge, controller } = desktop);
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await desktop?.close();

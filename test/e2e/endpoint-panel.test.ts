@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { DaemonBridge } from '../../src/controller/daemon';
 import { echoApp, type App } from '../support/apps';
 import { curl, type CurlAnswer } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { portOf } from '../support/net';
 
 const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   await main.locator('.endpoint-row', { hasText: 'shop.local' }).click();
   panel = main.getByRole('complementary', { name: 'Endpoint' });
   await panel.getByRole('region', { name: 'Machine' }).waitFor({ timeout: 15000 });
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await browser?.close();

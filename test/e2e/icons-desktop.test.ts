@@ -8,7 +8,7 @@ import type { BrowserShell } from '../../src/controller/platform/browser-shell/b
 import { evaluate, waitFor } from '../../src/controller/platform/browser-shell/fixture/devtools-helpers';
 import type { Controller } from '../../src/controller/app/startup';
 import { QUIET_CONFIG } from '../support/daemon';
-import { startDesktop, type Desktop } from '../support/desktop';
+import { startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 
 const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
     },
   });
   ({ shell, bridge, controller } = desktop);
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await desktop?.close();

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { DaemonBridge } from '../../src/controller/daemon';
 import { recordingApp, type App, type Received } from '../support/apps';
 import { curl } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { portOf } from '../support/net';
 
 const run = promisify(execFile);
@@ -58,7 +58,7 @@ beforeAll(async () => {
   });
   await main.evaluate(() => (location.hash = '#/inspector'));
   await list().waitFor({ timeout: 15000 });
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await browser?.close();

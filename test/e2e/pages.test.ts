@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { DaemonBridge } from '../../src/controller/daemon';
 import { QUIET_CONFIG } from '../support/daemon';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 
 let desktop: Desktop;
 let bridge: DaemonBridge;
@@ -17,7 +17,7 @@ beforeAll(async () => {
   expect(desktop.shell.mode).toBe('browser-tabs');
   bridge = desktop.bridge;
   browser = await launchChromium();
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await browser?.close();

@@ -9,7 +9,7 @@ import { daemonPaths } from '../../daemon/paths';
 import type { DaemonBridge } from '../../src/controller/daemon';
 import { echoApp, type App } from '../support/apps';
 import { curl } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { portOf } from '../support/net';
 
 // Both proxy listeners on ports of their own; no mDNS interface, so nothing is announced on the
@@ -60,7 +60,7 @@ beforeAll(async () => {
   main = await openWindow(desktop, browser, { permissions: ['clipboard-read', 'clipboard-write'] });
   await main.getByRole('button', { name: 'Get started' }).click();
   await main.waitForURL((url) => url.pathname === '/main.html', { timeout: 15000 });
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await browser?.close();

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startApp, type App } from '../support/apps';
 import { curl } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { freePort } from '../support/net';
 
 const SCREENSHOTS = process.env.CORVALET_SCREENSHOTS ? resolve(import.meta.dirname, '../../docs/screenshots') : undefined;
@@ -51,7 +51,7 @@ beforeAll(async () => {
     project: { name: LONG_NAME, services: { web: { name: 'Web', target: app.url } } },
   });
   await main.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: LONG_NAME, exact: true }).click();
-}, 45000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await browser?.close();

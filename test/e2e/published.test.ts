@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { Avahi, avahiUnavailable } from '../support/netns/avahi';
 import { createLan, netnsUnavailable, type HostProcess, type Lan } from '../support/netns/lan';
 import { waitUntilAccepting, portOf } from '../support/net';
@@ -76,7 +76,7 @@ describe.skipIf(unavailable)('a .local domain announced on a network', () => {
     main = await openWindow(desktop, browser);
     await main.getByRole('button', { name: 'Get started' }).click();
     await main.waitForURL((url) => url.pathname === '/main.html', { timeout: 15000 });
-  }, 45000);
+  }, SETUP_TIMEOUT_MS);
 
   afterAll(async () => {
     await browser?.close();

@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { DaemonBridge } from '../../src/controller/daemon';
 import { echoApp, type App } from '../support/apps';
 import { curl } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { freePort, portOf } from '../support/net';
 
 // Both listeners on ports of their own; no mDNS interface, so nothing is announced.
@@ -61,7 +61,7 @@ beforeAll(async () => {
   });
   await main.getByRole('button', { name: 'Settings', exact: true }).click();
   await switchOf('HTTPS Proxy').waitFor({ timeout: 15000 });
-}, 30000);
+}, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
   await browser?.close();

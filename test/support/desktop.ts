@@ -18,6 +18,9 @@ const CLI = join(ROOT, 'cli/corvalet');
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const WINDOW_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
 
+/** What an end-to-end set-up may take: a controller, its daemon and a browser starting on a busy machine. */
+export const SETUP_TIMEOUT_MS = 60000;
+
 export interface DesktopOptions {
   /** Names the temporary home and the shell's application id. */
   name: string;
