@@ -254,7 +254,11 @@ describe('the tray of a started controller', () => {
     const { platform } = running;
     await until(() => platform.trays.length === 1);
     const tray = platform.trays[0]!;
-    expect(enabledLabels(tray.menu)[0]).toBe('Hide Corvalet');
+    // The tray may come before the window has the focus; opening it rebuilds the menu.
+    await until(() => {
+      tray.click();
+      return enabledLabels(tray.menu)[0] === 'Hide Corvalet';
+    }, 'the shown window offered to hide');
 
     await running.rpc('projects.add', {
       id: 'garden',
