@@ -50,8 +50,7 @@ export function pathProblem(path: string): string | null {
   if (!path.startsWith('/')) return 'The path must start with "/": a replay goes to the domain that took the request';
   for (const char of path) {
     if (char > ' ' && char < '\u007f' && char !== '#') continue;
-    const what =
-      char === ' ' ? 'a space' : char < ' ' || char === '\u007f' ? `a control character (${codePoint(char)})` : `"${char}"`;
+    const what = char === ' ' ? 'a space' : char < ' ' || char === '\u007f' ? `a control character (${codePoint(char)})` : `"${char}"`;
     return `The path cannot hold ${what}: write it percent-encoded, as ${percentEncoded(char)}`;
   }
   return null;
