@@ -3,7 +3,7 @@
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects), &traffic=1 (captured
 // requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
-// ?window=inspector&request=json the inspector's preview panel; #/settings the settings screen, in
+// ?window=inspector&request=json the inspector's preview panel (&edit=1 in the replay editor); #/settings the settings screen, in
 // the states settings-preview.ts lists.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
@@ -176,7 +176,7 @@ transport.handleRpc('tunnel.policy.list', () => ({
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
 // The preview panel alone has its own exchanges; the main window gets the list's traffic.
-if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'));
+if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'), query.get('replay') === 'hold');
 else answerInspector(transport, query);
 answerSettings(transport, query);
 
@@ -188,6 +188,7 @@ async function start() {
     root.render(<Gallery />);
   } else if (query.get('window') === 'inspector') {
     root.render(await renderInspectorPanel(operations, query.get('request')));
+    if (query.get('edit') === '1') clickWhenShown('.preview-action--edit');
   } else if (query.get('window') === 'stats') {
     root.render(<StatsPreview operations={operations} />);
   } else if (query.get('window') === 'launch') {
@@ -198,6 +199,13 @@ async function start() {
     history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
     root.render(<App operations={operations} router={createAppRouter(createHashHistory())} />);
   }
+}
+
+/** Clicks the element once the page has drawn it. */
+function clickWhenShown(selector: string) {
+  const button = document.querySelector<HTMLElement>(selector);
+  if (button) button.click();
+  else requestAnimationFrame(() => clickWhenShown(selector));
 }
 
 void start();
