@@ -3,8 +3,8 @@
 // &reconnecting=1, &update=1, &platform=windows (or linux), &empty=1 (no projects), &traffic=1 (captured
 // requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
-// ?window=inspector&request=json the inspector's preview panel (&edit=1 in the replay editor); #/settings the settings screen, in
-// the states settings-preview.ts lists.
+// ?window=inspector&request=json the inspector's preview panel; #/settings the settings screen, in
+// the states settings-preview.ts lists; &edit=1 opens the replay editor on the request shown.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -188,7 +188,6 @@ async function start() {
     root.render(<Gallery />);
   } else if (query.get('window') === 'inspector') {
     root.render(await renderInspectorPanel(operations, query.get('request')));
-    if (query.get('edit') === '1') clickWhenShown('.preview-action--edit');
   } else if (query.get('window') === 'stats') {
     root.render(<StatsPreview operations={operations} />);
   } else if (query.get('window') === 'launch') {
@@ -199,6 +198,7 @@ async function start() {
     history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
     root.render(<App operations={operations} router={createAppRouter(createHashHistory())} />);
   }
+  if (query.get('edit') === '1') clickWhenShown('.preview-action--edit');
 }
 
 /** Clicks the element once the page has drawn it. */
