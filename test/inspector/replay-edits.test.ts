@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { ReplayEdits } from '../../contracts/daemon-rpc';
 import { RpcFailure } from '../support/daemon';
-import { recordingApp, type App, type Received } from '../support/apps';
+import { recordingApp, type Answer, type App, type Received } from '../support/apps';
 import { startInspector, type InspectorFixture } from './harness';
 
 const BODY_CAP = 1024;
@@ -18,7 +18,7 @@ let other: { app: App; received: Received[] };
 
 const url = (host: string, path: string) => `https://${host}:${fx.ports.https}${path}`;
 const shopHost = () => `shop.local:${fx.ports.https}`;
-const echo = { '/echo': (res: import('node:http').ServerResponse, body: Buffer) => res.end(body) };
+const echo: Record<string, Answer> = { '/echo': (res, body) => res.end(body) };
 
 /** Sends the bytes from a file (curl would mangle them on its command line) and answers the id of its record. */
 async function captured(path: string, body: Buffer | string, headers: string[] = []): Promise<string> {
