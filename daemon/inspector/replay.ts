@@ -45,7 +45,7 @@ export async function replay(request: ReplayRequest, target: ReplayTarget, captu
   const token = capture.expectReplay((id) => found(id));
   const { finished } = await send(request, target, token);
   if (!capture.enabled) return {};
-  const waiting = setTimeout(() => found(undefined), RECORD_WAIT_MS);
+  const waiting = setTimeout(() => found(undefined), RECORD_WAIT_MS).unref();
   void finished.then(() => setTimeout(() => found(undefined), RECORD_AFTER_ANSWER_MS).unref());
   const id = await recorded;
   clearTimeout(waiting);

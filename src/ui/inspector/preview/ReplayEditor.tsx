@@ -128,6 +128,7 @@ export function ReplayEditor({ request, body, onClose }: ReplayEditorProps) {
           <ReplayField
             className="replay-field--path"
             aria-label="Path"
+            autoFocus
             invalid={Boolean(problems.path)}
             value={draft.path}
             onChange={(path) => change({ path })}
