@@ -208,6 +208,26 @@ export interface ExportResult {
   truncated: boolean;
 }
 
+/**
+ * What a replay changes of the captured request; what is absent is sent as captured. The rules an
+ * edit must keep are in replay-edits.ts.
+ */
+const ReplayEdits = z.object({
+  method: z.string().optional(),
+  /** The request target: "/" and the path, query included. */
+  path: z.string().optional(),
+  /** Every header to send, in order, in place of the captured ones; a name may come more than once. */
+  headers: z.array(z.object({ name: z.string(), value: z.string() })).optional(),
+  /** In place of the captured body: text, sent as UTF-8 in the Content-Encoding the headers name; "" sends none. */
+  body: z.string().optional(),
+});
+export type ReplayEdits = z.infer<typeof ReplayEdits>;
+
+export interface ReplayResult {
+  /** The replay's own exchange; absent when it was not recorded (capture is off, or its domain records nothing). */
+  id?: string;
+}
+
 // Public URLs: access policies and snapshots (the daemon answers "unavailable" until they are
 // built), and TCP tunnels.
 
@@ -318,7 +338,7 @@ export const daemonMethods = {
   'request-inspector.get-request-body': method<PreparedBody>()(z.object({ id: z.string().min(1) })),
   'request-inspector.get-response-body': method<PreparedBody>()(z.object({ request_id: z.string().min(1) })),
   'request-inspector.clear': method<null>()(NoParams),
-  'request-inspector.replay': method<null>()(z.object({ id: z.string().min(1) })),
+  'request-inspector.replay': method<ReplayResult>()(ReplayEdits.extend({ id: z.string().min(1) })),
   'request-inspector.export': method<ExportResult>()(
     z.object({
       id: z.string().min(1),

@@ -5,6 +5,7 @@ import { daemonSettings, listeningPort } from '../config/settings';
 import { exportExchange } from './export';
 import { prepareBody } from './prepared-body';
 import { replay } from './replay';
+import { replayRequest } from './replay-request';
 import type { StoredExchange } from './store';
 
 function exchangeOf(ctx: DaemonContext, id: string): StoredExchange {
@@ -34,8 +35,9 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
       ctx.capture.clear();
       return null;
     },
-    'request-inspector.replay': async ({ id }) => {
+    'request-inspector.replay': async ({ id, ...edits }) => {
       const exchange = exchangeOf(ctx, id);
+      const request = replayRequest(exchange, edits);
       const { listener } = exchange;
       const edge = ctx.tunnel.replayTarget(exchange.request.headers.host ?? exchange.request.host);
       if (edge) {
@@ -48,8 +50,7 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
       const settings = daemonSettings(ctx.store.settings);
       const port = listeningPort(listener === 'https' ? settings.proxy_https : settings.proxy_http, ctx.proxy.status(listener));
       const caPem = listener === 'https' ? (await ctx.rootCA).certPem : '';
-      await replay(exchange, { listener, port, caPem, token: ctx.capture.expectReplay() });
-      return null;
+      return replay(request, { listener, port, caPem }, ctx.capture);
     },
     'request-inspector.export': ({ id, format, redact, include_response }) =>
       exportExchange(exchangeOf(ctx, id), { format, redact, includeResponse: include_response }),

@@ -3,10 +3,8 @@
 // without HTTP/2 pseudo-headers, repeated headers one per line, a timestamp with milliseconds.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
+import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { RequestStage, ResponseStage } from './recorder';
-
-/** Carries the one-time token of a replay; the replay lists it in Connection, so the app never sees it. */
-export const REPLAY_HEADER = 'x-corvalet-replay';
 
 /** The record, and the replay token the request carried, if any. */
 export function requestRecord(stage: RequestStage): { record: Omit<CapturedRequest, 'is_replayed'>; replayToken?: string } {

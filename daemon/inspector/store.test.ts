@@ -2,7 +2,7 @@
 // one per turn of the event loop.
 import { beforeEach, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manual-clock';
-import { REPLAY_HEADER } from './records';
+import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { RequestStage, ResponseStage } from './recorder';
 import { CaptureStore, type CaptureEvent } from './store';
 

@@ -33,6 +33,11 @@ interface Entry {
   receiveMs: number;
 }
 
+interface PendingReplay {
+  lapses: number;
+  recorded?: (id: string) => void;
+}
+
 /** One exchange with copies of its kept bodies. */
 export interface StoredExchange extends Omit<Entry, 'requestBody' | 'responseBody'> {
   requestBody?: Buffer;
@@ -50,8 +55,8 @@ export class CaptureStore {
   /** Oldest first. */
   private readonly exchanges = new Map<string, Entry>();
   private ring: BodyRing;
-  /** One-time tokens of replays on their way, with when they lapse. */
-  private readonly replays = new Map<string, number>();
+  /** One-time tokens of replays on their way: when each lapses, and who waits for its record. */
+  private readonly replays = new Map<string, PendingReplay>();
   private readonly recordedListeners = new ListenerSet<[event: CaptureEvent]>(log, 'capture');
   private pending: CaptureEvent | undefined;
   private readonly settingsListeners = new ListenerSet<[]>(log, 'capture settings');
@@ -130,12 +135,15 @@ export class CaptureStore {
     this.ring.clear();
   }
 
-  /** A token for a replay about to be sent; the exchange that carries it is recorded as replayed. */
-  expectReplay(): string {
+  /**
+   * A token for a replay about to be sent; the exchange that carries it is recorded as replayed,
+   * and `recorded` is told its id.
+   */
+  expectReplay(recorded?: (id: string) => void): string {
     const now = this.clock.now();
-    for (const [token, lapses] of this.replays) if (lapses < now) this.replays.delete(token);
+    for (const [token, { lapses }] of this.replays) if (lapses < now) this.replays.delete(token);
     const token = randomBytes(16).toString('hex');
-    this.replays.set(token, now + REPLAY_WAIT_MS);
+    this.replays.set(token, recorded ? { lapses: now + REPLAY_WAIT_MS, recorded } : { lapses: now + REPLAY_WAIT_MS });
     return token;
   }
 
@@ -146,7 +154,8 @@ export class CaptureStore {
   private addRequest(stage: RequestStage): void {
     if (!this.on) return;
     const { record, replayToken } = requestRecord(stage);
-    const replayed = replayToken !== undefined && (this.replays.get(replayToken) ?? 0) >= this.clock.now();
+    const pending = replayToken === undefined ? undefined : this.replays.get(replayToken);
+    const replayed = pending !== undefined && pending.lapses >= this.clock.now();
     if (replayed) this.replays.delete(replayToken!);
     const request = record as CapturedRequest;
     request.is_replayed = replayed;
@@ -158,7 +167,9 @@ export class CaptureStore {
       if (slot) entry.requestBody = slot;
       else request.is_body_saved = false;
     }
-    if (this.exchanges.has(request.id)) this.announce('request', request.id);
+    if (!this.exchanges.has(request.id)) return;
+    this.announce('request', request.id);
+    if (replayed) pending.recorded?.(request.id);
   }
 
   private addResponse(stage: ResponseStage): void {

@@ -1,5 +1,12 @@
 // The one table of operations through which the pages reach the controller.
-import type { DaemonNotification, DaemonNotifications, ExportFormat, MethodParams, ProxyStatus } from '../../contracts/daemon-rpc';
+import type {
+  DaemonNotification,
+  DaemonNotifications,
+  ExportFormat,
+  MethodParams,
+  ProxyStatus,
+  ReplayEdits,
+} from '../../contracts/daemon-rpc';
 import { DEFAULT_PROXY_PORTS } from '../../contracts/endpoint-rules';
 import type { ChannelArgs, ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
 
@@ -137,7 +144,8 @@ export function createOperations(transport: PageTransport, { platform }: { platf
       getRequestBody: (id: string) => rpc('request-inspector.get-request-body', { id }),
       getResponseBody: (requestId: string) => rpc('request-inspector.get-response-body', { request_id: requestId }),
       clearAll: () => done(rpc('request-inspector.clear')),
-      replay: (id: string) => done(rpc('request-inspector.replay', { id })),
+      /** Edits change the request sent; the answer names the replay's own record. */
+      replay: (id: string, edits: ReplayEdits = {}) => rpc('request-inspector.replay', { ...edits, id }),
       export: (id: string, format: ExportFormat, redact: boolean, includeResponse = true) =>
         rpc('request-inspector.export', { id, format, redact, include_response: includeResponse }),
       autoSelect: {

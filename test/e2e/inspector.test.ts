@@ -136,7 +136,7 @@ describe('the inspector', { timeout: 60000 }, () => {
     const orders = (await captured()).find((request) => request.path === '/api/orders')!;
     await list().locator(`#request-${orders.id}`).click();
     const before = received.filter((request) => request.url === '/api/orders').length;
-    await main.getByRole('button', { name: 'Replay' }).click();
+    await main.getByRole('button', { name: 'Replay', exact: true }).click();
     await eventually(() => received.filter((request) => request.url === '/api/orders').length).toBe(before + 1);
     expect(received.at(-1)?.body.toString()).toBe('{"sku":"A-1","qty":2}');
     await eventually(async () => (await captured()).filter((request) => request.is_replayed).map((request) => request.path)).toEqual([

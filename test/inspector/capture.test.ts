@@ -188,9 +188,10 @@ describe('replay', () => {
     expect(original.request.is_replayed).toBe(false);
     const before = received.length;
 
-    await fx.client.call('request-inspector.replay', { id: original.request.id });
+    const { id } = await fx.client.call('request-inspector.replay', { id: original.request.id });
     const replayed = await fx.recorded((r) => r.path === '/echo?replay=1' && r.is_replayed);
-    expect(replayed.request.id).not.toBe(original.request.id);
+    expect(replayed.request.id).toBe(id);
+    expect(id).not.toBe(original.request.id);
     const { id: _a, timestamp: _b, is_replayed: _c, headers: replayedHeaders, ...replayedRest } = replayed.request;
     const { id: _d, timestamp: _e, is_replayed: _f, headers: originalHeaders, ...originalRest } = original.request;
     expect(replayedRest).toEqual(originalRest);

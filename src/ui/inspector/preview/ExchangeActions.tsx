@@ -1,5 +1,5 @@
-// The preview's two actions: copying the exchange through the copy menu, and sending the request
-// again.
+// The preview's actions: copying the exchange through the copy menu, sending the request again,
+// and opening it in the replay editor.
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { ExportFormat } from '../../../../contracts/daemon-rpc';
 import { Tooltip } from '../../shell/controls/Tooltip';
@@ -104,11 +104,14 @@ function ReplayButton({ requestId }: { requestId: string }) {
   );
 }
 
-export function ExchangeActions({ requestId }: { requestId: string }) {
+export function ExchangeActions({ requestId, onEdit }: { requestId: string; onEdit(): void }) {
   return (
     <div className="preview-meta__actions">
       <CopyAsButton requestId={requestId} />
       <ReplayButton requestId={requestId} />
+      <button type="button" className="preview-action preview-action--edit" onClick={onEdit}>
+        Edit and Replay
+      </button>
     </div>
   );
 }

@@ -1,11 +1,12 @@
-// The inspector's right-hand panel: the exchange that the route's `request` names, or a prompt to
-// pick one.
+// The inspector's right-hand panel: the exchange that the route's `request` names (or that request
+// in the replay editor), or a prompt to pick one.
 import { useSearch } from '@tanstack/react-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollArea } from '../../shell/controls/ScrollArea';
 import { Icon } from '../../shell/icons/Icon';
 import { useMainContext, useMainStore } from '../../shell/store/main-context';
 import { Preview } from './Preview';
+import { ReplayEditor } from './ReplayEditor';
 
 function EmptyState() {
   return (
@@ -25,6 +26,8 @@ export function InspectorPreviewPanel() {
   const bodies = useMainStore((state) => state.previewRequestId === requestId);
   const requestBody = useMainStore((state) => state.previewRequestBody);
   const responseBody = useMainStore((state) => state.previewResponseBody);
+  // The editor belongs to the request it opened on: selecting another one closes it.
+  const [editing, setEditing] = useState<string | null>(null);
 
   useEffect(() => {
     // The list may already have asked for them on the same selection.
@@ -33,12 +36,15 @@ export function InspectorPreviewPanel() {
 
   return (
     <ScrollArea className="inspector-preview-panel" bottomFade={false}>
-      {request ? (
+      {request && editing === request.id ? (
+        <ReplayEditor request={request} body={bodies ? requestBody : null} onClose={() => setEditing(null)} />
+      ) : request ? (
         <Preview
           request={request}
           response={response}
           requestBody={bodies ? requestBody : null}
           responseBody={bodies ? responseBody : null}
+          onEdit={() => setEditing(request.id)}
         />
       ) : (
         <EmptyState />

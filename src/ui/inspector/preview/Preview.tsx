@@ -15,6 +15,8 @@ export interface PreviewProps {
   response: CapturedResponse | undefined;
   requestBody: PreparedBody | null;
   responseBody: PreparedBody | null;
+  /** Opens the request in the replay editor. */
+  onEdit(): void;
 }
 
 function Origin({ request }: { request: CapturedRequest }) {
@@ -58,7 +60,7 @@ function MetaLine({ request }: { request: CapturedRequest }) {
   );
 }
 
-function Section({ title, children }: { title: string; children: ReactNode }) {
+export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className="preview-section" aria-label={title}>
       <h3 className="preview-section__title">{title}</h3>
@@ -86,7 +88,7 @@ function ResponsePart({ response, body }: { response: CapturedResponse; body: Pr
   );
 }
 
-export function Preview({ request, response, requestBody, responseBody }: PreviewProps) {
+export function Preview({ request, response, requestBody, responseBody, onEdit }: PreviewProps) {
   return (
     <article className="preview" aria-label="Request preview">
       <h1 className="preview__title">
@@ -94,7 +96,7 @@ export function Preview({ request, response, requestBody, responseBody }: Previe
       </h1>
       <div className="preview-meta">
         <MetaLine request={request} />
-        <ExchangeActions requestId={request.id} />
+        <ExchangeActions requestId={request.id} onEdit={onEdit} />
       </div>
       <Section title="Headers">
         <HeadersTable label="Request headers" entries={requestHeaderOrder(request.headers ?? {})} />

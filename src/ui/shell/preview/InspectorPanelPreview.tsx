@@ -1,6 +1,7 @@
 // The inspector's preview panel on its own, on exchanges that show each kind of body, long header
-// values and a long path: ?window=inspector&request=json (or text, image, pending, failed; none
-// for the empty panel); &choose=curl makes the copy menu answer that choice.
+// values and a long path: ?window=inspector&request=json (or text, image, pending, failed, upload;
+// none for the empty panel); &choose=curl makes the copy menu answer that choice; &edit=1 opens
+// the replay editor, and &replay=hold keeps its sending busy.
 import { createMemoryHistory } from '@tanstack/react-router';
 import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../contracts/daemon-rpc';
 import type { Operations } from '../../../bridge/operations';
@@ -63,6 +64,21 @@ const requests: CapturedRequest[] = [
     body_size: 48_213_377,
     timestamp: at(47),
   }),
+  request('upload', {
+    method: 'POST',
+    path: '/api/v2/media/uploads?folder=product-shots',
+    host: 'northwind-traders-customer-portal-staging-sandboxes-web.local',
+    ip: '10.0.0.7',
+    headers: {
+      host: 'northwind-traders-customer-portal-staging-sandboxes-web.local',
+      'content-type': 'application/octet-stream',
+      'content-length': '18342',
+      'x-upload-name': 'espresso-cups-set-of-4-stoneware-hand-glazed-front.heic',
+    },
+    is_body_saved: true,
+    body_size: 18_342,
+    timestamp: at(52),
+  }),
   request('failed', {
     method: 'PATCH',
     path: '/api/v2/profile',
@@ -105,6 +121,7 @@ const LOGO = `data:image/svg+xml;base64,${btoa(
 const requestBodies: Record<string, PreparedBody> = {
   json: json({ price: 'price_1Qx', quantity: 2, gift: true, note: '<b>Deliver</b> after 5 pm & ring twice', coupon: null }),
   failed: { type: 'json', content: '{"name": ', error: true, error_message: 'Unexpected end of JSON input' },
+  upload: { type: 'binary', content: '' },
 };
 
 const responseBodies: Record<string, PreparedBody> = {
@@ -127,7 +144,7 @@ const responseBodies: Record<string, PreparedBody> = {
   image: { type: 'image', content: LOGO },
 };
 
-export function answerInspectorPanel(transport: FakeTransport, choice: string | null): void {
+export function answerInspectorPanel(transport: FakeTransport, choice: string | null, holdReplay: boolean): void {
   transport.handleRpc('request-inspector.get-requests', () => requests);
   transport.handleRpc('request-inspector.get-responses', () => responses);
   const body = (bodies: Record<string, PreparedBody>, id: string) =>
@@ -141,7 +158,11 @@ export function answerInspectorPanel(transport: FakeTransport, choice: string | 
   transport.handleRpc('request-inspector.export', (params) =>
     (params as { id: string }).id === 'failed' ? refuse() : { content: 'curl https://acme-storefront.local/', truncated: false },
   );
-  transport.handleRpc('request-inspector.replay', (params) => ((params as { id: string }).id === 'failed' ? refuse() : null));
+  transport.handleRpc('request-inspector.replay', (params) => {
+    if (holdReplay) return new Promise(() => undefined);
+    const off = new Error('[unavailable] The HTTPS proxy is not running, so the request cannot be sent again');
+    return (params as { id: string }).id === 'failed' ? Promise.reject(off) : {};
+  });
   transport.handle('inspector-copy-menu', () => choice);
 }
 

@@ -4,7 +4,7 @@
 // requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
 // ?window=inspector&request=json the inspector's preview panel; #/settings the settings screen, in
-// the states settings-preview.ts lists.
+// the states settings-preview.ts lists; &edit=1 opens the replay editor on the request shown.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -176,7 +176,7 @@ transport.handleRpc('tunnel.policy.list', () => ({
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
 // The preview panel alone has its own exchanges; the main window gets the list's traffic.
-if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'));
+if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'), query.get('replay') === 'hold');
 else answerInspector(transport, query);
 answerSettings(transport, query);
 
@@ -198,6 +198,14 @@ async function start() {
     history.replaceState(history.state, '', `${location.pathname}${location.hash}`);
     root.render(<App operations={operations} router={createAppRouter(createHashHistory())} />);
   }
+  if (query.get('edit') === '1') clickWhenShown('.preview-action--edit');
+}
+
+/** Clicks the element once the page has drawn it. */
+function clickWhenShown(selector: string) {
+  const button = document.querySelector<HTMLElement>(selector);
+  if (button) button.click();
+  else requestAnimationFrame(() => clickWhenShown(selector));
 }
 
 void start();
