@@ -40,10 +40,7 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
       const request = replayRequest(exchange, edits);
       const { listener } = exchange;
       const edge = ctx.tunnel.replayTarget(exchange.request.headers.host ?? exchange.request.host);
-      if (edge) {
-        await replay(exchange, { listener: 'https', ...edge, token: ctx.capture.expectReplay(), viaEdge: true });
-        return null;
-      }
+      if (edge) return replay(request, { listener: 'https', ...edge, viaEdge: true }, ctx.capture);
       if (!ctx.proxy.status(listener).is_active) {
         throw unavailable(`The ${listener.toUpperCase()} proxy is not running, so the request cannot be sent again`);
       }

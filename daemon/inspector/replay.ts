@@ -60,7 +60,14 @@ export async function replay(request: ReplayRequest, target: ReplayTarget, captu
 /** Resolves once the request is written on a connection that is up, with when the exchange is over. */
 function send(request: ReplayRequest, target: ReplayTarget, token: string): Promise<{ finished: Promise<void> }> {
   const headers = request.headers.flat();
-  headers.push('content-length', String(request.body.length), REPLAY_HEADER, token, 'connection', target.viaEdge ? 'close' : `close, ${REPLAY_HEADER}`);
+  headers.push(
+    'content-length',
+    String(request.body.length),
+    REPLAY_HEADER,
+    token,
+    'connection',
+    target.viaEdge ? 'close' : `close, ${REPLAY_HEADER}`,
+  );
   const options: https.RequestOptions = {
     host: target.address ?? '127.0.0.1',
     port: target.port,

@@ -16,7 +16,7 @@ import { decideForRoute, exchangeInfo, type Visit } from '../proxy/decide';
 import { forwardRequest, sendPage, upstreamUpgrade } from '../proxy/forward';
 import { responseHeadersForClient } from '../proxy/http-headers';
 import type { ExchangeHook } from '../traffic/exchange';
-import { REPLAY_HEADER } from '../inspector/records';
+import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 

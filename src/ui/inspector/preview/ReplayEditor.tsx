@@ -6,7 +6,7 @@ import type { CapturedRequest, PreparedBody } from '../../../../contracts/daemon
 import { logFailure } from '../../shell/errors/log-failure';
 import { useOperations } from '../../shell/operations';
 import { useMainContext } from '../../shell/store/main-context';
-import { daemonErrorText } from '../../projects/rpc-error';
+import { daemonErrorText } from '../../shell/errors/rpc-error';
 import { useInspectorNavigation } from '../inspector-route';
 import { Section } from './Preview';
 import { ReplayBodyField } from './ReplayBodyField';

@@ -24,6 +24,15 @@ export function answerWindowStart(transport: FakeTransport, projects: Project[] 
   transport.handleRpc('request-inspector.get-responses', () => []);
   transport.handleRpc('tunnel.policy.list', () => ({ policies: [] }));
   transport.handleRpc('analytics.capture', () => null);
+  // What the projects and settings screens read when they are shown.
+  transport.handleRpc('config.path', () => ({
+    config_file: '/Users/ann/.corvalet/config.yml',
+    projects_dir: '/Users/ann/.corvalet/projects',
+  }));
+  transport.handleRpc('config.show', () => ({ daemon: {} }));
+  transport.handle('launch-at-startup-get', () => false);
+  transport.handle('cli-is-installed', () => false);
+  transport.handle('mcp-binary-path', () => '/Applications/Corvalet.app/Contents/Resources/cli/corvalet');
 }
 
 export interface RenderAppOptions {
