@@ -7,7 +7,7 @@ import { DAEMON_VERSION, ownerExecutable } from './version';
 import { errorText, logger } from './log';
 import { commandSummaries, runCommand } from './cli/commands';
 import { runMcpServer } from './mcp/server';
-import { runEdgeCommand } from './commands/edge';
+import { runEdgeCommand } from './cli/edge-commands';
 
 const HELP = `Usage: corvalet <command> [options]
 
