@@ -97,7 +97,7 @@ async function runShare(context: CommandContext, target: string, keep: boolean, 
     }
     const served = share;
     following.push(
-      followExchanges(client, served.host.replace(/:\d+$/, ''), (exchange) =>
+      await followExchanges(client, served.host.replace(/:\d+$/, ''), (exchange) =>
         asJson ? json({ event: 'exchange', ...exchange }) : printer.out(exchangeLine(printer, exchange)),
       ),
       followShareState(client, served, (state) =>
@@ -112,9 +112,9 @@ async function runShare(context: CommandContext, target: string, keep: boolean, 
     for (const stopFollowing of following.splice(0)) stopFollowing();
     if (stop.signal.reason instanceof DaemonUnreachableError) {
       const after = keep
-        ? 'until it starts again'
-        : `until it starts again, which serves it again unless you remove it (${removeHint(served)})`;
-      process.stderr.write(`corvalet: The Corvalet daemon stopped, so ${served.view.url} is offline ${after}.\n`);
+        ? ' until it starts again.'
+        : `. It is served again when the daemon starts, unless you remove it: ${removeHint(served)}`;
+      process.stderr.write(`corvalet: The Corvalet daemon stopped, so ${served.view.url} is offline${after}\n`);
       return 1;
     }
     // The terminal echoed "^C" where the next line begins.

@@ -174,9 +174,13 @@ interface ExportedExchange {
 /**
  * Hands `each` every exchange to `host` that completes from now on, in the order captured, with
  * its path redacted (a shared terminal must not show the tokens visitors put in addresses) and
- * its duration. Answers the function that stops it.
+ * its duration. Answers, once it knows what came before, the function that stops it.
  */
-export function followExchanges(client: DaemonClient, host: string, each: (exchange: CompletedExchange) => void): () => void {
+export async function followExchanges(
+  client: DaemonClient,
+  host: string,
+  each: (exchange: CompletedExchange) => void,
+): Promise<() => void> {
   /** Requests to the host already handed on, or there before; pruned to what the daemon still holds. */
   let handled: Set<string> | undefined;
   let timer: NodeJS.Timeout | undefined;
@@ -227,6 +231,7 @@ export function followExchanges(client: DaemonClient, host: string, each: (excha
     timer = setTimeout(() => (looking = looking.then(look)), EXCHANGES_DEBOUNCE_MS);
   });
   looking = look();
+  await looking;
   return () => {
     stopped = true;
     unlisten();
