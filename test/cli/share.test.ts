@@ -114,7 +114,11 @@ describe('corvalet share', () => {
     expect(screen()).toContain(await QRCode.toString(url, { type: 'terminal', small: true }));
     await curl(ca, [`${url}/missing`, '-o', '/dev/null']);
     await run.waitFor('/missing');
-    expect(screen()).toMatch(/\/missing +\x1b\[32m200\x1b\[39m/);
+    expect(
+      screen()
+        .split('\n')
+        .find((line) => line.includes('/missing')),
+    ).toContain('\x1b[32m200\x1b[39m');
     run.proc.stdin!.write('\x03');
     expect(await run.exited).toBe(0);
     expect(screen()).toContain(`Stopped; removed ${url}.`);
