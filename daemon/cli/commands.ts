@@ -2,15 +2,16 @@
 // daemon, and turning every failure into a readable line and an exit code (1: it failed, 2: the
 // command line was wrong).
 import { DaemonCallError, DaemonClient, DaemonUnreachableError, failureText } from '../client/daemon-client';
-import { InvalidInputError, NotFoundError } from '../client/errors';
+import { InvalidInputError, NotFoundError, NotServedError } from '../client/errors';
 import type { DaemonPaths } from '../paths';
 import { commandHelp, parseCommandArgs, UsageError, type Command, type CommandContext } from './command';
 import { endpointCommands } from './endpoint-commands';
 import { requestCommands } from './request-commands';
+import { share } from './share';
 import { status } from './status';
 import { trust } from './trust';
 
-const COMMANDS: Command[] = [...endpointCommands, ...requestCommands, trust, status];
+const COMMANDS: Command[] = [...endpointCommands, share, ...requestCommands, trust, status];
 
 /** The link's own notes (a socket error) say again what the failed call then reports: a command prints only the latter. */
 const quietLog = { warn: () => {}, error: () => {} };
@@ -74,7 +75,8 @@ export async function runCommand(argv: string[], paths: DaemonPaths): Promise<nu
       err instanceof DaemonCallError ||
       err instanceof DaemonUnreachableError ||
       err instanceof NotFoundError ||
-      err instanceof InvalidInputError;
+      err instanceof InvalidInputError ||
+      err instanceof NotServedError;
     process.stderr.write(`corvalet: ${expected ? failureText(err) : err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
     return 1;
   } finally {

@@ -10,8 +10,21 @@ import { InvalidInputError, NotFoundError } from './errors';
 
 const PROBE_TIMEOUT_MS = 2000;
 
-/** Which app gets the endpoint: one named by its ids, or the one serving `target` (made when none does). */
-export type AppChoice = { project_id: string; service_id: string } | { target: string; project_id?: string };
+/**
+ * Which app gets the endpoint: one named by its ids, or the one serving `target` (made when none
+ * does). A new app goes into `project_id`, else into `new_app_project` (either made when missing),
+ * else into a project of its own.
+ */
+export type AppChoice =
+  { project_id: string; service_id: string } | { target: string; project_id?: string; new_app_project?: { id: string; name: string } };
+
+/** What was made for an endpoint besides itself: nothing (its app was there), its app, or its app and its project. */
+export type Made = 'endpoint' | 'app' | 'project';
+
+export interface AddedEndpoint {
+  address: EndpointAddress;
+  made: Made;
+}
 
 /** A port number is an app on this machine; anything else an address, "http://" when it names no scheme. */
 function targetAddress(text: string): string {
@@ -34,8 +47,8 @@ function targetAddress(text: string): string {
   return target;
 }
 
-/** Fails with a readable reason unless something accepts connections where `target` points. */
-function checkTargetAnswers(target: string): Promise<void> {
+/** Fails with a readable reason unless something accepts connections where `target` points; `then` is what to do once it does. */
+function checkTargetAnswers(target: string, then: string): Promise<void> {
   const url = new URL(target);
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
@@ -43,7 +56,7 @@ function checkTargetAnswers(target: string): Promise<void> {
     const socket = connect({ host, port, timeout: PROBE_TIMEOUT_MS });
     const fail = (reason: string) => {
       socket.destroy();
-      reject(new InvalidInputError(`Nothing answers at ${url.host} (${reason}). Start the app first, then add its domain.`));
+      reject(new InvalidInputError(`Nothing answers at ${url.host} (${reason}). Start the app first, then ${then}.`));
     };
     socket.once('connect', () => {
       socket.destroy();
@@ -75,39 +88,48 @@ function freeId(base: string, taken: (id: string) => boolean): string {
   return id;
 }
 
-/** Adds `endpoint` to the chosen app, making the app (and its project) when a target names none; its address. */
-async function addToApp(client: DaemonClient, choice: AppChoice, endpoint: EndpointConfig, name?: string): Promise<EndpointAddress> {
+/**
+ * Adds `endpoint` to the chosen app, making the app (and its project) when a target names none.
+ * `label` names a new app; `then` is the advice when nothing answers at the target.
+ */
+export async function addToApp(
+  client: DaemonClient,
+  choice: AppChoice,
+  endpoint: EndpointConfig,
+  { label, then }: { label?: string; then: string },
+): Promise<AddedEndpoint> {
   const listing = await client.call('projects.list');
   if (!('target' in choice)) {
     if (!servicesOf(listing, choice.project_id)[choice.service_id]) {
       throw new NotFoundError(`No app "${choice.service_id}" in project "${choice.project_id}".`);
     }
     const { idx } = await client.call('endpoints.add', { ...choice, endpoint });
-    return { ...choice, idx };
+    return { address: { ...choice, idx }, made: 'endpoint' };
   }
   const target = targetAddress(choice.target);
-  await checkTargetAnswers(target);
+  await checkTargetAnswers(target, then);
   const app = appServing(listing, target, choice.project_id);
   if (app) {
     const { idx } = await client.call('endpoints.add', { ...app, endpoint });
-    return { ...app, idx };
+    return { address: { ...app, idx }, made: 'endpoint' };
   }
   // A new app is named after its first domain, or else after where it runs.
-  const label = name ?? new URL(target).host;
-  const service = { name: label, target, endpoints: [endpoint] };
-  const { project_id } = choice;
-  if (project_id !== undefined && listing[project_id]) {
-    const service_id = freeId(slugify(label, 'web'), (id) => id in servicesOf(listing, project_id));
+  const name = label ?? new URL(target).host;
+  const service = { name, target, endpoints: [endpoint] };
+  const home = choice.project_id !== undefined ? { id: choice.project_id, name: choice.project_id } : choice.new_app_project;
+  if (home !== undefined && listing[home.id]) {
+    const project_id = home.id;
+    const service_id = freeId(slugify(name, 'web'), (id) => id in servicesOf(listing, project_id));
     await client.call('services.add', { project_id, service_id, service });
-    return { project_id, service_id, idx: 0 };
+    return { address: { project_id, service_id, idx: 0 }, made: 'app' };
   }
-  const id = project_id ?? freeId(slugify(label), (taken) => taken in listing);
-  const service_id = slugify(label, 'web');
-  await client.call('projects.add', { id, project: { name: project_id ?? label, services: { [service_id]: service } } });
-  return { project_id: id, service_id, idx: 0 };
+  const id = home?.id ?? freeId(slugify(name), (taken) => taken in listing);
+  const service_id = slugify(name, 'web');
+  await client.call('projects.add', { id, project: { name: home?.name ?? name, services: { [service_id]: service } } });
+  return { address: { project_id: id, service_id, idx: 0 }, made: 'project' };
 }
 
-async function viewAt(client: DaemonClient, address: EndpointAddress): Promise<EndpointView> {
+export async function viewAt(client: DaemonClient, address: EndpointAddress): Promise<EndpointView> {
   const found = (await listEndpoints(client)).find(
     (view) =>
       view.address.project_id === address.project_id && view.address.service_id === address.service_id && view.address.idx === address.idx,
@@ -121,7 +143,12 @@ export async function addLocalDomain(client: DaemonClient, name: string, scheme:
   if (!url.endsWith('.local') || url === '.local') {
     throw new InvalidInputError(`A local domain is a name ending in ".local", such as shop.local; "${name}" is not one.`);
   }
-  const address = await addToApp(client, choice, { url, scheme, enabled: true }, url.slice(0, -'.local'.length));
+  const { address } = await addToApp(
+    client,
+    choice,
+    { url, scheme, enabled: true },
+    { label: url.slice(0, -'.local'.length), then: 'add its domain' },
+  );
   return viewAt(client, address);
 }
 
@@ -129,6 +156,9 @@ export async function addLocalDomain(client: DaemonClient, name: string, scheme:
 export async function addPublicUrl(client: DaemonClient, choice: AppChoice, name?: string): Promise<EndpointView> {
   const url = name?.trim().toLowerCase();
   const endpoint: EndpointConfig = { provider: 'corvalet', enabled: true, ...(url ? { url } : {}) };
-  const address = await addToApp(client, choice, endpoint, url?.split('.')[0]);
+  const { address } = await addToApp(client, choice, endpoint, {
+    ...(url ? { label: url.split('.')[0]! } : {}),
+    then: 'add its Public URL',
+  });
   return viewAt(client, address);
 }

@@ -46,13 +46,24 @@ export class DaemonClient {
   private closed = false;
   /** The end of the daemon this link started, while it may still be ending. */
   private startedExit: Promise<unknown> | undefined;
+  private readonly listeners = new Set<(notification: DaemonNotificationMessage) => void>();
 
   constructor(private readonly options: DaemonClientOptions) {
     this.rpc = new RpcClient({
       log: options.log,
-      ...(options.onNotification ? { onNotification: options.onNotification } : {}),
+      onNotification: (notification) => {
+        options.onNotification?.(notification);
+        for (const listener of [...this.listeners]) listener(notification);
+      },
       ...(options.onClosed ? { onClosed: options.onClosed } : {}),
     });
+  }
+
+  /** Hears every notification from now on, until the returned function is called. */
+  listen(listener: (notification: DaemonNotificationMessage) => void): () => void {
+    const entry = (notification: DaemonNotificationMessage) => listener(notification);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
   }
 
   /** Connects unless connected; a connection lost since is made again on the next call. */

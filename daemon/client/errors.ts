@@ -6,3 +6,6 @@ export class NotFoundError extends Error {}
 
 /** A value given cannot work: a name that is no `.local` name, an app nothing answers for. */
 export class InvalidInputError extends Error {}
+
+/** What was added is not served: a Public URL its edge would not serve, or not in time. */
+export class NotServedError extends Error {}

@@ -1,7 +1,8 @@
 // Captured requests as the command line and agents search them: one row per exchange with its
 // status, newest first, through the inspector's filter and a domain. With redaction, what a row
 // shows and what the filter matches is the exchange as a redacted export shows it, so a filter
-// cannot spell out a secret that the rows hide.
+// cannot spell out a secret that the rows hide. And the exchanges to one host as they complete,
+// for a live log.
 import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import { filterTests, filterWords, isDefaultPathWord } from '../../contracts/capture-filter';
 import type { DaemonClient } from './daemon-client';
@@ -147,4 +148,93 @@ export async function searchRequests(client: DaemonClient, search: RequestSearch
     ),
   );
   return { held: requests.length, matched: matched.length, requests: rows };
+}
+
+/** A completed exchange as a log line shows it. */
+export interface CompletedExchange {
+  id: string;
+  timestamp: string;
+  method: string;
+  /** As a redacted export shows it: secret query values are [REDACTED]. */
+  path: string;
+  status_code: number;
+  /** From the request's start to the response's last byte, as the daemon measured it. */
+  duration_ms: number;
+}
+
+/** Capture notifications come in bursts; one look follows the last of a burst by this much. */
+const EXCHANGES_DEBOUNCE_MS = 100;
+
+/** What a redacted JSON export holds that a completed exchange needs. */
+interface ExportedExchange {
+  request: { method: string; path: string; timestamp: string };
+  response: { status_code: number; wait_ms: number; receive_ms: number } | null;
+}
+
+/**
+ * Hands `each` every exchange to `host` that completes from now on, in the order captured, with
+ * its path redacted (a shared terminal must not show the tokens visitors put in addresses) and
+ * its duration. Answers, once it knows what came before, the function that stops it.
+ */
+export async function followExchanges(
+  client: DaemonClient,
+  host: string,
+  each: (exchange: CompletedExchange) => void,
+): Promise<() => void> {
+  /** Requests to the host already handed on, or there before; pruned to what the daemon still holds. */
+  let handled: Set<string> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let looking = Promise.resolve();
+  let stopped = false;
+  async function look(): Promise<void> {
+    let page: RequestPage;
+    try {
+      page = await searchRequests(client, { host });
+    } catch {
+      // The next notification looks again; a lost daemon ends the follower.
+      return;
+    }
+    const answered = page.requests.filter((row) => row.status_code !== null);
+    const known = handled;
+    handled = new Set(answered.map((row) => row.id));
+    if (!known) return;
+    const fresh = answered.filter((row) => !known.has(row.id)).reverse();
+    for (let at = 0; at < fresh.length; at += EXPORTS_AT_ONCE) {
+      const rows = fresh.slice(at, at + EXPORTS_AT_ONCE);
+      const exported = await Promise.all(
+        rows.map((row) =>
+          client
+            .call('request-inspector.export', { id: row.id, format: 'json', redact: true })
+            .then(({ content }) => JSON.parse(content) as ExportedExchange)
+            // One that left the capture window meanwhile cannot be shown redacted, so it is not shown.
+            .catch(() => undefined),
+        ),
+      );
+      rows.forEach((row, index) => {
+        const exchange = exported[index];
+        if (stopped || !exchange?.response) return;
+        const { request, response } = exchange;
+        each({
+          id: row.id,
+          timestamp: request.timestamp,
+          method: request.method,
+          path: request.path,
+          status_code: response.status_code,
+          duration_ms: response.wait_ms + response.receive_ms,
+        });
+      });
+    }
+  }
+  const unlisten = client.listen(({ method }) => {
+    if (method !== 'request-inspector.new-response') return;
+    clearTimeout(timer);
+    timer = setTimeout(() => (looking = looking.then(look)), EXCHANGES_DEBOUNCE_MS);
+  });
+  looking = look();
+  await looking;
+  return () => {
+    stopped = true;
+    unlisten();
+    clearTimeout(timer);
+  };
 }

@@ -162,7 +162,7 @@ describe('errors', () => {
 });
 
 describe('help', () => {
-  it.each(['ls', 'domain add', 'pause', 'resume', 'rm', 'requests', 'requests export', 'trust', 'status'])(
+  it.each(['ls', 'domain add', 'pause', 'resume', 'rm', 'share', 'requests', 'requests export', 'trust', 'status'])(
     'corvalet %s --help',
     async (command) => {
       const words = command.split(' ');

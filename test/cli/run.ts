@@ -17,16 +17,20 @@ export function corvalet(home: string, args: string[]): Promise<CliResult> {
   });
 }
 
-/** A command that keeps running (requests --follow): what it printed so far, and a wait for what it will print. */
+/** A command that keeps running (requests --follow, share): what it printed so far, and a wait for what it will print. */
 export interface RunningCli {
   proc: ChildProcess;
   output(): string;
-  waitFor(text: string, timeoutMs?: number): Promise<void>;
-  stop(): Promise<void>;
+  waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  /** Its exit code (null for a signal), once it has ended. */
+  exited: Promise<number | null>;
+  /** Sends SIGINT, as Ctrl+C does, unless it has ended; its exit code. */
+  stop(): Promise<number | null>;
 }
 
-export function startCorvalet(home: string, args: string[]): RunningCli {
-  const proc = spawn(CORVALET, args, { env: { ...process.env, HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] });
+/** `args` run as the program, or by another that runs it (`script`, for a terminal). */
+export function startCorvalet(home: string, args: string[], program = CORVALET): RunningCli {
+  const proc = spawn(program, args, { env: { ...process.env, HOME: home }, stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   const waiters = new Set<() => void>();
   const take = (chunk: Buffer) => {
@@ -35,14 +39,15 @@ export function startCorvalet(home: string, args: string[]): RunningCli {
   };
   proc.stdout!.on('data', take);
   proc.stderr!.on('data', take);
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return {
     proc,
     output: () => output,
+    exited,
     waitFor: (text, timeoutMs = 10000) =>
       new Promise((resolve, reject) => {
         const check = () => {
-          if (!output.includes(text)) return;
+          if (typeof text === 'string' ? !output.includes(text) : !text.test(output)) return;
           clearTimeout(timer);
           waiters.delete(check);
           resolve();
@@ -55,8 +60,8 @@ export function startCorvalet(home: string, args: string[]): RunningCli {
         check();
       }),
     async stop() {
-      if (proc.exitCode === null) proc.kill('SIGINT');
-      await exited;
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGINT');
+      return exited;
     },
   };
 }
