@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { McpAccess } from '../contracts/project-records';
 import { captureSection } from './inspector/limits';
+import { devicePageSection } from './device-page/section';
 import { mdnsSection } from './mdns/section';
 import { proxySections } from './proxy/section';
 
@@ -19,5 +20,6 @@ export const DaemonConfigFile = z.looseObject({
   ...proxySections,
   ...mdnsSection,
   ...captureSection,
+  ...devicePageSection,
 });
 export type DaemonConfigFile = z.infer<typeof DaemonConfigFile>;

@@ -6,6 +6,7 @@ import type { EndpointStates } from './state/endpoint-states';
 import type { SubsystemControl } from './subsystem';
 import type { ProxyView } from './proxy/local-proxy';
 import type { CaptureStore } from './inspector/store';
+import type { DevicePage } from './device-page/device-page';
 
 export interface DaemonContext {
   paths: DaemonPaths;
@@ -14,6 +15,7 @@ export interface DaemonContext {
   rootCA: Promise<RootCA>;
   subsystems: readonly SubsystemControl[];
   proxy: ProxyView;
+  devicePage: Pick<DevicePage, 'status'>;
   capture: CaptureStore;
   /** The desktop app's version, once it has told us. */
   desktopVersion: string | undefined;

@@ -23,6 +23,7 @@ function controller({ cliInstalled = false }: { cliInstalled?: boolean } = {}) {
     proxy_https: { enabled: true, port: 443 },
     usage_data_allowed: false,
     mcp: { enabled: true, redact: true, access: 'read_only' },
+    device_page: { enabled: true },
   };
   const statuses: Record<'http' | 'https', ProxyStatus> = { http: { ...RUNNING, addr: '[::]:80' }, https: RUNNING };
   transport.handleRpc('config.show', () => ({ daemon: structuredClone(daemon) }));
