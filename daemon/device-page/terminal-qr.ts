@@ -9,7 +9,7 @@ const RESET = '\x1b[0m';
 
 /** A QR code of `text`, one terminal line per two rows of modules. */
 export async function terminalQr(text: string): Promise<string> {
-  const art = await QRCode.toString(text, { type: 'utf8', margin: 4, errorCorrectionLevel: 'M' });
+  const art = await QRCode.toString(text, { type: 'utf8', margin: 4, errorCorrectionLevel: 'L' });
   return art
     .split('\n')
     .map((line) => `${ON_WHITE}${line}${RESET}`)

@@ -1,5 +1,12 @@
 // The one table of operations through which the pages reach the controller.
-import type { DaemonNotification, DaemonNotifications, ExportFormat, MethodParams, ProxyStatus } from '../../contracts/daemon-rpc';
+import type {
+  DaemonNotification,
+  DaemonNotifications,
+  DevicePageStatus,
+  ExportFormat,
+  MethodParams,
+  ProxyStatus,
+} from '../../contracts/daemon-rpc';
 import { DEFAULT_PROXY_PORTS } from '../../contracts/endpoint-rules';
 import type { ChannelArgs, ControllerEvents, PageTransport, RpcCall, SelectMenuItem } from './channels';
 
@@ -119,6 +126,12 @@ export function createOperations(transport: PageTransport, { platform }: { platf
       setMcpRedact: (redact: boolean) => done(rpc('config.set-mcp', { redact })),
       setMcpAccess: (access: 'read_only' | 'read_write') => done(rpc('config.set-mcp', { access })),
       onConfigChange: onSignal('config.changed'),
+    },
+
+    DevicePage: {
+      getStatus: () => rpc('device-page.status'),
+      setEnabled: (enabled: boolean) => done(rpc('device-page.set-enabled', { enabled })),
+      onChange: (callback: (status: DevicePageStatus) => void) => onNotifications({ 'device-page.changed': callback }),
     },
 
     Proxy: {
