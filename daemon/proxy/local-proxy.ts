@@ -21,9 +21,12 @@ import { buildRouteTable } from './routes';
 import { proxyTimeouts, type ProxyTimeouts } from './section';
 import { EndpointCounters } from './stats';
 import { emptyStats } from '../../contracts/endpoint-stats';
+import { errorText, logger } from '../log';
 import type { TrafficCapture } from '../traffic/capture';
 import { devicePageSettings, nameHolder, type DevicePageSettings } from '../device-page/settings';
 import type { DevicePageSite } from '../device-page/site';
+
+const log = logger('proxy');
 
 /** Two cores stay for the daemon and the apps; what the helpers reach is measured in bench/proxy. */
 const MAX_HELPERS = 6;
@@ -117,7 +120,11 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     if (!root) {
       root = Promise.resolve(options.rootCA).then(async (ca) => ({
         certPem: ca.certPem,
-        permittedNames: await permittedNames(ca.certificate),
+        // A root whose limits cannot be read is served as one without: the page then warns rather than promises.
+        permittedNames: await permittedNames(ca.certificate).catch((err: unknown) => {
+          log.warn(`cannot read the root certificate's name constraints: ${errorText(err)}`);
+          return undefined;
+        }),
       }));
       root.then(
         (facts) => {
