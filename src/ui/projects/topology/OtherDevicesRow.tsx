@@ -32,7 +32,11 @@ export function OtherDevicesRow({ name }: { name: string }) {
       <SettingRow
         label={LABEL}
         description={
-          failure ? <span className="setting-row__error">{failure}</span> : 'The page other devices install the certificate from is off.'
+          failure ? (
+            <span className="setting-row__error">{failure}</span>
+          ) : (
+            'Turn on the page from which phones and other computers install the certificate.'
+          )
         }
       >
         <Button variant="Outlined" className="setting-row__button" onClick={turnOn}>

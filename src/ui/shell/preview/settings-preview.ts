@@ -17,7 +17,7 @@ export function answerSettings(transport: FakeTransport, query: URLSearchParams)
   // Changes are kept, so switches and fields behave in the preview as they would.
   const daemon = {
     device_name: 'ann-thinkpad-x1-carbon-gen-11-workstation',
-    proxy_http: { enabled: true, port: 80 },
+    proxy_http: { enabled: device !== 'http-off', port: 80 },
     proxy_https: { enabled: true, port: portInUse ? 8443 : 443 },
     usage_data_allowed: true,
     mcp: { enabled: variant !== 'mcp-off', redact: true, access: 'read_only' as 'read_only' | 'read_write' },
@@ -28,7 +28,7 @@ export function answerSettings(transport: FakeTransport, query: URLSearchParams)
 
   transport.handleRpc('config.show', () => (variant === 'loading' ? never() : { daemon }));
   transport.handleRpc('certificates.get-root', () => ({ cert_path: '/home/dev/.corvalet/certs/rootCA.pem' }));
-  transport.handleRpc('proxy.status-http', () => ({ is_active: true, error: '', addr: '[::]:80' }));
+  transport.handleRpc('proxy.status-http', () => ({ is_active: daemon.proxy_http.enabled, error: '', addr: '[::]:80' }));
   transport.handleRpc('proxy.status-https', () =>
     portInUse
       ? { is_active: false, error: 'Port 8443 is already in use by another program', error_code: 'port_in_use', addr: ':8443' }
@@ -38,6 +38,7 @@ export function answerSettings(transport: FakeTransport, query: URLSearchParams)
     const { scheme, enabled } = params as { scheme: 'http' | 'https'; enabled: boolean };
     daemon[scheme === 'http' ? 'proxy_http' : 'proxy_https'].enabled = enabled;
     changed();
+    pageChanged();
     return null;
   });
   transport.handleRpc('proxy.set-port', (params) => {
@@ -66,16 +67,20 @@ export function answerSettings(transport: FakeTransport, query: URLSearchParams)
       status: device === 'announcing' ? 'publishing' : 'published',
     };
     if (!page.enabled) return { ...page, status: 'unpublished' };
-    if (device === 'http-off') {
+    if (!daemon.proxy_http.enabled) {
       return { ...page, status: 'error', error: 'Other devices open this page over HTTP: turn on the HTTP proxy', error_code: 'http_off' };
     }
     return page;
   };
+  // The daemon tells of the page after every change that concerns it, as the real one does.
+  function pageChanged() {
+    setTimeout(() => transport.notify('device-page.changed', devicePage()), 50);
+  }
   transport.handleRpc('device-page.status', devicePage);
   transport.handleRpc('device-page.set-enabled', (params) => {
     daemon.device_page.enabled = (params as { enabled: boolean }).enabled;
     changed();
-    setTimeout(() => transport.notify('device-page.changed', devicePage()), 50);
+    pageChanged();
     return null;
   });
 
