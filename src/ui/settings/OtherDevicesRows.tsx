@@ -3,7 +3,7 @@
 // compare there.
 import type { DevicePageStatus } from '../../../contracts/daemon-rpc';
 import { QrCode } from '../shell/controls/QrCode';
-import { useDevicePage } from '../shell/main/use-device-page';
+import { useDevicePage } from '../shell/use-device-page';
 import { useOperations } from '../shell/operations';
 import { SettingsRow, SettingSwitch } from './rows';
 import type { Settings } from './use-settings';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Button } from '../../shell/controls/Button';
 import { QrCode } from '../../shell/controls/QrCode';
 import { logFailure } from '../../shell/errors/log-failure';
-import { useDevicePage } from '../../shell/main/use-device-page';
+import { useDevicePage } from '../../shell/use-device-page';
 import { useOperations } from '../../shell/operations';
 import { daemonErrorText } from '../rpc-error';
 import { SettingRow } from '../tabs/rows';

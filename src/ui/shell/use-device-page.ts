@@ -1,6 +1,6 @@
-import type { DevicePageStatus } from '../../../../contracts/daemon-rpc';
-import { useOperations } from '../operations';
-import { usePushedValue } from '../use-pushed-value';
+import type { DevicePageStatus } from '../../../contracts/daemon-rpc';
+import { useOperations } from './operations';
+import { usePushedValue } from './use-pushed-value';
 
 /** The page other devices install the root certificate from: null until the daemon has said. */
 export function useDevicePage(): DevicePageStatus | null {
