@@ -90,7 +90,7 @@ export const GUIDES: readonly Guide[] = [
     steps: ({ files, nickname }) => [
       'Click <b>Download the certificate</b>.',
       `For Chrome, Chromium and the other browsers that use NSS (certutil comes with libnss3-tools): <code>certutil -d sql:$HOME/.pki/nssdb -A -t C,, -n ${nickname} -i ~/Downloads/${files.crt}</code>`,
-      `For curl and the rest of the system, on Debian and Ubuntu: <code>sudo cp ~/Downloads/${files.crt} /usr/local/share/ca-certificates/ &amp;&amp; sudo update-ca-certificates</code>; on Fedora and Arch: <code>sudo trust anchor --store ~/Downloads/${files.crt}</code>`,
+      `For curl and the rest of the system, on Debian and Ubuntu: <code>sudo cp ~/Downloads/${files.crt} /usr/local/share/ca-certificates/ &amp;&amp; sudo update-ca-certificates</code>On Fedora and Arch: <code>sudo trust anchor --store ~/Downloads/${files.crt}</code>`,
     ],
     note: firefoxNote,
   },

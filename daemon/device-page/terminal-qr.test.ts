@@ -55,6 +55,11 @@ describe('the QR code in a terminal', () => {
       { ...status, status: 'error', error: 'Other devices open this page over HTTP: turn on the HTTP proxy', error_code: 'http_off' },
       [/Other devices cannot open it now: Other devices open this page over HTTP: turn on the HTTP proxy\./],
     ],
+    [
+      'on, its name not announced',
+      { ...status, status: 'unpublished' },
+      [/^Its name is not announced: mDNS is set to serve no network interface\.$/m],
+    ],
   ])('prints the code, the address and the fingerprint while the page is %s', async (_case, given, texts) => {
     const text = await devicePageForTerminal(given);
     expect(decode(text.split('\n\n')[1]!)).toBe(URL_ON_PORT);

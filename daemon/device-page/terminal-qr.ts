@@ -30,6 +30,7 @@ export async function devicePageForTerminal(status: DevicePageStatus): Promise<s
     `Or open ${status.url} on any device on this network.`,
   ];
   if (status.error) lines.push('', `Other devices cannot open it now: ${status.error}.`);
+  else if (status.status === 'unpublished') lines.push('', 'Its name is not announced: mDNS is set to serve no network interface.');
   if (fingerprint.length > 1) {
     lines.push('', 'SHA-256 fingerprint of the certificate, to compare:');
     for (let i = 0; i < fingerprint.length; i += 16) lines.push(`  ${fingerprint.slice(i, i + 16).join(':')}`);
