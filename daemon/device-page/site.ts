@@ -57,13 +57,11 @@ interface Download {
 }
 
 export class DevicePageServer {
-  readonly host: string;
   private readonly facts: PageFacts;
   private readonly downloads: Map<string, Download>;
   private readonly pages = new Map<SystemId | undefined, Buffer>();
 
   constructor(site: DevicePageSite) {
-    this.host = site.host;
     const certificate = new X509Certificate(site.certPem);
     const der = certificate.raw;
     const commonName = /^CN=(.*)$/m.exec(certificate.subject)?.[1] ?? 'Corvalet Root CA';
