@@ -94,6 +94,7 @@ export interface DaemonSettings {
   proxy_https: ProxyListenerSettings;
   usage_data_allowed: boolean;
   mcp: { enabled: boolean; redact: boolean; access: McpAccess };
+  device_page: { enabled: boolean };
 }
 
 export interface ConfigShow {
@@ -147,6 +148,35 @@ export interface RootCertificate {
   valid_expiry: string;
   fingerprint: string;
   cert_path: string;
+}
+
+/** Why other devices cannot open the device page although it is on. */
+export type DevicePageErrorCode =
+  /** The HTTP proxy, which serves the page, is turned off. */
+  | 'http_off'
+  /** The HTTP proxy is on but cannot listen (its port is taken, say). */
+  | 'http_unavailable'
+  /** A `.local` domain of the user's has the page's name. */
+  | 'name_taken'
+  /** Another device on the network answers for the page's name. */
+  | 'name_conflict'
+  /** No network interface can carry the announcement. */
+  | 'mdns_unavailable';
+
+/** The page from which other devices on the network download and trust the root certificate. */
+export interface DevicePageStatus {
+  enabled: boolean;
+  /** Its name on the network: "<device name>-corvalet.local". */
+  host: string;
+  /** Its address over the HTTP proxy ("http://ann-laptop-corvalet.local/"), port included when it is not 80. */
+  url: string;
+  /** SHA-256 of the root certificate, as `certificates.get-root` gives it; "" until the root is ready. */
+  fingerprint: string;
+  /** How far its name is announced, as for a `.local` domain; "unpublished" while it is off; "error" with `error`. */
+  status: 'publishing' | 'published' | 'unpublished' | 'error';
+  /** Readable: why other devices cannot open it now. */
+  error?: string;
+  error_code?: DevicePageErrorCode;
 }
 
 export interface EndpointStats {
@@ -366,6 +396,8 @@ export const daemonMethods = {
   'tunnel.tcp-stats': method<TcpTunnelStats[]>()(NoParams),
 
   'certificates.get-root': method<RootCertificate>()(NoParams),
+  'device-page.status': method<DevicePageStatus>()(NoParams),
+  'device-page.set-enabled': method<null>()(z.object({ enabled: z.boolean() })),
   'bonjour.get-ip-addresses': method<IpAddresses>()(NoParams),
 } as const;
 
@@ -388,6 +420,8 @@ export interface DaemonNotifications {
   'config.changed': { files: string[] };
   'endpoint.state.changed': EndpointAddress & EndpointLiveState;
   'proxy.status-change': { scheme: Scheme } & ProxyStatus;
+  /** The device page's status changed: turned on or off, renamed, moved to another port, announced or failed. */
+  'device-page.changed': DevicePageStatus;
   'request-inspector.new-request': { id: string };
   'request-inspector.new-response': { request_id: string };
   /** A Public URL's state changed; sent with endpoint.state.changed. */

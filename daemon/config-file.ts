@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { McpAccess } from '../contracts/project-records';
 import { captureSection } from './inspector/limits';
+import { devicePageSection } from './device-page/section';
 import { mdnsSection } from './mdns/section';
 import { proxySections } from './proxy/section';
 import { tunnelSections } from './tunnel/section';
@@ -21,5 +22,6 @@ export const DaemonConfigFile = z.looseObject({
   ...mdnsSection,
   ...captureSection,
   ...tunnelSections,
+  ...devicePageSection,
 });
 export type DaemonConfigFile = z.infer<typeof DaemonConfigFile>;

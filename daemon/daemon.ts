@@ -19,6 +19,8 @@ import { accountHandlers } from './methods/account';
 import { certificateHandlers } from './methods/certificates';
 import { bonjourHandlers } from './methods/bonjour';
 import { tunnelHandlers } from './methods/tunnel';
+import { devicePageHandlers } from './methods/device-page';
+import { createDevicePage } from './device-page/device-page';
 import { inspectorHandlers } from './inspector/handlers';
 import { createCapture } from './inspector/capture';
 import { createMdnsResponder } from './mdns/responder';
@@ -49,12 +51,21 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   const rootCA = loadOrCreateRootCA(paths.certsDir);
   rootCA.catch(() => undefined);
   const capture = createCapture(systemClock);
+  const devicePage = createDevicePage({
+    store,
+    rootCA,
+    httpStatus: () => proxy.status('http'),
+    onChange: (status) => server.notify('device-page.changed', status),
+  });
   const proxy = createLocalProxy({
     store,
     rootCA,
     certsDir: paths.certsDir,
     capture: capture.traffic,
-    onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
+    onStatusChange: (scheme, status) => {
+      server.notify('proxy.status-change', { scheme, ...status });
+      if (scheme === 'http') devicePage.httpChanged();
+    },
   });
   const tunnels = createTunnels({
     store,
@@ -64,7 +75,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     rootCA,
     capture: capture.traffic,
   });
-  const subsystems = new SubsystemRegistry(() => store.settings, [capture, createMdnsResponder({ store, states }), proxy, tunnels]);
+  const mdns = createMdnsResponder({ store, states, onDevicePageName: (update) => devicePage.nameState(update) });
+  const subsystems = new SubsystemRegistry(() => store.settings, [capture, mdns, proxy, tunnels, devicePage]);
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -78,6 +90,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     subsystems: subsystems.controls,
     proxy,
     tunnel: tunnels,
+    devicePage,
     capture: capture.store,
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),
@@ -94,6 +107,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     ...bonjourHandlers(),
     ...inspectorHandlers(ctx),
     ...tunnelHandlers(ctx),
+    ...devicePageHandlers(ctx),
   };
   const server = new RpcServer(handlers);
 

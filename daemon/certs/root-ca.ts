@@ -103,6 +103,20 @@ async function nameConstraints(x509: X509Library): Promise<X509Module.Extension>
   return new x509.Extension(asn.id_ce_nameConstraints, true, value);
 }
 
+/**
+ * The names a root may vouch for (each with its subdomains), from its name constraints; undefined
+ * when it carries none, as roots kept from older releases do.
+ */
+export async function permittedNames(certificate: X509Certificate): Promise<string[] | undefined> {
+  const { AsnConvert } = await import('@peculiar/asn1-schema');
+  const asn = await import('@peculiar/asn1-x509');
+  const parsed = AsnConvert.parse(certificate.raw, asn.Certificate);
+  const extension = parsed.tbsCertificate.extensions?.find((ext) => ext.extnID === asn.id_ce_nameConstraints);
+  if (!extension) return undefined;
+  const constraints = AsnConvert.parse(extension.extnValue.buffer, asn.NameConstraints);
+  return (constraints.permittedSubtrees ?? []).flatMap((subtree) => (subtree.base.dNSName ? [subtree.base.dNSName] : []));
+}
+
 export interface RootSigningKey {
   key: CryptoKey;
   algorithm: Algorithm | EcdsaParams;

@@ -18,6 +18,7 @@ export function daemonSettings(file: DaemonConfigFile): DaemonSettings {
     proxy_https: listener('https'),
     usage_data_allowed: file['usage-data-allowed'] ?? false,
     mcp: { enabled: file.mcp?.enabled ?? true, redact: file.mcp?.redact ?? true, access: file.mcp?.access ?? 'read_only' },
+    device_page: { enabled: file.device_page?.enabled ?? true },
   };
 }
 

@@ -1,17 +1,19 @@
 // The responder for the enabled .local names (RFC 6762). On every interface its settings serve,
 // each name is probed for ("publishing"), announced ("published"), answered and defended, and said
 // goodbye to when it is paused, renamed or removed ("unpublished"). A name that another host holds
-// is an error until `endpoints.retry` probes for it again.
+// is an error until `endpoints.retry` probes for it again. The device page's name, while it is
+// on, is announced the same way, and reported to the device page instead of an endpoint.
 import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 import type { RemoteInfo } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import type { DecodedPacket } from 'dns-packet';
 import type { ConfigStore } from '../config/store';
 import type { DaemonConfigFile } from '../config-file';
-import type { EndpointStates } from '../state/endpoint-states';
+import type { EndpointStates, StateUpdate } from '../state/endpoint-states';
 import type { Subsystem } from '../subsystem';
 import type { EndpointErrorCode } from '../../contracts/daemon-rpc';
 import { allEndpoints, endpointKey, localNameProblem } from '../config/endpoints';
+import { devicePageSettings } from '../device-page/settings';
 import { logger } from '../log';
 import { claimsName, compareProposals } from './conflicts';
 import { localAddresses, servedInterfaces } from './interfaces';
@@ -32,31 +34,39 @@ const INTERFACE_CHECK_MS = 5000;
 interface Claim {
   /** Lower-case; the key of the claim. */
   name: string;
-  /** The endpoint state key. */
+  /** The endpoint state key, or DEVICE_PAGE_KEY. */
   key: string;
+  /** Where its state goes. */
+  report(update: StateUpdate): void;
   phase: 'probing' | 'announced' | 'failed';
   probesSent: number;
   timer?: NodeJS.Timeout;
 }
 
+const DEVICE_PAGE_KEY = 'device-page';
+
 export interface MdnsResponderOptions {
   store: ConfigStore;
   states: EndpointStates;
+  /** How the device page's name fares, while it is announced. */
+  onDevicePageName?(update: StateUpdate): void;
 }
 
 export interface MdnsSettings {
   /** Names of the interfaces to serve; every non-internal one when undefined. */
   interfaces: string[] | undefined;
+  /** The device page's name while the page is on. */
+  devicePage: string | undefined;
 }
 
-export function createMdnsResponder({ store, states }: MdnsResponderOptions): Subsystem<MdnsSettings> {
-  return new MdnsResponder(store, states);
+export function createMdnsResponder({ store, states, onDevicePageName }: MdnsResponderOptions): Subsystem<MdnsSettings> {
+  return new MdnsResponder(store, states, onDevicePageName ?? (() => undefined));
 }
 
 class MdnsResponder implements Subsystem<MdnsSettings> {
   readonly name = 'mdns';
   /** None served until it starts. */
-  private settings: MdnsSettings = { interfaces: [] };
+  private settings: MdnsSettings = { interfaces: [], devicePage: undefined };
   private links: MdnsLink[] = [];
   private linksKey: string | undefined;
   private readonly claims = new Map<string, Claim>();
@@ -65,10 +75,12 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
   constructor(
     private readonly store: ConfigStore,
     private readonly states: EndpointStates,
+    private readonly reportDevicePage: (update: StateUpdate) => void,
   ) {}
 
   provision(file: DaemonConfigFile): MdnsSettings {
-    return { interfaces: file.mdns?.interfaces ?? undefined };
+    const page = devicePageSettings(file);
+    return { interfaces: file.mdns?.interfaces ?? undefined, devicePage: page.enabled ? page.host : undefined };
   }
 
   async start(settings: MdnsSettings): Promise<void> {
@@ -83,6 +95,7 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
     // Name to state key, for the names to announce and for the paused ones.
     const wanted = new Map<string, string>();
     const paused = new Map<string, string>();
+    const page = settings.devicePage;
     for (const { address, endpoint } of allEndpoints(this.store)) {
       if (isTunnelEndpoint(endpoint) || !endpoint.url) continue;
       const key = endpointKey(address, endpoint);
@@ -92,11 +105,18 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
       else if (problem) this.states.set(key, { status: 'error', error: problem, error_code: 'invalid_name' });
       else wanted.set(name, key);
     }
-    for (const claim of [...this.claims.values()]) if (!wanted.has(claim.name)) this.release(claim);
+    // A .local domain of the user's under the page's name keeps it.
+    if (page && !wanted.has(page) && !paused.has(page)) wanted.set(page, DEVICE_PAGE_KEY);
+    else this.reportDevicePage({ status: 'unpublished' });
+    for (const claim of [...this.claims.values()]) if (wanted.get(claim.name) !== claim.key) this.release(claim);
     for (const [name, key] of paused) if (!wanted.has(name)) this.states.set(key, { status: 'unpublished' });
     for (const [name, key] of wanted) {
       if (this.claims.has(name)) continue;
-      const claim: Claim = { name, key, phase: 'probing', probesSent: 0 };
+      const report =
+        key === DEVICE_PAGE_KEY
+          ? (update: StateUpdate) => this.reportDevicePage(update)
+          : (update: StateUpdate) => this.states.set(key, update);
+      const claim: Claim = { name, key, report, phase: 'probing', probesSent: 0 };
       this.claims.set(name, claim);
       this.probe(claim, randomDelay());
     }
@@ -162,13 +182,13 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
     clearTimeout(claim.timer);
     if (this.links.length === 0) {
       // An empty interface list is the user's choice not to announce anywhere, not a failure.
-      if (this.settings.interfaces?.length === 0) this.states.set(claim.key, { status: 'unpublished' });
+      if (this.settings.interfaces?.length === 0) claim.report({ status: 'unpublished' });
       else this.fail(claim, `No network interface is available to announce "${claim.name}" on`, 'mdns_unavailable');
       return;
     }
     claim.phase = 'probing';
     claim.probesSent = 0;
-    this.states.set(claim.key, { status: 'publishing' });
+    claim.report({ status: 'publishing' });
     claim.timer = setTimeout(() => this.sendProbe(claim), delayMs);
   }
 
@@ -189,7 +209,7 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
   private announce(claim: Claim, remaining: number): void {
     if (claim.phase !== 'announced') log.info(`announced ${claim.name}`);
     claim.phase = 'announced';
-    this.states.set(claim.key, { status: 'published' });
+    claim.report({ status: 'published' });
     for (const link of this.links) {
       void link.send({ type: 'response', answers: addressRecords(claim.name, link.addresses), additionals: [nsecRecord(claim.name)] });
     }
@@ -199,13 +219,13 @@ class MdnsResponder implements Subsystem<MdnsSettings> {
   private fail(claim: Claim, error: string, errorCode: EndpointErrorCode): void {
     clearTimeout(claim.timer);
     claim.phase = 'failed';
-    this.states.set(claim.key, { status: 'error', error, error_code: errorCode });
+    claim.report({ status: 'error', error, error_code: errorCode });
   }
 
   private release(claim: Claim): void {
     clearTimeout(claim.timer);
     this.claims.delete(claim.name);
-    this.states.set(claim.key, { status: 'unpublished' });
+    claim.report({ status: 'unpublished' });
     if (claim.phase !== 'announced') return;
     log.info(`withdrew ${claim.name}`);
     for (const link of this.links) void this.sayGoodbye(link, [claim]);

@@ -18,6 +18,7 @@ import { decideForRoute, exchangeInfo, type Decision, type Visit } from './decid
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from './forward';
 import { badHostPage, notFoundPage, redirectPage } from './pages';
 import type { Route, RouteTable } from './routes';
+import { DevicePageServer, type DevicePageSite } from '../device-page/site';
 
 const log = logger('proxy');
 
@@ -77,6 +78,7 @@ const CIPHERS = [
 export class ProxyEngine {
   private routes = new Map<string, Route>();
   private httpsPort = 443;
+  private devicePage: { site: DevicePageSite; server: DevicePageServer } | undefined;
   /** By host: the context in use (kept until its renewal is due) and the one being made. */
   private readonly contexts = new Map<string, { context?: SecureContext; renewAt: number; pending?: Promise<SecureContext> }>();
   private readonly servers: Record<Scheme, http.Server | http2.Http2SecureServer>;
@@ -113,6 +115,9 @@ export class ProxyEngine {
     this.routes = next;
     this.httpsPort = table.httpsPort;
     this.timeouts.set(table.timeouts);
+    const site = table.devicePage;
+    if (!site) this.devicePage = undefined;
+    else if (!this.devicePage || !sameSite(this.devicePage.site, site)) this.devicePage = { site, server: new DevicePageServer(site) };
   }
 
   /** Serves a connection a listener accepted (it may arrive paused). */
@@ -171,8 +176,13 @@ export class ProxyEngine {
   private decide(listener: Scheme, req: ClientRequest): Decision {
     const authority = namedHost(req);
     if (authority === undefined || !isHostAndPort(authority)) return { page: badHostPage(hostsGiven(req)) };
-    const route = this.routes.get(hostName(authority));
-    if (!route) return { page: notFoundPage(hostName(authority)) };
+    const host = hostName(authority);
+    // Plain HTTP only: a device that comes for the certificate does not trust our HTTPS yet.
+    if (listener === 'http' && host === this.devicePage?.site.host) {
+      return { page: this.devicePage.server.answer(req.method, req.url, req.headers['user-agent']) };
+    }
+    const route = this.routes.get(host);
+    if (!route) return { page: notFoundPage(host) };
     const visit: Visit = {
       route,
       authority,
@@ -217,6 +227,8 @@ export class ProxyEngine {
     };
   }
 }
+
+const sameSite = (a: DevicePageSite, b: DevicePageSite) => JSON.stringify(a) === JSON.stringify(b);
 
 /** Whether exchanges under the old route may go on under the new one. */
 function sameDestination(before: Route | undefined, after: Route | undefined): boolean {

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../config/store';
 import type { DaemonConfigFile } from '../config-file';
 import type { EndpointAddress, EndpointStats, ProxyListenerSettings, ProxyStatus } from '../../contracts/daemon-rpc';
-import type { RootCA } from '../certs/root-ca';
+import { permittedNames, type RootCA } from '../certs/root-ca';
 import type { Scheme } from '../../contracts/project-records';
 import type { Subsystem } from '../subsystem';
 import { endpointKey } from '../config/endpoints';
@@ -21,7 +21,12 @@ import { buildRouteTable } from './routes';
 import { proxyTimeouts, type ProxyTimeouts } from './section';
 import { EndpointCounters } from './stats';
 import { emptyStats } from '../../contracts/endpoint-stats';
+import { errorText, logger } from '../log';
 import type { TrafficCapture } from '../traffic/capture';
+import { devicePageSettings, nameHolder, type DevicePageSettings } from '../device-page/settings';
+import type { DevicePageSite } from '../device-page/site';
+
+const log = logger('proxy');
 
 /** Two cores stay for the daemon and the apps; what the helpers reach is measured in bench/proxy. */
 const MAX_HELPERS = 6;
@@ -40,7 +45,7 @@ export interface LocalProxyOptions {
   capture?: TrafficCapture;
 }
 
-export type ProxySettings = Record<Scheme, ProxyListenerSettings> & { timeouts: ProxyTimeouts };
+export type ProxySettings = Record<Scheme, ProxyListenerSettings> & { timeouts: ProxyTimeouts; devicePage: DevicePageSettings };
 
 /** What method handlers read of the proxy, from the start: until it listens, it reports itself inactive and counts nothing. */
 export interface ProxyView {
@@ -56,7 +61,7 @@ export interface LocalProxy extends Subsystem<ProxySettings>, ProxyView {
 
 export function proxySettings(file: DaemonConfigFile): ProxySettings {
   const settings = daemonSettings(file);
-  return { http: settings.proxy_http, https: settings.proxy_https, timeouts: proxyTimeouts(file) };
+  return { http: settings.proxy_http, https: settings.proxy_https, timeouts: proxyTimeouts(file), devicePage: devicePageSettings(file) };
 }
 
 function bundledHelpers(): { script: string; count: number } | undefined {
@@ -103,8 +108,38 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     });
   const listeners: Record<Scheme, Listener> = { http: listener('http'), https: listener('https') };
 
+  // What the device page tells of the root, read once the page is first turned on.
+  let root: Promise<Pick<DevicePageSite, 'certPem' | 'permittedNames'>> | undefined;
+  let rootFacts: Awaited<typeof root> | undefined;
+  let current: ProxySettings | undefined;
+
+  function devicePage(settings: ProxySettings): DevicePageSite | undefined {
+    const { enabled, host, deviceName } = settings.devicePage;
+    // A .local domain of the user's under the same name keeps it.
+    if (!enabled || nameHolder(store, host)) return undefined;
+    if (!root) {
+      root = Promise.resolve(options.rootCA).then(async (ca) => ({
+        certPem: ca.certPem,
+        // A root whose limits cannot be read is served as one without: the page then warns rather than promises.
+        permittedNames: await permittedNames(ca.certificate).catch((err: unknown) => {
+          log.warn(`cannot read the root certificate's name constraints: ${errorText(err)}`);
+          return undefined;
+        }),
+      }));
+      root.then(
+        (facts) => {
+          rootFacts = facts;
+          if (!stopped && current) setRoutes(current);
+        },
+        () => undefined,
+      );
+    }
+    return rootFacts && { host, deviceName, ...rootFacts };
+  }
+
   function setRoutes(settings: ProxySettings): void {
-    const table = buildRouteTable(store, listeningPort(settings.https, listeners.https.status), settings.timeouts);
+    current = settings;
+    const table = buildRouteTable(store, listeningPort(settings.https, listeners.https.status), settings.timeouts, devicePage(settings));
     served = new Set(table.routes.map((route) => route.host));
     engine.setRoutes(table);
     pool?.setRoutes(table);

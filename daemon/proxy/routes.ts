@@ -8,6 +8,7 @@ import type { ConfigStore } from '../config/store';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, HeaderRule, Scheme } from '../../contracts/project-records';
 import { allEndpoints, endpointKey } from '../config/endpoints';
+import type { DevicePageSite } from '../device-page/site';
 import { logger } from '../log';
 import type { ExchangeRoute } from '../traffic/exchange';
 import { credentialDigest } from './basic-auth';
@@ -43,10 +44,12 @@ export interface RouteTable {
   /** Where plain-HTTP requests for names on scheme "https" are sent. */
   httpsPort: number;
   timeouts: ProxyTimeouts;
+  /** Served on the HTTP listener under its own name, while it is on. */
+  devicePage?: DevicePageSite;
 }
 
 /** The served names: enabled `.local` domains that route through the proxy to an HTTP(S) app. */
-export function buildRouteTable(store: ConfigStore, httpsPort: number, timeouts: ProxyTimeouts): RouteTable {
+export function buildRouteTable(store: ConfigStore, httpsPort: number, timeouts: ProxyTimeouts, devicePage?: DevicePageSite): RouteTable {
   const routes = new Map<string, Route>();
   for (const { address, endpoint, service } of allEndpoints(store)) {
     if (!isProxied(endpoint) || !endpoint.url) continue;
@@ -68,7 +71,7 @@ export function buildRouteTable(store: ConfigStore, httpsPort: number, timeouts:
       inspect: endpoint.inspect !== false,
     });
   }
-  return { routes: [...routes.values()], httpsPort, timeouts };
+  return { routes: [...routes.values()], httpsPort, timeouts, devicePage };
 }
 
 function isProxied(endpoint: EndpointConfig): boolean {

@@ -2,6 +2,7 @@
 import type {
   DaemonNotification,
   DaemonNotifications,
+  DevicePageStatus,
   ExportFormat,
   MethodParams,
   ProxyStatus,
@@ -126,6 +127,12 @@ export function createOperations(transport: PageTransport, { platform }: { platf
       setMcpRedact: (redact: boolean) => done(rpc('config.set-mcp', { redact })),
       setMcpAccess: (access: 'read_only' | 'read_write') => done(rpc('config.set-mcp', { access })),
       onConfigChange: onSignal('config.changed'),
+    },
+
+    DevicePage: {
+      getStatus: () => rpc('device-page.status'),
+      setEnabled: (enabled: boolean) => done(rpc('device-page.set-enabled', { enabled })),
+      onChange: (callback: (status: DevicePageStatus) => void) => onNotifications({ 'device-page.changed': callback }),
     },
 
     Proxy: {

@@ -11,6 +11,7 @@ import { echoApp, type App } from '../support/apps';
 import { curl } from '../support/clients';
 import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
 import { freePort, portOf } from '../support/net';
+import { scanQr } from '../support/qr';
 
 // Both listeners on ports of their own; no mDNS interface, so nothing is announced.
 const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n';
@@ -128,6 +129,30 @@ describe('the settings view', () => {
     await eventually(agentRows).toEqual([1, 1, 1]);
     await switchOf('Allow agents to create and change Public URLs').click();
     await eventually(async () => (await daemonSettings()).mcp).toEqual({ enabled: true, redact: true, access: 'read_write' });
+  });
+
+  it('shows a QR code that scanners read as the device page’s address in both themes, also on an HTTPS domain’s card, until the page is turned off', async () => {
+    const { url } = await bridge.call('device-page.status');
+    const code = (where: Page | Locator) => where.getByRole('img', { name: 'QR code of the page for other devices' });
+    await eventually(() => code(main).count()).toBe(1);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await main.emulateMedia({ colorScheme });
+      expect(await scanQr(browser, code(main))).toBe(url);
+    }
+
+    await main.getByRole('button', { name: 'Shop', exact: true }).click();
+    await main.locator('.endpoint-row', { hasText: 'shop.local' }).click();
+    const panel = main.getByRole('complementary', { name: 'Endpoint' });
+    await eventually(() => code(panel).count()).toBe(1);
+    expect(await scanQr(browser, code(panel))).toBe(url);
+    await main.emulateMedia({ colorScheme: 'light' });
+
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    await switchOf('Other Devices').click();
+    await eventually(async () => (await bridge.call('device-page.status')).enabled).toBe(false);
+    expect(await code(main).count()).toBe(0);
+    await switchOf('Other Devices').click();
+    await eventually(() => code(main).count()).toBe(1);
   });
 
   it('writes the autostart entry when Launch at Startup is turned on, and removes it when turned off', async () => {

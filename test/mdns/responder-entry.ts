@@ -1,6 +1,7 @@
 // The mDNS responder with the daemon's configuration store and endpoint states and nothing else,
 // for tests that run it inside a network namespace. HOME holds the configuration. Every endpoint
-// state change is printed as a JSON line with the endpoint's `url`; "retry <key>" on standard
+// state change is printed as a JSON line with the endpoint's `url` (the device page's name with
+// the url "device-page"); "retry <key>" on standard
 // input retries an endpoint; SIGTERM stops it after its goodbyes.
 import { createInterface } from 'node:readline';
 import { ConfigStore } from '../../daemon/config/store';
@@ -10,7 +11,11 @@ import { EndpointStates } from '../../daemon/state/endpoint-states';
 
 const store = new ConfigStore(daemonPaths());
 const states = new EndpointStates(store);
-const responder = createMdnsResponder({ store, states });
+const responder = createMdnsResponder({
+  store,
+  states,
+  onDevicePageName: (state) => process.stdout.write(`${JSON.stringify({ url: 'device-page', ...state })}\n`),
+});
 
 states.onChange((address, state) => {
   const url = store.project(address.project_id).value.services?.[address.service_id]?.endpoints?.[address.idx]?.url;

@@ -30,6 +30,9 @@ const INITIAL: Record<string, EndpointYaml[]> = {
   paused: [{ url: 'sleepy.local', enabled: false }],
 };
 
+/** The device page's name for the device name "Test Rig" its settings give. */
+const PAGE_NAME = 'test-rig-corvalet.local';
+
 const isA = (record: Answer, name: string) => record.type === 'A' && record.name === name;
 
 const isProbe = (packet: DecodedPacket, name: string) =>
@@ -71,7 +74,11 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
     writeFileSync(join(projectsDir, '.web.yml.tmp'), stringify(project));
     renameSync(join(projectsDir, '.web.yml.tmp'), join(projectsDir, 'web.yml'));
   };
-  const saveSettings = (interfaces: string[]) => writeFileSync(daemonPaths(home).configFile, stringify({ mdns: { interfaces } }));
+  const saveSettings = (interfaces: string[], devicePage = true) =>
+    writeFileSync(
+      daemonPaths(home).configFile,
+      stringify({ mdns: { interfaces }, device_name: 'Test Rig', device_page: { enabled: devicePage } }),
+    );
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'corvalet-mdns-'));
@@ -139,6 +146,21 @@ describe.skipIf(unavailable !== undefined)(`mDNS responder on a namespace LAN${u
       avahi.lookup('gone.local'),
     ]);
     expect(found).toEqual(Array(4).fill(daemonHost.address));
+  });
+
+  it('announces the device page’s name while the page is on, and says goodbye to it when the page is turned off', async () => {
+    await responder.waitForState('device-page', 'published');
+    expect(await avahi.resolve(PAGE_NAME)).toBe(daemonHost.address);
+
+    const before = responder.reported;
+    saveSettings([daemonHost.iface], false);
+    await goodbye(PAGE_NAME);
+    await responder.waitForState('device-page', 'unpublished', before);
+    // The other names stay.
+    expect(await avahi.resolve('shop.local')).toBe(daemonHost.address);
+
+    saveSettings([daemonHost.iface]);
+    await responder.waitForState('device-page', 'published', before);
   });
 
   it('answers a legacy resolver by unicast with its id, and says with an NSEC that there is no AAAA', async () => {

@@ -1,7 +1,9 @@
-// The local proxy's two listeners, each with its live status and port, and the root certificate.
+// The local proxy's two listeners, each with its live status and port, the root certificate, and
+// the page from which other devices install it.
 import type { ProxyServerStatus } from '../../bridge/operations';
 import { Button } from '../shell/controls/Button';
 import { useOperations } from '../shell/operations';
+import { OtherDevicesRows } from './OtherDevicesRows';
 import { PortField } from './PortField';
 import { RevealPathButton, SettingsRow, SettingsSection, SettingSwitch } from './rows';
 import type { ProxyScheme } from './settings-record';
@@ -66,6 +68,7 @@ export function LocalDomainsSection({ settings }: { settings: Settings }) {
           </Button>
         }
       />
+      <OtherDevicesRows settings={settings} />
     </SettingsSection>
   );
 }

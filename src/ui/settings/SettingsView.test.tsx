@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DaemonSettings, ProxyStatus } from '../../../contracts/daemon-rpc';
+import type { DaemonSettings, DevicePageStatus, ProxyStatus } from '../../../contracts/daemon-rpc';
 import { ControllerCallError } from '../../bridge/transport/protocol';
 import { createFakeTransport } from '../shell/testing/fake-transport';
 import { answerWindowStart, flush, renderApp } from '../shell/testing/render-app';
@@ -23,6 +23,7 @@ function controller({ cliInstalled = false }: { cliInstalled?: boolean } = {}) {
     proxy_https: { enabled: true, port: 443 },
     usage_data_allowed: false,
     mcp: { enabled: true, redact: true, access: 'read_only' },
+    device_page: { enabled: true },
   };
   const statuses: Record<'http' | 'https', ProxyStatus> = { http: { ...RUNNING, addr: '[::]:80' }, https: RUNNING };
   transport.handleRpc('config.show', () => ({ daemon: structuredClone(daemon) }));
@@ -31,6 +32,15 @@ function controller({ cliInstalled = false }: { cliInstalled?: boolean } = {}) {
     projects_dir: '/Users/ann/.corvalet/projects',
   }));
   transport.handleRpc('certificates.get-root', () => ({ cert_path: '/Users/ann/.corvalet/certs/rootCA.pem' }));
+  const devicePage: DevicePageStatus = {
+    enabled: true,
+    host: 'ann-laptop-corvalet.local',
+    url: 'http://ann-laptop-corvalet.local/',
+    fingerprint: Array.from({ length: 32 }, (_, i) => (i + 160).toString(16).toUpperCase()).join(':'),
+    status: 'published',
+  };
+  transport.handleRpc('device-page.status', () => ({ ...devicePage }));
+  transport.handleRpc('device-page.set-enabled', () => null);
   transport.handleRpc('proxy.status-http', () => statuses.http);
   transport.handleRpc('proxy.status-https', () => statuses.https);
   for (const method of ['proxy.set-port', 'proxy.set-enabled', 'config.set-mcp', 'analytics.set-usage-data-allowed'])
@@ -40,7 +50,7 @@ function controller({ cliInstalled = false }: { cliInstalled?: boolean } = {}) {
   transport.handle('launch-at-startup-get', () => false);
   transport.handle('launch-at-startup-set', () => undefined);
   transport.handle('clipboard-write', () => undefined);
-  return { transport, daemon, statuses };
+  return { transport, daemon, statuses, devicePage };
 }
 
 async function openSettings(control = controller()) {
@@ -128,7 +138,7 @@ describe('following the daemon', () => {
     const { container } = await openSettings(control);
     expect(screen.queryByRole('switch', { name: 'HTTP Proxy' })).toBeNull();
     expect(within(row('HTTP Proxy Port')).queryByRole('textbox')).toBeNull();
-    expect(container.querySelectorAll('.switch-placeholder').length).toBe(4);
+    expect(container.querySelectorAll('.switch-placeholder').length).toBe(5);
     expect(screen.queryByRole('region', { name: 'Connect an Agent' })).toBeNull();
   });
 });
@@ -248,5 +258,50 @@ describe('the command-line tools row', () => {
     expect(within(row('Command-line tools')).getByRole('button', { name: 'Uninstall' })).toBeTruthy();
     // The agent commands follow the install.
     expect(within(row('Codex')).getByText('codex mcp add corvalet -- corvalet mcp')).toBeTruthy();
+  });
+});
+
+describe('the page for other devices', () => {
+  const panel = () => screen.queryByRole('group', { name: 'Page for other devices' });
+
+  it('shows the QR code of its address with the fingerprint to compare, and hides them at once when turned off', async () => {
+    const { transport, daemon, devicePage } = await openSettings();
+    expect(within(panel()!).getByRole('img', { name: 'QR code of the page for other devices' })).toBeTruthy();
+    expect(within(panel()!).getByText('http://ann-laptop-corvalet.local/')).toBeTruthy();
+    expect(within(panel()!).getByText('A0:A1:A2:A3:A4:A5:A6:A7:A8:A9:AA:AB:AC:AD:AE:AF')).toBeTruthy();
+
+    fireEvent.click(switchOf('Other Devices'));
+    expect(panel()).toBeNull();
+    await flush();
+    expect(transport.rpcCalls('device-page.set-enabled')).toEqual([{ enabled: false }]);
+    // The daemon's word follows; the switch stays off, and so does the panel.
+    daemon.device_page.enabled = false;
+    act(() => transport.notify('device-page.changed', { ...devicePage, enabled: false, status: 'unpublished' }));
+    act(() => transport.notify('config.changed', { files: [] }));
+    await flush();
+    expect([switchOf('Other Devices').getAttribute('aria-checked'), panel()]).toEqual(['false', null]);
+  });
+
+  it('shows why other devices cannot open it instead of a code that leads nowhere', async () => {
+    const { transport, devicePage } = await openSettings();
+    const error = 'Other devices open this page over HTTP: turn on the HTTP proxy';
+    act(() => transport.notify('device-page.changed', { ...devicePage, status: 'error', error, error_code: 'http_off' }));
+    await flush();
+    expect(within(row('Other Devices')).getByText(`Error: ${error}`)).toBeTruthy();
+    expect(switchOf('Other Devices').getAttribute('data-error')).not.toBeNull();
+    expect(panel()).toBeNull();
+  });
+
+  it('tells that its name is not announced, and shows the daemon’s text when turning it off is refused', async () => {
+    const control = controller();
+    control.transport.handleRpc('device-page.status', () => ({ ...control.devicePage, status: 'unpublished' }));
+    control.transport.handleRpc('device-page.set-enabled', () => Promise.reject(refusal('[invalid_config] config.yml is not valid')));
+    await openSettings(control);
+    expect(within(panel()!).getByText('Its name is not announced: mDNS is set to serve no network interface.')).toBeTruthy();
+    fireEvent.click(switchOf('Other Devices'));
+    await flush();
+    expect(within(row('Other Devices')).getByText('Error: config.yml is not valid')).toBeTruthy();
+    expect(switchOf('Other Devices').getAttribute('aria-checked')).toBe('true');
+    expect(panel()).not.toBeNull();
   });
 });

@@ -15,6 +15,7 @@ export interface SettingsRecord {
   mcpEnabled: boolean;
   mcpRedact: boolean;
   mcpAccess: McpAccess;
+  devicePageEnabled: boolean;
 }
 
 export const DEFAULT_SETTINGS: SettingsRecord = {
@@ -26,6 +27,7 @@ export const DEFAULT_SETTINGS: SettingsRecord = {
   mcpEnabled: true,
   mcpRedact: true,
   mcpAccess: 'read_only',
+  devicePageEnabled: true,
 };
 
 /** The configuration may come from a daemon older or newer than these pages: every member is optional here. */
@@ -48,6 +50,7 @@ export function readSettings(config: ConfigShow | undefined): SettingsRecord {
     mcpEnabled: flag(daemon.mcp?.enabled, d.mcpEnabled),
     mcpRedact: flag(daemon.mcp?.redact, d.mcpRedact),
     mcpAccess: access === 'read_write' || access === 'read_only' ? access : d.mcpAccess,
+    devicePageEnabled: flag(daemon.device_page?.enabled, d.devicePageEnabled),
   };
 }
 

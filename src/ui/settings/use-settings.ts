@@ -9,7 +9,7 @@ import { useOperations } from '../shell/operations';
 import { DEFAULT_SETTINGS, readSettings, type SettingsRecord } from './settings-record';
 
 /** The rows that can show the failure of their own change. */
-export type ChangeRow = 'http' | 'httpPort' | 'https' | 'httpsPort' | 'telemetry' | 'mcp' | 'mcpRedact' | 'mcpAccess';
+export type ChangeRow = 'http' | 'httpPort' | 'https' | 'httpsPort' | 'telemetry' | 'mcp' | 'mcpRedact' | 'mcpAccess' | 'devicePage';
 
 interface LoadedState {
   loaded: boolean;

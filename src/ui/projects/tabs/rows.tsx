@@ -111,9 +111,9 @@ export function SelectButton({
 }
 
 /** A row that holds a setting: its label, an optional description, and its control at the end. */
-export function SettingRow({ label, description, children }: { label: string; description?: ReactNode; children: ReactNode }) {
+export function SettingRow({ label, description, children }: { label: string; description?: ReactNode; children?: ReactNode }) {
   return (
-    <div className="setting-row">
+    <div className="setting-row" role="group" aria-label={label}>
       <div className="setting-row__text">
         <span className="setting-row__label">{label}</span>
         {description ? <span className="setting-row__description">{description}</span> : null}

@@ -1,5 +1,6 @@
 // The path of a request to the app, as cards: the network for a Public URL, then this machine with
-// the endpoint's settings and the rows that open its detail tabs.
+// the endpoint's settings, the way other devices come to trust its HTTPS, and the rows that open
+// its detail tabs.
 import { Cloud, Laptop } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { isEnabled, isSnapshotServing } from '../../../common/endpoint-display';
@@ -13,6 +14,7 @@ import { useOperations } from '../../shell/operations';
 import type { EndpointTab } from '../../shell/store/view-memory';
 import type { EndpointAddress } from '../tabs/list-sender';
 import { NavRow, SelectButton, SettingRow } from '../tabs/rows';
+import { OtherDevicesRow } from './OtherDevicesRow';
 import { accessSummary, countSummary, networkStatusText, snapshotSummary, targetHost } from './summaries';
 
 /** Keeps "Connected • … • 3m ago" moving while the view is open. */
@@ -165,6 +167,9 @@ export function TopologyView({
                 }
               />
             </SettingRow>
+          ) : null}
+          {!isPublicUrl && !isTcp && proxied && endpoint.scheme === 'https' && endpoint.url ? (
+            <OtherDevicesRow name={endpoint.url} />
           ) : null}
           {!isTcp && (isPublicUrl || proxied) ? (
             <SettingRow label="Inspect Traffic" description="Record traffic for inspection">

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DevicePageStatus } from '../../../../contracts/daemon-rpc';
 import type { Endpoint, Project } from '../../../common/records';
 import type { TeamPolicy } from '../../shell/store/team-policies';
 import { createFakeTransport } from '../../shell/testing/fake-transport';
@@ -122,7 +123,18 @@ describe("the machine card's target", () => {
 });
 
 /** A window with the endpoint's panel open on its topology view; `menu` answers the select menu. */
-async function openTopology(record: Endpoint, { menu = null as string | null, hostname = 'ann-laptop' as string | null } = {}) {
+const PAGE: DevicePageStatus = {
+  enabled: true,
+  host: 'ann-laptop-corvalet.local',
+  url: 'http://ann-laptop-corvalet.local/',
+  fingerprint: 'AB:CD',
+  status: 'published',
+};
+
+async function openTopology(
+  record: Endpoint,
+  { menu = null as string | null, hostname = 'ann-laptop' as string | null, devicePage = PAGE as DevicePageStatus } = {},
+) {
   const transport = createFakeTransport();
   answerWindowStart(transport);
   const projects: Project[] = [project('shop', 'Shop', { services: [service('shop', 'api', [record])] })];
@@ -130,7 +142,9 @@ async function openTopology(record: Endpoint, { menu = null as string | null, ho
   transport.handle('select-menu', () => menu);
   transport.handleRpc('config.show', () => (hostname ? { daemon: { device_name: hostname } } : Promise.reject(new Error('busy'))));
   transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.20' }));
-  for (const method of ['endpoints.set-proxy', 'endpoints.set-scheme', 'endpoints.set-inspect']) transport.handleRpc(method, () => null);
+  transport.handleRpc('device-page.status', () => devicePage);
+  for (const method of ['endpoints.set-proxy', 'endpoints.set-scheme', 'endpoints.set-inspect', 'device-page.set-enabled'])
+    transport.handleRpc(method, () => null);
   await renderApp({ path: '/projects/shop?service=api&endpoint=0', transport });
   await flush();
   const panel = screen.getByRole('complementary', { name: 'Endpoint' });
@@ -148,6 +162,12 @@ describe('the topology view', () => {
       endpoint(),
       null,
       ['ann-laptop', 'Routing Mode', 'Scheme', 'Inspect Traffic', 'Request Headers', 'Basic Auth', 'Stats'],
+    ],
+    [
+      'an HTTPS .local domain',
+      endpoint({ scheme: 'https' }),
+      null,
+      ['ann-laptop', 'Routing Mode', 'Scheme', 'Trust on Other Devices', 'Inspect Traffic', 'Request Headers', 'Basic Auth', 'Stats'],
     ],
     ['a .local domain in Direct mode', endpoint({ proxy: false }), null, ['ann-laptop', 'Routing Mode', 'Stats']],
     [
@@ -209,5 +229,37 @@ describe('the topology view', () => {
     fireEvent.click(toggle);
     await flush();
     expect(transport.rpcCalls('endpoints.set-inspect')).toEqual([{ project_id: 'shop', service_id: 'api', idx: 0, inspect: true }]);
+  });
+});
+
+describe('trusting an HTTPS .local domain on other devices', () => {
+  const trustRow = (panel: HTMLElement) => within(panel).getByRole('group', { name: 'Trust on Other Devices' });
+  const code = (panel: HTMLElement) => within(trustRow(panel)).queryByRole('img', { name: 'QR code of the page for other devices' });
+
+  it('shows the QR code of the page for other devices, and what to open there', async () => {
+    const { panel } = await openTopology(endpoint({ url: 'shop.local', scheme: 'https' }));
+    expect(code(panel)).not.toBeNull();
+    expect(trustRow(panel).textContent).toContain('then open shop.local there.');
+  });
+
+  it('offers to turn the page on while it is off, and shows the code once the daemon has', async () => {
+    const { panel, transport } = await openTopology(endpoint({ scheme: 'https' }), {
+      devicePage: { ...PAGE, enabled: false, status: 'unpublished' },
+    });
+    expect(code(panel)).toBeNull();
+    fireEvent.click(within(trustRow(panel)).getByRole('button', { name: 'Turn On' }));
+    await flush();
+    expect(transport.rpcCalls('device-page.set-enabled')).toEqual([{ enabled: true }]);
+    act(() => transport.notify('device-page.changed', PAGE));
+    expect(code(panel)).not.toBeNull();
+  });
+
+  it('says why other devices cannot open the page, without a code', async () => {
+    const error = 'Other devices open this page over HTTP: turn on the HTTP proxy';
+    const { panel } = await openTopology(endpoint({ scheme: 'https' }), {
+      devicePage: { ...PAGE, status: 'error', error, error_code: 'http_off' },
+    });
+    expect(code(panel)).toBeNull();
+    expect(within(trustRow(panel)).getByText(error)).toBeTruthy();
   });
 });
