@@ -6,7 +6,7 @@ import { QrCode } from '../../shell/controls/QrCode';
 import { logFailure } from '../../shell/errors/log-failure';
 import { useDevicePage } from '../../shell/use-device-page';
 import { useOperations } from '../../shell/operations';
-import { daemonErrorText } from '../rpc-error';
+import { daemonErrorText } from '../../shell/errors/rpc-error';
 import { SettingRow } from '../tabs/rows';
 
 const LABEL = 'Trust on Other Devices';
