@@ -9,6 +9,7 @@ import { recordingApp, type App } from '../support/apps';
 import { RpcClient, tempHome } from '../support/daemon';
 import { freePort } from '../support/net';
 import { startInspector, type InspectorFixture } from '../inspector/harness';
+import { terminalQr } from '../../daemon/device-page/terminal-qr';
 import { corvalet, startCorvalet } from './run';
 
 let fx: InspectorFixture;
@@ -161,8 +162,20 @@ describe('errors', () => {
   });
 });
 
+describe('the page for other devices', () => {
+  it('prints its QR code and address, and says why other devices cannot open it here', async () => {
+    const status = JSON.parse((await cli('devices', '--json')).stdout) as { enabled: boolean; url: string; error?: string };
+    expect(status).toMatchObject({ enabled: true, url: expect.stringMatching(/^http:\/\/[a-z0-9-]+-corvalet\.local(:\d+)?\/$/) });
+    const shown = await cli('devices');
+    expect(shown.stdout).toContain(await terminalQr(status.url));
+    expect(shown.stdout).toContain(`Or open ${status.url} on any device on this network.`);
+    // The tests' daemons serve mDNS on no interface: no other device can find the name.
+    expect(shown.code).toBe(status.error ? 1 : 0);
+  });
+});
+
 describe('help', () => {
-  it.each(['ls', 'domain add', 'pause', 'resume', 'rm', 'share', 'requests', 'requests export', 'trust', 'status'])(
+  it.each(['ls', 'domain add', 'pause', 'resume', 'rm', 'share', 'requests', 'requests export', 'trust', 'devices', 'status'])(
     'corvalet %s --help',
     async (command) => {
       const words = command.split(' ');
