@@ -63,6 +63,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     certsDir: paths.certsDir,
     rootCA,
     capture: capture.traffic,
+    onPoliciesChanged: () => server.notify('policies.changed', {}),
   });
   const subsystems = new SubsystemRegistry(() => store.settings, [capture, createMdnsResponder({ store, states }), proxy, tunnels]);
 
