@@ -59,11 +59,11 @@ export type AccessDecision =
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
-/** The path and query of `target` when it stays on this name; "/" for anything else (another site, a script). */
-export function pathOnName(target: string | null | undefined, name: string): string {
+/** The path and query of `target` when it stays on this host (as the visitor wrote it); "/" for anything else (another site, a script). */
+export function pathOnHost(target: string | null | undefined, authority: string): string {
   if (!target || target.length > 4096) return '/';
   try {
-    const base = new URL(`https://${name}`);
+    const base = new URL(`https://${authority}`);
     const url = new URL(target, base);
     return url.origin === base.origin ? url.pathname + url.search : '/';
   } catch {
@@ -199,13 +199,13 @@ export class AccessGate {
       if (keys.length > 0) {
         if (keys.length !== 1 || !timingSafeEqual(digest(keys[0]!), policy.linkDigest!)) return { page: staleLinkPage(visit.name) };
         // Into a cookie, and off the address: the app, the visitor's history and its referrers never see the token.
-        const location = pathOnName(withoutLinkParam(target), visit.name);
+        const location = pathOnHost(withoutLinkParam(target), visit.authority);
         return { page: enterPage(location, accessCookie(this.key, visit.name, policy.version, this.now())) };
       }
     }
     if (hasAccessCookie(cookie, this.key, visit.name, policy.version, this.now())) return pass;
     if (policy.who === 'link') return { page: needsLinkPage(visit.name) };
-    return { page: loginPage(visit.name, pathOnName(target, visit.name)) };
+    return { page: loginPage(visit.name, pathOnHost(target, visit.authority)) };
   }
 
   /** Answers the password form: in with a cookie, the form again, or a refusal. */
@@ -230,7 +230,7 @@ export class AccessGate {
       return tooManyAttemptsPage(wait);
     }
     const form = await readForm(req);
-    const returnTo = pathOnName(form?.get('return'), visit.name);
+    const returnTo = pathOnHost(form?.get('return'), visit.authority);
     if (!form) return loginPage(visit.name, returnTo, 'malformed');
     const policy = this.policyOf(visit.name);
     // The policy changed while the form was filled in: the next request finds out what it asks for now.
