@@ -245,6 +245,32 @@ describe('the methods', () => {
   });
 });
 
+describe('policies written into a project file', () => {
+  it('get the hash of their password, and a URL whose team policy does not exist lets nobody in', async () => {
+    const hand = { project_id: 'shop', service_id: 'hand' };
+    await call('services.add', {
+      ...hand,
+      service: {
+        target: app.url,
+        endpoints: [
+          { provider: 'corvalet', policy: { inline: { access: { who: 'password', password: 'by hand' } } } },
+          { provider: 'corvalet', policy: { ref: 'gone' } },
+        ],
+      },
+    });
+    const written = await untilState(daemon.client, { ...hand, idx: 0 }, 'connected', { match: (s) => s.policy?.status === 'synced' });
+    expect(readFileSync(join(daemon.paths.projectsDir, 'shop.yml'), 'utf8')).toMatch(/password_hash: scrypt:16384:8:1:/);
+    const url = { address: { ...hand, idx: 0 }, name: written.tunnel_url!.split(':')[0]!, tunnelUrl: written.tunnel_url! };
+    expect((await visit(url, '/')).status).toBe(401);
+    expect((await login(url, 'by hand', newJar())).status).toBe(303);
+
+    const dangling = await untilState(daemon.client, { ...hand, idx: 1 }, 'connected', { match: (s) => s.policy?.status === 'error' });
+    expect(dangling.policy?.error).toMatch(/"gone" does not exist/);
+    const closed = { address: { ...hand, idx: 1 }, name: '', tunnelUrl: dangling.tunnel_url! };
+    await expect.poll(async () => (await visit(closed, '/')).status).toBe(403);
+  });
+});
+
 describe('ways around a policy', () => {
   let url: Url;
   let other: Url;
