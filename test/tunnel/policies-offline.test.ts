@@ -1,5 +1,6 @@
-// Access policies hold on a standalone edge when the daemon that pushed them is gone, killed
-// without a word, and after the edge itself restarts: the edge enforces what it stored.
+// Access policies on a standalone edge: "syncing" until the edge has them, "error" while it
+// refuses them, and in force when the daemon that pushed them is gone, killed without a word, and
+// after the edge itself restarts: the edge enforces what it stored.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -33,6 +34,8 @@ beforeAll(async () => {
   ca = makeTestCA(dir);
   const data = join(dir, 'data');
   const token = edgeCommand(data, ['accounts', 'add', 'ann']);
+  edgeCommand(data, ['accounts', 'add', 'bob']);
+  edgeCommand(data, ['domains', 'add', 'bob', 'shop.bob.test']);
   serve = { data, domain: 'edge.test', ...ca.issue(['edge.test', '*.edge.test'], 'edge'), listen: '127.0.0.1' };
   await startEdge();
   serve.ports = ports;
@@ -57,6 +60,35 @@ async function protectedUrl(access: AccessRules): Promise<string> {
   await untilState(daemon.client, { ...web, idx }, 'connected', { match: (state) => state.policy?.status === 'synced' });
   return url!;
 }
+
+it('is syncing while the edge is away, in force once it is back, and in error for a name the edge does not give the account', async () => {
+  const { idx, url } = await daemon.client.call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } });
+  const address = { ...web, idx };
+  await untilState(daemon.client, address, 'connected');
+  await edge.stop();
+  await daemon.client.call('tunnel.policy.set', { ...address, policy: { inline: { access: { who: 'link' } } } });
+  expect((await daemon.client.call('endpoints.state', address)).policy).toMatchObject({
+    status: 'syncing',
+    link_token: expect.any(String),
+  });
+  await startEdge();
+  await daemon.client.call('endpoints.retry', address);
+  await untilState(daemon.client, address, 'connected', { match: (state) => state.policy?.status === 'synced' });
+  expect((await curl(ca.caFile, [`https://${url}:${ports.https}/`])).status).toBe(403);
+
+  await daemon.client.call('services.add', {
+    project_id: 'shop',
+    service_id: 'theirs',
+    service: {
+      target: app.url,
+      endpoints: [{ provider: 'corvalet', url: 'shop.bob.test', edge: 'tst', policy: { inline: { access: { who: 'link' } } } }],
+    },
+  });
+  const refused = await untilState(daemon.client, { project_id: 'shop', service_id: 'theirs', idx: 0 }, 'error', {
+    match: (state) => state.policy?.status === 'error',
+  });
+  expect(refused).toMatchObject({ error_code: 'no_domain', policy: { error: expect.stringContaining('not a name of this account') } });
+});
 
 it('holds with the daemon killed and after the edge restarts', async () => {
   const locked = await protectedUrl({ who: 'password', password: 'while away' });

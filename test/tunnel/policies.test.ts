@@ -2,7 +2,7 @@
 // them to its embedded edge, and curl visits the URLs through the edge. Each kind of policy is met
 // with and without what it asks for; then the ways around it are tried, and each must fail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -10,6 +10,7 @@ import type { AccessRules, EndpointAddress, EndpointLiveState } from '../../cont
 import { curl, type CurlAnswer } from '../support/clients';
 import { startDaemon, type DaemonProcess, type RpcFailure } from '../support/daemon';
 import { startApp, type App } from '../support/apps';
+import { parse, stringify } from 'yaml';
 import { untilState } from '../support/tunnel';
 
 let daemon: DaemonProcess;
@@ -245,8 +246,8 @@ describe('the methods', () => {
   });
 });
 
-describe('policies written into a project file', () => {
-  it('get the hash of their password, and a URL whose team policy does not exist lets nobody in', async () => {
+describe('policies written by hand', () => {
+  it('in a project file get the hash of their password, and a URL whose team policy does not exist lets nobody in', async () => {
     const hand = { project_id: 'shop', service_id: 'hand' };
     await call('services.add', {
       ...hand,
@@ -263,11 +264,28 @@ describe('policies written into a project file', () => {
     const url = { address: { ...hand, idx: 0 }, name: written.tunnel_url!.split(':')[0]!, tunnelUrl: written.tunnel_url! };
     expect((await visit(url, '/')).status).toBe(401);
     expect((await login(url, 'by hand', newJar())).status).toBe(303);
-
     const dangling = await untilState(daemon.client, { ...hand, idx: 1 }, 'connected', { match: (s) => s.policy?.status === 'error' });
     expect(dangling.policy?.error).toMatch(/"gone" does not exist/);
     const closed = { address: { ...hand, idx: 1 }, name: '', tunnelUrl: dangling.tunnel_url! };
     await expect.poll(async () => (await visit(closed, '/')).status).toBe(403);
+  });
+
+  it('in the team policy file are read, and their passwords hashed and taken out of it', async () => {
+    const file = join(daemon.paths.configDir, 'policies.yml');
+    const written = parse(readFileSync(file, 'utf8')) as { policies: unknown[] };
+    written.policies.push({ id: 'pol_handmade', name: 'by-hand', access: { who: 'password', password: 'typed in' } });
+    writeFileSync(file, stringify(written));
+    await expect.poll(async () => (await call('tunnel.policy.list')).policies.map((p) => p.name), { timeout: 5000 }).toContain('by-hand');
+    const url = await newPublicUrl();
+    await call('tunnel.policy.set', { ...url.address, policy: { ref: 'by-hand' } });
+    await untilSynced(url);
+    expect(readFileSync(file, 'utf8')).not.toContain('typed in');
+    expect((await call('tunnel.policy.list')).policies.find((p) => p.name === 'by-hand')?.source.access).toEqual({
+      who: 'password',
+      password_set: true,
+    });
+    expect((await visit(url, '/')).status).toBe(401);
+    expect((await login(url, 'typed in', newJar())).status).toBe(303);
   });
 });
 

@@ -59,8 +59,10 @@ export class PolicySync {
           const answer = byName.get(name);
           if (!answer) continue;
           if ('error' in answer) {
-            log.warn(`edge ${link.id} refused the policy of ${name}: ${answer.error.message}`);
-            entries.refused.set(name, { policy: text, message: `The edge refused the policy: ${answer.error.message}` });
+            const message = `The edge refused the policy: ${answer.error.message}`;
+            if (entries.refused.get(name)?.message !== message)
+              log.warn(`edge ${link.id} refused the policy of ${name}: ${answer.error.message}`);
+            entries.refused.set(name, { policy: text, message });
           } else {
             entries.held.set(name, text);
             entries.refused.delete(name);
