@@ -1,7 +1,8 @@
 // The edge's state: accounts and their tokens, the names they hold, their custom domains, the
-// TCP ports of their TCP names, the access policies of their names, and the edge's own keys. One SQLite file, used by the serving edge and by the `corvalet
-// edge` commands that manage it at the same time (WAL, a busy timeout). Everything else in the
-// edge reads and writes it through this module only.
+// TCP ports of their TCP names, the access policies of their names, and the edge's own keys. One
+// SQLite file, used by the serving edge and by the `corvalet edge` commands that manage it at the
+// same time (WAL, a busy timeout). Everything else in the edge reads and writes it through this
+// module only.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
