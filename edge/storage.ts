@@ -78,6 +78,7 @@ export class StorageError extends Error {}
 
 export class EdgeStorage {
   private readonly db: Database.Database;
+  private policyQuery?: Database.Statement;
 
   /** Opens (creating when needed) the file; ":memory:" for a state that lives as long as the process. */
   constructor(file: string) {
@@ -259,9 +260,10 @@ export class EdgeStorage {
 
   // ---- access policies ----
 
-  /** The policy in force for a name, as stored; undefined when it has none. */
+  /** The policy in force for a name, as stored; undefined when it has none. Asked for every visitor's request, so prepared once. */
   policy(name: string): string | undefined {
-    return (this.db.prepare('SELECT policy FROM policies WHERE name = ?').get(name) as { policy: string } | undefined)?.policy;
+    this.policyQuery ??= this.db.prepare('SELECT policy FROM policies WHERE name = ?');
+    return (this.policyQuery.get(name) as { policy: string } | undefined)?.policy;
   }
 
   /** Stores policies (null: none) of names that exist, all together. */
