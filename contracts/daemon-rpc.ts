@@ -2,6 +2,7 @@
 // notification and the envelope they travel in. The daemon validates with these schemas; the
 // desktop app, the command line and the MCP server import the same names and types.
 import { z } from 'zod';
+import { AccessRules, EndpointPolicy } from './access-rules';
 import { BasicAuthUser, EndpointConfig, HeaderRule, McpAccess, ProjectConfig, Scheme, ServiceConfig, Slug } from './project-records';
 
 // ---- records ---------------------------------------------------------------------------------
@@ -62,7 +63,7 @@ export interface EndpointLiveState {
   edge_id?: string;
   updated_at: string;
   snapshot?: { status?: string; stage?: string; error?: string };
-  policy?: { status?: string; link_token?: string };
+  policy?: PolicyState;
 }
 
 export interface EndpointAddress {
@@ -258,31 +259,33 @@ export interface ReplayResult {
   id?: string;
 }
 
-// Public URLs: access policies and snapshots (the daemon answers "unavailable" until they are
-// built), and TCP tunnels.
+// Public URLs: access policies (contracts/access-rules.ts), snapshots (the daemon answers
+// "unavailable" until they are built), and TCP tunnels.
 
-const RuleSet = z.object({ allow: z.array(z.string()).optional(), deny: z.array(z.string()).optional() });
-export type RuleSet = z.infer<typeof RuleSet>;
-
-export const AccessRules = z.object({
-  who: z.enum(['anyone', 'password', 'link']).optional(),
-  password: z.string().optional(),
-  password_set: z.boolean().optional(),
-  ip: RuleSet.optional(),
-  user_agent: RuleSet.optional(),
-});
-export type AccessRules = z.infer<typeof AccessRules>;
-
-const EndpointPolicy = z.union([z.object({ ref: z.string().min(1) }), z.object({ inline: z.object({ access: AccessRules.optional() }) })]);
-export type EndpointPolicy = z.infer<typeof EndpointPolicy>;
+export { AccessRules, EndpointPolicy, type RuleSet } from './access-rules';
 
 export interface TeamPolicy {
   policy_id: string;
   name: string;
   who?: AccessRules['who'];
+  /** With `who` "link". */
   link_token?: string;
+  /** The Public URLs (their names, as in the endpoint's `url`) that use it. */
   attached_urls: string[];
+  /** Never with its password: `password_set` says there is one. */
   source: { access: AccessRules };
+}
+
+/** "syncing" until the edge holds the URL's policy as it is now, "error" when the edge refused it (the daemon tries again). */
+export type PolicySyncStatus = 'syncing' | 'synced' | 'error';
+
+/** An endpoint's `policy` live state: present while the Public URL has a policy, or one is being removed from its edge. */
+export interface PolicyState {
+  status: PolicySyncStatus;
+  /** Why it is in "error", or why the URL's policy cannot be applied as written (nobody gets in then). */
+  error?: string;
+  /** The token of the secret link in force, with `who` "link". */
+  link_token?: string;
 }
 
 export interface SnapshotDetection {
@@ -381,10 +384,10 @@ export const daemonMethods = {
   'tunnel.policy.list': method<{ policies: TeamPolicy[] }>()(NoParams),
   'tunnel.policy.set': method<{ link_token?: string }>()(z.object({ ...Address, policy: EndpointPolicy })),
   'tunnel.policy.clear': method<null>()(z.object(Address)),
-  'tunnel.policy.create': method<null>()(z.object({ name: z.string().trim().min(1), body: z.object({ access: AccessRules }) })),
+  'tunnel.policy.create': method<null>()(z.object({ name: z.string().trim().min(1).max(100), body: z.object({ access: AccessRules }) })),
   'tunnel.policy.update': method<null>()(z.object({ policy_id: z.string().min(1), body: z.object({ access: AccessRules }) })),
   'tunnel.policy.delete': method<null>()(z.object({ policy_id: z.string().min(1) })),
-  'tunnel.policy.rotate-link': method<{ link_token?: string }>()(
+  'tunnel.policy.rotate-link': method<{ link_token: string }>()(
     z.union([z.object({ policy_id: z.string().min(1) }), z.object({ tunnel_url: z.string().min(1) })]),
   ),
   'tunnel.snapshot.detect': method<SnapshotDetection>()(z.object({ project_id: Slug, service_id: Slug })),
@@ -426,7 +429,7 @@ export interface DaemonNotifications {
   'request-inspector.new-response': { request_id: string };
   /** A Public URL's state changed; sent with endpoint.state.changed. */
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;
-  /** The team policy list changed (not sent yet). */
+  /** The team policy list changed: a policy, or the URLs that use one. */
   'policies.changed': Record<string, never>;
   /** A folder publish moved to another stage (not sent yet). */
   'snapshot.folder.progress': { setup_id: string; stage: string };
@@ -458,6 +461,8 @@ export type DomainErrorCode =
   | 'invalid_config'
   /** What the call needs is not running or was not kept (a proxy listener, a body too long to keep). */
   | 'unavailable'
+  /** What the call would remove is still used (a team policy by Public URLs). */
+  | 'in_use'
   /** With -32603: an unexpected failure inside the daemon. */
   | 'internal';
 

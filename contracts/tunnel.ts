@@ -6,6 +6,7 @@
 // upgrade such as a WebSocket, or a plain CONNECT for a TCP connection. Both ends validate what
 // they read with the schemas below.
 import { z } from 'zod';
+import { AddressRules, AgentRules } from './access-rules';
 
 /** The ALPN protocol of the tunnel port; a client that does not offer it is refused in the handshake. */
 export const TUNNEL_ALPN = 'corvalet-tunnel/1';
@@ -79,6 +80,35 @@ export type ServedAnswer = z.infer<typeof ServedAnswer>;
 export const CustomDomainRecord = z.object({ domain: z.string(), status: z.string(), verified_at: z.string() });
 export type CustomDomainRecord = z.infer<typeof CustomDomainRecord>;
 
+/**
+ * A Public URL's access policy as the edge enforces it. A password travels only as a slow hash
+ * (scrypt with these parameters and a salt of its own, made by the daemon), so that the edge
+ * never learns it. "closed" lets nobody in: the URL's policy cannot be applied as written.
+ */
+export const PASSWORD_HASH = /^scrypt:16384:8:1:[A-Za-z0-9_-]{22}:[A-Za-z0-9_-]{43}$/;
+export const LINK_TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
+export const EdgePolicy = z
+  .object({
+    who: z.enum(['anyone', 'password', 'link', 'closed']),
+    password_hash: z.string().regex(PASSWORD_HASH).optional(),
+    link_token: z.string().regex(LINK_TOKEN).optional(),
+    ip: AddressRules.optional(),
+    user_agent: AgentRules.optional(),
+  })
+  .refine(
+    (p) => (p.who === 'password') === (p.password_hash !== undefined) && (p.who === 'link') === (p.link_token !== undefined),
+    'a password policy carries a password hash, a link policy a link token, and no other policy either',
+  );
+export type EdgePolicy = z.output<typeof EdgePolicy>;
+
+/** What goes wrong with a policy the daemon pushes. */
+export const POLICY_ERROR_CODES = ['not_your_name', 'invalid_policy'] as const;
+const PolicyAnswer = z.union([
+  z.object({ name: z.string(), error: z.object({ code: z.enum(POLICY_ERROR_CODES), message: z.string() }) }),
+  z.object({ name: z.string() }),
+]);
+export type PolicyAnswer = z.infer<typeof PolicyAnswer>;
+
 const op = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({ params, result });
 
 /** What the daemon may ask on the control stream, and what each answers. */
@@ -89,6 +119,15 @@ export const controlOps = {
   release: op(z.object({ name: PublicName }), z.null()),
   /** The names this tunnel serves from now on, all of them; a name of the account not listed is offline. */
   serve: op(z.object({ names: z.array(ServedName).max(10000) }), z.object({ names: z.array(ServedAnswer) })),
+  /**
+   * The access policies of names of the account (null: none), stored and in force at once, all of
+   * a call together. Each policy is checked on its own and answered for its name, so that one the
+   * edge refuses does not hold up the others.
+   */
+  policies: op(
+    z.object({ policies: z.array(z.object({ name: z.string(), policy: z.custom<EdgePolicy | null>() })).max(10000) }),
+    z.object({ policies: z.array(PolicyAnswer) }),
+  ),
   /** The account's custom domains. */
   domains: op(z.object({}), z.object({ domains: z.array(CustomDomainRecord) })),
 } as const;

@@ -74,6 +74,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     certsDir: paths.certsDir,
     rootCA,
     capture: capture.traffic,
+    onPoliciesChanged: () => server.notify('policies.changed', {}),
   });
   const mdns = createMdnsResponder({ store, states, onDevicePageName: (update) => devicePage.nameState(update) });
   const subsystems = new SubsystemRegistry(() => store.settings, [capture, mdns, proxy, tunnels, devicePage]);

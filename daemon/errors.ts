@@ -19,6 +19,7 @@ export const invalidConfig = (message: string) => new DomainError('invalid_confi
 /** Parameters that pass the schema but break a rule the daemon checks itself (a .local name that cannot be one). */
 export const invalidParams = (message: string) => new DomainError('invalid_params', message);
 export const unavailable = (message: string) => new DomainError('unavailable', message);
+export const inUse = (message: string) => new DomainError('in_use', message);
 
 /** One readable line naming every offending value: a parameter, or a key of a file. */
 export function describeZodError(error: z.ZodError): string {

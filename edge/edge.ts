@@ -10,6 +10,7 @@ import { PublicFront } from './front';
 import { TcpFront } from './tcp-front';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './limits';
 import { NameService, type Held } from './name-service';
+import { AccessGate } from './policy/access-gate';
 import type { EdgeStorage } from './storage';
 import { TunnelSession, type TunnelHost } from './tunnel-session';
 
@@ -62,9 +63,11 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   /** The names each tunnel serves, with their TCP ports. */
   const served = new Map<TunnelSession, Map<string, number | undefined>>();
 
+  const access = new AccessGate(storage, limits, log);
   const front = new PublicFront({
     limits,
     log,
+    access,
     defaultCertificate: options.defaultCertificate,
     routing: {
       tunnelFor: (name) => {
@@ -129,6 +132,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       directory.serve(session, list);
       return { names: results };
     },
+    policies: (session, { policies }) => ({ policies: access.apply(session.accountId, policies) }),
     domains: (session) => ({ domains: names.domains(session.account!) }),
   };
 

@@ -2,7 +2,7 @@
 // on a standalone edge plain HTTP that only redirects there. A visitor reaches nothing but the
 // apps behind the tunnels: a request is for a name an account holds, or it gets a page. Each
 // visitor address may hold a bounded number of connections; a connection that keeps the front
-// waiting for a request's head is closed.
+// waiting for a request's head is closed. Every request passes the name's access policy first.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import net, { type Socket } from 'node:net';
@@ -15,6 +15,7 @@ import { namedHost } from '../daemon/proxy/engine';
 import { sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../daemon/proxy/forward';
 import { redirectPage, type Page } from '../daemon/proxy/pages';
 import type { EdgeLimits } from './limits';
+import type { AccessGate, AccessVisit } from './policy/access-gate';
 import { badRequestPage, headersTooLargePage, offlinePage, unknownNamePage } from './pages';
 import type { TunnelSession } from './tunnel-session';
 import { forwardToTunnel, forwardUpgradeToTunnel, type VisitorRequest } from './visitor-forward';
@@ -30,6 +31,7 @@ export interface FrontRouting {
 
 export interface FrontOptions {
   routing: FrontRouting;
+  access: AccessGate;
   limits: EdgeLimits;
   log: Logger;
   /** The certificate for visitors that name no server (an address typed in); none refuses them. */
@@ -38,7 +40,7 @@ export interface FrontOptions {
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-type Decision = { page: Page } | { visit: VisitorRequest };
+type Decision = { page: Page } | { visit: VisitorRequest } | { login: AccessVisit };
 
 export class PublicFront {
   private readonly secure: Http2SecureServer;
@@ -139,8 +141,8 @@ export class PublicFront {
     socket.resume();
   }
 
-  /** The tunnel, or a page saying why not; access policies and snapshots (not built yet) will come first. */
-  private decide(req: ClientRequest): Decision {
+  /** What the name's access policy says, then the tunnel, or a page saying why not; snapshots (not built yet) will come between. */
+  private decide(req: ClientRequest, upgrade: boolean): Decision {
     // Node holds HTTP/1.1 heads to 16 KiB itself; an HTTP/2 one is measured as HPACK counts it.
     if (req.httpVersionMajor >= 2 && headListSize(req.rawHeaders) > this.options.limits.maxHeaderBytes) {
       return { page: headersTooLargePage() };
@@ -149,19 +151,25 @@ export class PublicFront {
     if (authority === undefined || !isHostAndPort(authority)) return { page: badRequestPage('The request must name exactly one host.') };
     if (req.method === 'CONNECT' || !req.url?.startsWith('/')) return { page: badRequestPage('This server is not a proxy.') };
     const name = hostName(authority);
+    const visitor = visitorAddress(req.socket);
+    const access = this.options.access.check(req, { name, authority, visitor }, upgrade);
+    if ('page' in access) return access;
+    if ('login' in access) return { login: { name, authority, visitor } };
+    if (access.cookie === undefined) delete req.headers.cookie;
+    else req.headers.cookie = access.cookie;
     const tunnel = this.options.routing.tunnelFor(name);
     if (!tunnel) return { page: this.options.routing.isHeld(name) ? offlinePage(name) : unknownNamePage(name) };
-    return {
-      visit: { tunnel, authority, name, visitor: visitorAddress(req.socket), bodyStallMs: this.options.limits.bodyStallTimeoutMs },
-    };
+    return { visit: { tunnel, authority, name, visitor, bodyStallMs: this.options.limits.bodyStallTimeoutMs } };
   }
 
   private onRequest(req: ClientRequest, res: ClientResponse): void {
     if (req.httpVersionMajor < 2) this.timeouts.request((req as IncomingMessage).socket, res as ServerResponse);
-    const decision = this.decide(req);
+    const decision = this.decide(req, false);
     if ('page' in decision) {
       req.resume();
       sendPage(res, decision.page);
+    } else if ('login' in decision) {
+      void this.options.access.login(req, res, decision.login);
     } else {
       forwardToTunnel(req, res, decision.visit);
     }
@@ -170,9 +178,10 @@ export class PublicFront {
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     this.timeouts.upgraded(req.socket);
-    const decision = this.decide(req);
-    if ('page' in decision) sendRawPage(socket, decision.page);
-    else forwardUpgradeToTunnel(req, socket, head, decision.visit);
+    const decision = this.decide(req, true);
+    if ('visit' in decision) forwardUpgradeToTunnel(req, socket, head, decision.visit);
+    else if ('page' in decision) sendRawPage(socket, decision.page);
+    else socket.destroy();
   }
 
   private redirect(req: IncomingMessage, res: ServerResponse): void {

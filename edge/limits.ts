@@ -1,5 +1,5 @@
 // What the edge allows, as a public server: how many tunnels and names an account has, how long a
-// peer may keep it waiting, and how much one visitor may take of it.
+// peer may keep it waiting, and how much one visitor may take of it (passwords tried included).
 
 export interface EdgeLimits {
   /** Tunnels open at once, in all and per account. */
@@ -26,6 +26,9 @@ export interface EdgeLimits {
   /** TCP connections at once, per name and per visitor address. */
   maxTcpConnectionsPerName: number;
   maxTcpConnectionsPerVisitor: number;
+  /** Passwords one visitor address (an IPv6 /64) may try on the password pages within a window. */
+  loginAttempts: number;
+  loginWindowMs: number;
 }
 
 export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
@@ -43,4 +46,6 @@ export const DEFAULT_EDGE_LIMITS: EdgeLimits = {
   bodyStallTimeoutMs: 60_000,
   maxTcpConnectionsPerName: 256,
   maxTcpConnectionsPerVisitor: 32,
+  loginAttempts: 10,
+  loginWindowMs: 10 * 60_000,
 };

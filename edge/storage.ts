@@ -1,14 +1,16 @@
-// The edge's state: accounts and their tokens, the names they hold, their custom domains, and the
-// TCP ports of their TCP names. One SQLite file, used by the serving edge and by the `corvalet
-// edge` commands that manage it at the same time (WAL, a busy timeout). Everything else in the
-// edge reads and writes it through this module only.
+// The edge's state: accounts and their tokens, the names they hold, their custom domains, the
+// TCP ports of their TCP names, the access policies of their names, and the edge's own keys. One
+// SQLite file, used by the serving edge and by the `corvalet edge` commands that manage it at the
+// same time (WAL, a busy timeout). Everything else in the edge reads and writes it through this
+// module only.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-const SCHEMA_VERSION = 1;
-const SCHEMA = `
+/** Each schema step, in order: a file at version n has had the first n applied. */
+const MIGRATIONS = [
+  `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
@@ -30,7 +32,21 @@ CREATE TABLE custom_domains (
   created_at TEXT NOT NULL
 );
 CREATE INDEX domains_by_account ON custom_domains(account_id);
-`;
+`,
+  // Access policies, one per name (as JSON, the tunnel's EdgePolicy), going with their names; and the edge's secret keys.
+  `
+CREATE TABLE policies (
+  name TEXT PRIMARY KEY REFERENCES names(name) ON DELETE CASCADE,
+  policy TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE secrets (
+  purpose TEXT PRIMARY KEY,
+  value BLOB NOT NULL
+);
+`,
+];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Tokens are long and random, so a fast hash stores them safely; `cvt_` tells them apart in a config file. */
 const TOKEN_PREFIX = 'cvt_';
@@ -62,6 +78,7 @@ export class StorageError extends Error {}
 
 export class EdgeStorage {
   private readonly db: Database.Database;
+  private policyQuery?: Database.Statement;
 
   /** Opens (creating when needed) the file; ":memory:" for a state that lives as long as the process. */
   constructor(file: string) {
@@ -76,7 +93,7 @@ export class EdgeStorage {
     if (version > SCHEMA_VERSION) throw new StorageError(`${file} was written by a newer edge (schema ${version})`);
     if (version < SCHEMA_VERSION) {
       this.db.transaction(() => {
-        this.db.exec(SCHEMA);
+        for (const step of MIGRATIONS.slice(version)) this.db.exec(step);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
@@ -239,5 +256,36 @@ export class EdgeStorage {
 
   allDomains(): CustomDomain[] {
     return this.db.prepare('SELECT * FROM custom_domains ORDER BY domain').all() as CustomDomain[];
+  }
+
+  // ---- access policies ----
+
+  /** The policy in force for a name, as stored; undefined when it has none. Asked for every visitor's request, so prepared once. */
+  policy(name: string): string | undefined {
+    this.policyQuery ??= this.db.prepare('SELECT policy FROM policies WHERE name = ?');
+    return (this.policyQuery.get(name) as { policy: string } | undefined)?.policy;
+  }
+
+  /** Stores policies (null: none) of names that exist, all together. */
+  setPolicies(entries: { name: string; policy: string | null }[]): void {
+    const put = this.db.prepare(
+      'INSERT INTO policies (name, policy, updated_at) VALUES (?, ?, ?) ON CONFLICT(name) DO UPDATE SET policy = excluded.policy, updated_at = excluded.updated_at WHERE policy != excluded.policy',
+    );
+    const remove = this.db.prepare('DELETE FROM policies WHERE name = ?');
+    const now = new Date().toISOString();
+    this.db.transaction(() => {
+      for (const { name, policy } of entries) {
+        if (policy === null) remove.run(name);
+        else put.run(name, policy, now);
+      }
+    })();
+  }
+
+  // ---- the edge's keys ----
+
+  /** The edge's secret for one purpose, made by `make` the first time it is asked for and kept from then on. */
+  secret(purpose: string, make: () => Buffer): Buffer {
+    this.db.prepare('INSERT OR IGNORE INTO secrets (purpose, value) VALUES (?, ?)').run(purpose, make());
+    return (this.db.prepare('SELECT value FROM secrets WHERE purpose = ?').get(purpose) as { value: Buffer }).value;
   }
 }

@@ -1,13 +1,14 @@
 // Public URLs as a daemon subsystem: one tunnel per edge (the embedded one when config.yml lists
 // none), the names each tunnel serves, names reserved for URLs that have none yet and released
-// when their URLs go, the visitors' traffic, and every URL's live state.
+// when their URLs go, the URLs' access policies pushed to their edges, the visitors' traffic, and
+// every URL's live state.
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DIR_MODE, writeFileAtomic } from '../fs/atomic';
 import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
 import type { CustomDomain, EndpointAddress, EndpointErrorCode, EndpointStats, TcpTunnelStats } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
-import type { NameErrorCode, ServedAnswer } from '../../contracts/tunnel';
+import type { EdgePolicy, NameErrorCode, ServedAnswer } from '../../contracts/tunnel';
 import { emptyStats } from '../../contracts/endpoint-stats';
 import type { RootCA } from '../certs/root-ca';
 import { allEndpoints, endpointKey } from '../config/endpoints';
@@ -26,6 +27,8 @@ import { AppHealth, type ProbeTarget } from './app-health';
 import { CallFailure, EdgeLink, LinkFailure, type EdgeAddress } from './edge-link';
 import { startEmbeddedEdge, type EmbeddedEdge } from './embedded-edge';
 import { buildTunnelRoutes, isTcpPublicUrl, type ServedUrl } from './routes';
+import { Policies, type PolicyMethods } from './policies/policies';
+import { PolicySync } from './policies/policy-sync';
 import { EMBEDDED_EDGE_ID, tunnelSettings, type EdgeSettings, type TunnelSettings } from './section';
 import { TunnelTraffic } from './traffic';
 
@@ -52,6 +55,8 @@ export interface TunnelView {
   tcpStats(): TcpTunnelStats[];
   /** Where a request to a Public URL of ours (by the host it was sent to) goes again: its edge's front. Undefined for any other host. */
   replayTarget(host: string): { address: string; port: number; caPem?: string } | undefined;
+  /** The access policies: the URLs' own and the team's. */
+  readonly policies: PolicyMethods;
 }
 
 export type Tunnels = Subsystem<TunnelSettings> & TunnelView;
@@ -63,6 +68,8 @@ export interface TunnelsOptions {
   certsDir: string;
   rootCA: Promise<RootCA>;
   capture?: TrafficCapture;
+  /** The team policy list changed. */
+  onPoliciesChanged(): void;
 }
 
 interface PublicUrl {
@@ -109,6 +116,8 @@ class TunnelSubsystem implements Tunnels {
   private readonly counters = new EndpointCounters();
   private readonly traffic: TunnelTraffic;
   private readonly health: AppHealth;
+  readonly policies: Policies;
+  private readonly policySync: PolicySync;
   private urls: PublicUrl[] = [];
   private domains: CustomDomain[] = [];
   /** Each name's address as its edge last gave it. */
@@ -122,6 +131,15 @@ class TunnelSubsystem implements Tunnels {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.releases = loadReleases(this.releasesFile);
     this.health = new AppHealth(() => this.refresh());
+    this.policies = new Policies(options.store, options.configDir, {
+      changed: () => this.settings && this.reconcile(this.settings),
+      listChanged: () => options.onPoliciesChanged(),
+    });
+    this.policySync = new PolicySync({
+      wanted: (edge) => this.wantedPolicies(edge),
+      link: (edge) => this.links.get(edge)?.link,
+      changed: () => this.refresh(),
+    });
     const hooks = options.capture ? [this.counters.hook, options.capture.hook] : [this.counters.hook];
     this.traffic = new TunnelTraffic(hooks, new AppClient(), {
       failed: (key, err) => this.health.failed(key, err),
@@ -134,6 +152,7 @@ class TunnelSubsystem implements Tunnels {
   }
 
   async start(settings: TunnelSettings): Promise<void> {
+    this.policies.start();
     this.reconcile(settings);
     await this.embedded?.starting;
     this.markReady();
@@ -147,7 +166,10 @@ class TunnelSubsystem implements Tunnels {
     const names = new Map(this.urls.filter((url) => url.name).map((url) => [url.name!, url.edge]));
     for (const [name, edge] of this.known) if (!names.has(name)) this.release(edge, name);
     this.known = names;
-    for (const { link } of this.links.values()) this.sync(link);
+    for (const { link } of this.links.values()) {
+      this.policySync.push(link);
+      this.sync(link);
+    }
     this.refresh();
   }
 
@@ -168,6 +190,8 @@ class TunnelSubsystem implements Tunnels {
     this.stopped = true;
     this.markReady();
     this.health.clear();
+    this.policies.stop();
+    this.policySync.stop();
     await Promise.all([...this.links.values()].map(({ link }) => link.stop()));
     this.links.clear();
     await this.embedded?.starting;
@@ -348,6 +372,7 @@ class TunnelSubsystem implements Tunnels {
       this.saveReleases();
       for (const name of pending) if (!this.known.has(name)) this.release(link.id, name);
     }
+    this.policySync.push(link, true);
     this.sync(link);
     this.refresh();
     if (link.id === this.defaultEdge()) void this.refreshCustomDomains();
@@ -480,8 +505,22 @@ class TunnelSubsystem implements Tunnels {
     const targets = new Map<string, ProbeTarget>();
     for (const route of [...routes.http.values(), ...routes.tcp.values()]) targets.set(route.key, route.target);
     this.health.watch(targets);
-    for (const url of this.urls)
-      this.options.states.set(url.key, this.stateOf(url, routes.http.has(url.name ?? '') || routes.tcp.has(url.name ?? '')));
+    for (const url of this.urls) {
+      const state = this.stateOf(url, routes.http.has(url.name ?? '') || routes.tcp.has(url.name ?? ''));
+      const policy = this.policySync.state(url.edge, url.name, this.policies.resolve(url));
+      this.options.states.set(url.key, policy ? { ...state, policy } : state);
+    }
+  }
+
+  /** What each named URL on the edge is to enforce (null: nothing), once it is ready. */
+  private wantedPolicies(edge: string): Map<string, EdgePolicy | null> {
+    const wanted = new Map<string, EdgePolicy | null>();
+    for (const url of this.urls) {
+      if (url.edge !== edge || !url.name) continue;
+      const { edge: policy } = this.policies.resolve(url);
+      if (policy !== undefined) wanted.set(url.name, policy);
+    }
+    return wanted;
   }
 
   private stateOf(url: PublicUrl, routed: boolean): StateUpdate {
