@@ -42,9 +42,9 @@ interface Entry {
   messages?: ConnectionMessages;
 }
 
-/** The messages of a connection as exports read them: the facts of each held one with a copy of its data. */
+/** The messages of a connection as exports read them. */
 export interface StoredMessages {
-  held: Array<{ record: CapturedMessage; data?: Buffer }>;
+  held: CapturedMessage[];
   total: number;
   open: boolean;
   unreadable: Partial<Record<MessageDirection, string>>;
@@ -159,10 +159,7 @@ export class CaptureStore {
     if (responseBody) exchange.responseBody = this.ring.read(responseBody);
     if (messages) {
       exchange.messages = {
-        held: messages.held.map((message) => {
-          const data = message.saved ? this.messageLog.data(message) : undefined;
-          return data ? { record: messageRecord(message.fact, data), data } : { record: messageRecord(message.fact, undefined) };
-        }),
+        held: messages.held.map((message) => messageRecord(message.fact, message.saved ? this.messageLog.data(message) : undefined)),
         total: messages.seen,
         open: messages.open,
         unreadable: { ...messages.unreadable },
