@@ -19,7 +19,7 @@ export class HelperCapture {
   private settings: RecordingSettings | undefined;
   private batch: CaptureStage[] = [];
   /** The messages stage of each connection in `batch`, which later ones join. */
-  private messages = new Map<string, MessagesStage>();
+  private readonly messages = new Map<string, MessagesStage>();
   private batchBytes = 0;
   private backlogBytes = 0;
   private timer: NodeJS.Timeout | undefined;

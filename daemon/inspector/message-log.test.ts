@@ -1,7 +1,8 @@
 // The messages capture holds, by their limits: the newest of each connection and of all, their data
 // in a ring that drops the oldest when it comes round, and what is no longer held still counted.
 import { describe, expect, it } from 'vitest';
-import { ConnectionMessages, MessageLog, type MessageLimits } from './message-log';
+import type { ConnectionMessages } from './message-log';
+import { MessageLog, type MessageLimits } from './message-log';
 import type { MessagesStage } from './websocket/socket-recording';
 
 const ROOMY: MessageLimits = { maxMessages: 1000, maxMessageBytes: 1 << 20, maxExchangeMessages: 1000, maxExchangeMessageBytes: 1 << 20 };
