@@ -4,6 +4,7 @@
 // it is scrolled to its end.
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CapturedMessage } from '../../../../contracts/daemon-rpc';
+import { useScrollFade } from '../../shell/controls/scroll-fade';
 import { Tooltip } from '../../shell/controls/Tooltip';
 import { Icon } from '../../shell/icons/Icon';
 import { formatBytes } from '../../projects/stats/format';
@@ -179,6 +180,7 @@ export function SocketMessages({ requestId }: { requestId: string }) {
   // New messages keep the list at its end while it is there, as a chat does.
   const list = useRef<HTMLOListElement>(null);
   const atEnd = useRef(true);
+  useScrollFade(list, true);
   useLayoutEffect(() => {
     const element = list.current;
     if (element && atEnd.current) element.scrollTop = element.scrollHeight;
@@ -240,13 +242,14 @@ export function SocketMessages({ requestId }: { requestId: string }) {
             />
           </label>
         </div>
-        {empty ? (
-          <p className="socket__empty">{empty}</p>
-        ) : (
+        {/* The list stays mounted while empty, so its scroll fades follow it from the start. */}
+        <div className="socket__frame">
+          {empty ? <p className="socket__empty">{empty}</p> : null}
           <ol
             ref={list}
-            className="socket__list"
+            className="socket__list scroll-area"
             aria-label="Message list"
+            hidden={empty !== undefined}
             onScroll={(event) => {
               const element = event.currentTarget;
               atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
@@ -265,7 +268,7 @@ export function SocketMessages({ requestId }: { requestId: string }) {
               ),
             )}
           </ol>
-        )}
+        </div>
         {unreadable
           ? (['send', 'receive'] as const)
               .filter((direction) => unreadable[direction])

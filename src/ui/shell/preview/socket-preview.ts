@@ -1,11 +1,12 @@
 // WebSocket exchanges for the preview panel: a live chat of a socket.io client with JSON, pings,
 // binary data, messages not kept and one that came compressed beyond reading (`socket`), one that
-// closed (`socket-closed`), one with no messages yet (`socket-empty`) and one whose messages fail to
-// load (`socket-failed`); `&live=1` adds a message every second to the first.
+// closed (`socket-closed`), one with no messages yet (`socket-empty`), one whose messages fail to
+// load (`socket-failed`) and one whose messages never arrive (`socket-loading`); `&live=1` adds a
+// message every second to the first. The main window's traffic shows the first for its socket.
 import type { CapturedMessage, CapturedMessages, CapturedRequest, CapturedResponse } from '../../../../contracts/daemon-rpc';
 import type { FakeTransport } from '../testing/fake-transport';
 
-const SOCKETS = ['socket', 'socket-closed', 'socket-empty', 'socket-failed'] as const;
+const SOCKETS = ['socket', 'socket-closed', 'socket-empty', 'socket-failed', 'socket-loading'] as const;
 
 const at = (seconds: number) => new Date(Date.UTC(2026, 2, 5, 13, 3, 0, 0) + seconds * 1000).toISOString();
 
@@ -115,7 +116,8 @@ export function answerSocketMessages(transport: FakeTransport, live: boolean): v
   };
   transport.handleRpc('request-inspector.get-messages', (params) => {
     const { request_id: id, after = -1 } = params as { request_id: string; after?: number };
-    const connection = held[id];
+    if (id === 'socket-loading') return new Promise(() => undefined);
+    const connection = held[id] ?? (id.startsWith('socket') ? undefined : held.socket);
     if (!connection) return Promise.reject(new Error(`[not_found] No captured request with id "${id}"`));
     const page: CapturedMessages = {
       messages: connection.messages.filter((m) => m.index > after),
