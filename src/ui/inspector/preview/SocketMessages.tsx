@@ -206,13 +206,18 @@ export function SocketMessages({ requestId }: { requestId: string }) {
       <section className="socket" aria-label="Messages">
         <div className="socket__head">
           <h2 className="preview__heading">Messages</h2>
-          <span className="socket__state" data-open={open || undefined}>
-            {open ? 'Open' : 'Closed'}
-          </span>
-          <span className="socket__count">
-            {filtering ? `${shown} of ${plural(messages.length, 'message')}` : plural(total, 'message')}
-            {!filtering && notKept > 0 && messages.length > 0 ? `, ${notKept.toLocaleString('en-US')} not kept` : ''}
-          </span>
+          {/* What the connection is and carried, once the daemon has said. */}
+          {status === 'ready' ? (
+            <>
+              <span className="socket__state" data-open={open || undefined}>
+                {open ? 'Open' : 'Closed'}
+              </span>
+              <span className="socket__count">
+                {filtering ? `${shown} of ${plural(messages.length, 'message')}` : plural(total, 'message')}
+                {!filtering && notKept > 0 && messages.length > 0 ? `, ${notKept.toLocaleString('en-US')} not kept` : ''}
+              </span>
+            </>
+          ) : null}
         </div>
         <div className="socket__tools">
           <div className="socket__directions" role="radiogroup" aria-label="Direction">
