@@ -39,10 +39,13 @@ function socketSection({ messages, total, open }: ExportSocket): string[] {
   const parts = ['## WebSocket messages', `${held} messages; the connection is ${open ? 'still open' : 'closed'}.`];
   for (const { record, text, bytes, cut, fullLength } of messages) {
     const who = record.direction === 'send' ? 'Visitor to app' : 'App to visitor';
-    const about = `${record.index + 1}. ${who}, ${KINDS[record.opcode] ?? `opcode ${record.opcode}`}, ${record.size} bytes, at ${record.timestamp}`;
+    const size = `${record.size} byte${record.size === 1 ? '' : 's'}`;
+    const about = `${record.index + 1}. ${who}, ${KINDS[record.opcode] ?? `opcode ${record.opcode}`}, ${size}, at ${record.timestamp}`;
     if (record.close_code !== undefined)
       parts.push(`${about}: code ${record.close_code}${text ? `, reason ${JSON.stringify(text)}` : ''}.`);
     else if (!record.is_data_saved) parts.push(`${about}; too long to keep, so it is not shown.`);
+    // A ping's or pong's payload is at most 125 bytes: shown in hex.
+    else if (bytes && record.opcode >= 9) parts.push(bytes.length ? `${about}: payload ${bytes.toString('hex')}.` : `${about}.`);
     else if (bytes) parts.push(`${about}; binary data, not shown.`);
     else {
       const json = text!.trimStart().startsWith('{') || text!.trimStart().startsWith('[');
