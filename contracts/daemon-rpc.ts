@@ -391,7 +391,7 @@ export interface DaemonNotifications {
   'proxy.status-change': { scheme: Scheme } & ProxyStatus;
   'request-inspector.new-request': { id: string };
   'request-inspector.new-response': { request_id: string };
-  /** WebSocket messages were recorded (or a connection closed): the requests of those connections. */
+  /** WebSocket connections opened, recorded messages or closed: the requests of those connections. */
   'request-inspector.new-messages': { request_ids: string[] };
   /** A Public URL's tunnel changed state (not sent yet: Public URLs are not built). */
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;

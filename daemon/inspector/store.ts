@@ -23,9 +23,6 @@ import { logger } from '../log';
 
 const log = logger('inspector');
 
-const isWebSocket = (response: CapturedResponse | undefined) =>
-  response?.status_code === 101 && response.headers.upgrade?.toLowerCase() === 'websocket';
-
 /** A replay that has not come back through the proxy by then is forgotten. */
 const REPLAY_WAIT_MS = 60000;
 
@@ -173,7 +170,8 @@ export class CaptureStore {
     const entry = this.exchanges.get(id);
     if (!entry) return undefined;
     const connection = entry.messages;
-    if (!connection) return { messages: [], total: 0, open: isWebSocket(entry.response), more: false };
+    // No WebSocket, or one whose first stage is still on its way.
+    if (!connection) return { messages: [], total: 0, open: false, more: false };
     const { held } = connection;
     // Held messages are in the order of their indexes.
     let from = 0;

@@ -1,7 +1,8 @@
 // The messages of one WebSocket connection as a recorder sees them pass, both ways: each gets its
 // place in the conversation (messages only counted keep theirs, so the gaps show), the time its
-// last frame passed and its size, and its data while the limits allow. What one turn of the event
-// loop read goes out as one stage, and the end of the connection as a last one.
+// last frame passed and its size, and its data while the limits allow. A first stage says the
+// connection is open; what each turn of the event loop read goes out as one more, and the end of
+// the connection as a last one.
 import type { Clock } from '../../clock';
 import { MessageReader, negotiatedDeflate, type MessagePolicy, type ReadMessage } from './messages';
 
@@ -57,6 +58,8 @@ export class SocketRecording {
       send: new MessageReader(deflate.send, policy, (message) => this.passed('send', message)),
       receive: new MessageReader(deflate.receive, policy, (message) => this.passed('receive', message)),
     };
+    // The first stage, even without messages, tells the store the connection is open.
+    this.schedule();
   }
 
   /** Bytes from the visitor (lent for the call). */

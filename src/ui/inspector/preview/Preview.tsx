@@ -105,7 +105,7 @@ export function Preview({ request, response, requestBody, responseBody }: Previe
         <BodyBox label="Request body" record={request} body={requestBody} />
       </Section>
       {response ? <ResponsePart response={response} body={responseBody} /> : null}
-      {isWebSocket(response) ? <SocketMessages requestId={request.id} /> : null}
+      {isWebSocket(response) ? <SocketMessages key={request.id} requestId={request.id} /> : null}
     </article>
   );
 }
