@@ -231,6 +231,44 @@ export interface PreparedBody {
   error_message?: string;
 }
 
+/** Of a WebSocket message: "send" from the visitor to the app, "receive" from the app to the visitor. */
+export type MessageDirection = 'send' | 'receive';
+
+/** One WebSocket message of an upgraded exchange, control frames (close, ping, pong) included. */
+export interface CapturedMessage {
+  /** Its place in the connection, from 0, over both directions; a gap stands for messages not held. */
+  index: number;
+  direction: MessageDirection;
+  /** ISO 8601 with milliseconds: when its last frame passed. */
+  timestamp: string;
+  /** 1 text, 2 binary, 8 close, 9 ping, 10 pong. */
+  opcode: number;
+  /** Bytes of its data, inflated when it came compressed and could be. */
+  size: number;
+  /** Set when it came compressed (permessage-deflate): its bytes on the wire, and whether it was inflated. */
+  compression?: { wire_size: number; inflated: boolean };
+  is_data_saved: boolean;
+  /** While saved: text as it is, other data in base64 (`encoding`); absent for a close. */
+  data?: string;
+  encoding?: 'base64';
+  /** Of a close that carried them. */
+  close_code?: number;
+  close_reason?: string;
+}
+
+export interface CapturedMessages {
+  /** Oldest first, those after the index asked for. */
+  messages: CapturedMessage[];
+  /** Messages the connection carried so far, held or not: the index of the next one. */
+  total: number;
+  /** The connection is still open. */
+  open: boolean;
+  /** More are held after the last one given: ask again from its index. */
+  more: boolean;
+  /** Why the frames of a direction could not be read past some point. */
+  unreadable?: Partial<Record<MessageDirection, string>>;
+}
+
 export const ExportFormat = z.enum(['markdown', 'curl', 'http', 'har', 'json']);
 export type ExportFormat = z.infer<typeof ExportFormat>;
 
@@ -370,6 +408,9 @@ export const daemonMethods = {
   'request-inspector.get-responses': method<CapturedResponse[]>()(NoParams),
   'request-inspector.get-request-body': method<PreparedBody>()(z.object({ id: z.string().min(1) })),
   'request-inspector.get-response-body': method<PreparedBody>()(z.object({ request_id: z.string().min(1) })),
+  'request-inspector.get-messages': method<CapturedMessages>()(
+    z.object({ request_id: z.string().min(1), after: z.number().int().min(-1).default(-1) }),
+  ),
   'request-inspector.clear': method<null>()(NoParams),
   'request-inspector.replay': method<ReplayResult>()(ReplayEdits.extend({ id: z.string().min(1) })),
   'request-inspector.export': method<ExportResult>()(
@@ -427,6 +468,8 @@ export interface DaemonNotifications {
   'device-page.changed': DevicePageStatus;
   'request-inspector.new-request': { id: string };
   'request-inspector.new-response': { request_id: string };
+  /** WebSocket connections opened, recorded messages or closed: the requests of those connections. */
+  'request-inspector.new-messages': { request_ids: string[] };
   /** A Public URL's state changed; sent with endpoint.state.changed. */
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;
   /** The team policy list changed: a policy, or the URLs that use one. */

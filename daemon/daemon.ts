@@ -126,6 +126,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   capture.store.onRecorded((event) => {
     if (event.request) server.notify('request-inspector.new-request', { id: event.request });
     if (event.response) server.notify('request-inspector.new-response', { request_id: event.response });
+    if (event.messages) server.notify('request-inspector.new-messages', { request_ids: event.messages });
   });
 
   const stop = (reason: string): Promise<void> => {

@@ -7,25 +7,26 @@ export interface BodySlot {
   length: number;
 }
 
-interface Region extends BodySlot {
-  owner: string;
+interface Region<Owner> extends BodySlot {
+  owner: Owner;
 }
 
-export class BodyRing {
+/** `Owner` names what a body belongs to: an exchange, a message. */
+export class BodyRing<Owner = string> {
   private buffer: Buffer | undefined;
   /** Oldest first; those of dropped owners stay until the ring comes round. */
-  private regions: Region[] = [];
+  private regions: Region<Owner>[] = [];
   private first = 0;
   private head = 0;
 
   /** `overwritten` is told of each owner one of whose bodies is about to be written over. */
   constructor(
     readonly capacity: number,
-    private readonly overwritten: (owner: string) => void,
+    private readonly overwritten: (owner: Owner) => void,
   ) {}
 
   /** Copies the parts in; undefined when they are longer than the whole ring. */
-  write(owner: string, parts: readonly Buffer[], length: number): BodySlot | undefined {
+  write(owner: Owner, parts: readonly Buffer[], length: number): BodySlot | undefined {
     if (length > this.capacity || length === 0) return undefined;
     // Made on first use, so a daemon that never captures a body never holds the memory.
     this.buffer ??= Buffer.allocUnsafeSlow(this.capacity);
@@ -47,7 +48,7 @@ export class BodyRing {
    * Lets go of the oldest bodies for as long as their owners are `gone`, so that the ring does not
    * keep a record of every small body it still has room for after its exchange left.
    */
-  releaseGone(gone: (owner: string) => boolean): void {
+  releaseGone(gone: (owner: Owner) => boolean): void {
     while (this.oldest() && gone(this.oldest()!.owner)) this.release();
   }
 
@@ -62,7 +63,7 @@ export class BodyRing {
     this.head = 0;
   }
 
-  private oldest(): Region | undefined {
+  private oldest(): Region<Owner> | undefined {
     return this.regions[this.first];
   }
 

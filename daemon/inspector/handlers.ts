@@ -31,6 +31,11 @@ export const inspectorHandlers = (ctx: DaemonContext) =>
       if (!response) throw notFound(`No response has been captured for request "${request_id}"`);
       return prepareBody(responseBody, response.headers);
     },
+    'request-inspector.get-messages': ({ request_id, after }) => {
+      const page = ctx.capture.messages(request_id, after);
+      if (!page) throw notFound(`No captured request with id "${request_id}"`);
+      return page;
+    },
     'request-inspector.clear': () => {
       ctx.capture.clear();
       return null;

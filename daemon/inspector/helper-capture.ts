@@ -1,11 +1,12 @@
 // Capture inside a proxy helper process: a recorder whose stages go to the daemon in batches, a
 // few dozen a second at most, over the helper's IPC channel. Nothing is recorded while the daemon
-// has capture off. Should the daemon fall behind, bodies are left out (their records say so)
-// rather than piling up here.
+// has capture off. Should the daemon fall behind, bodies and messages' data are left out (their
+// records say so) rather than piling up here. The messages of one connection go as one stage a batch.
 import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
 import type { Clock } from '../clock';
 import { encodeBatch } from './capture-batch';
 import { Recorder, type CaptureStage } from './recorder';
+import type { MessagesStage } from './websocket/socket-recording';
 
 const FLUSH_MS = 20;
 const FLUSH_BYTES = 1024 * 1024;
@@ -17,6 +18,8 @@ export type SendBatch = (batch: CaptureBatch, written: () => void) => void;
 export class HelperCapture {
   private settings: RecordingSettings | undefined;
   private batch: CaptureStage[] = [];
+  /** The messages stage of each connection in `batch`, which later ones join. */
+  private readonly messages = new Map<string, MessagesStage>();
   private batchBytes = 0;
   private backlogBytes = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -49,6 +52,7 @@ export class HelperCapture {
     const batch = encodeBatch(this.batch);
     const bytes = this.batchBytes;
     this.batch = [];
+    this.messages.clear();
     this.batchBytes = 0;
     this.backlogBytes += bytes;
     this.send(batch, () => {
@@ -58,10 +62,35 @@ export class HelperCapture {
   }
 
   private queue(stage: CaptureStage): void {
-    if (stage.body && this.backlogBytes + this.batchBytes + stage.bodySize > MAX_BACKLOG_BYTES) delete stage.body;
-    this.batch.push(stage);
-    if (stage.body) this.batchBytes += stage.bodySize;
+    if (stage.stage === 'messages') this.queueMessages(stage);
+    else {
+      if (stage.body && !this.fits(stage.bodySize)) delete stage.body;
+      this.batch.push(stage);
+      if (stage.body) this.batchBytes += stage.bodySize;
+    }
     if (this.batchBytes >= FLUSH_BYTES) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), FLUSH_MS);
+  }
+
+  private fits(bytes: number): boolean {
+    return this.backlogBytes + this.batchBytes + bytes <= MAX_BACKLOG_BYTES;
+  }
+
+  private queueMessages(stage: MessagesStage): void {
+    for (const message of stage.messages) {
+      if (!message.data) continue;
+      if (this.fits(message.size)) this.batchBytes += message.size;
+      else delete message.data;
+    }
+    const joined = this.messages.get(stage.id);
+    if (!joined) {
+      this.messages.set(stage.id, stage);
+      this.batch.push(stage);
+      return;
+    }
+    for (const message of stage.messages) joined.messages.push(message);
+    joined.seen = stage.seen;
+    if (stage.faults) joined.faults = { ...joined.faults, ...stage.faults };
+    if (stage.ended) joined.ended = true;
   }
 }

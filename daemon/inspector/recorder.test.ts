@@ -24,7 +24,7 @@ describe('bodies under the budget', () => {
     stages = [];
     // A burst of four seconds: 4000 bytes to spend at first.
     recorder = new Recorder(
-      () => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE }),
+      () => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE, messagesPerSecond: RATE }),
       (stage) => stages.push(stage),
       clock,
     );
@@ -65,7 +65,7 @@ describe('bodies under the budget', () => {
       observer.response!(200, {});
       observer.responseData!(Buffer.alloc(size));
       observer.end!();
-      return stages.at(-1)!.body !== undefined;
+      return (stages.at(-1) as ResponseStage).body !== undefined;
     };
     expect([kept(4000), kept(1)]).toEqual([true, false]);
     clock.advance(500);
@@ -81,7 +81,7 @@ describe('bodies under the budget', () => {
 it('times the wait for the head and the receipt of the body by its clock', () => {
   const stages: CaptureStage[] = [];
   const recorder = new Recorder(
-    () => ({ maxBodyBytes: 100, bodyBytesPerSecond: RATE }),
+    () => ({ maxBodyBytes: 100, bodyBytesPerSecond: RATE, messagesPerSecond: RATE }),
     (stage) => stages.push(stage),
     clock,
   );

@@ -1,8 +1,10 @@
 // Turning exchanges into capture stages while they stream. A recorder runs in whichever process
 // serves the connection (the daemon or, usually, a proxy helper) and hands on two stages per
-// exchange: the request once its body is complete, the response once its body is. Bodies are kept
-// only up to a cap; a longer one still passes in full and is only counted, and so is any body past
-// the recorder's share of the bytes a second that capture keeps. A stage carries the
+// exchange: the request once its body is complete, the response once its body is, and for a
+// WebSocket the messages that followed (websocket/). Bodies are kept only up to a cap; a longer one
+// still passes in full and is only counted, and so is any body past the recorder's share of the
+// bytes a second that capture keeps; messages past its share of messages a second are only
+// counted. A stage carries the
 // exchange's facts as they are: shaping them into records is the daemon's work (records.ts), so
 // that the processes that serve traffic do as little as they can.
 import { randomBytes } from 'node:crypto';
@@ -11,6 +13,8 @@ import type { Scheme } from '../../contracts/project-records';
 import type { ExchangeHook, ExchangeInfo, ExchangeObserver } from '../traffic/exchange';
 import type { RecordingSettings } from '../traffic/capture';
 import type { Clock } from '../clock';
+import { BodyCopy, Budget } from './body-copy';
+import { SocketRecording, type MessagesStage } from './websocket/socket-recording';
 
 export interface RequestStage {
   stage: 'request';
@@ -43,103 +47,52 @@ export interface ResponseStage {
   receiveMs: number;
 }
 
-/** Plain data; the parts of a body are the recorder's own copies. */
-export type CaptureStage = RequestStage | ResponseStage;
+/** Plain data; the parts of a body (and of a message's data) are the recorder's own copies. */
+export type CaptureStage = RequestStage | ResponseStage | MessagesStage;
+
+/** The longest data kept of one WebSocket message, whatever `maxBodyBytes` allows. */
+export const MAX_MESSAGE_DATA_BYTES = 1024 * 1024;
+
+/** What the recordings of a recorder share. */
+interface Shared {
+  bodyBytes: Budget;
+  messages: Budget;
+  emit: (stage: CaptureStage) => void;
+  clock: Clock;
+}
 
 export class Recorder {
   // Ids are unique across the daemon and its helpers, and never come back after a restart.
   private readonly prefix = `${randomBytes(6).toString('hex')}-`;
   private count = 0;
-  private budget: BodyBudget;
+  private shared: Shared;
 
   /** `settings` answers undefined while capture is off. */
   constructor(
     private readonly settings: () => RecordingSettings | undefined,
-    private readonly emit: (stage: CaptureStage) => void,
-    private readonly clock: Clock,
+    emit: (stage: CaptureStage) => void,
+    clock: Clock,
   ) {
-    this.budget = new BodyBudget(0, clock);
+    this.shared = { bodyBytes: new Budget(0, clock), messages: new Budget(0, clock), emit, clock };
   }
 
   readonly hook: ExchangeHook = (info) => {
     const settings = this.settings();
     if (!settings || !info.route.inspect) return undefined;
-    if (this.budget.rate !== settings.bodyBytesPerSecond) this.budget = new BodyBudget(settings.bodyBytesPerSecond, this.clock);
-    return new Recording(this.prefix + (++this.count).toString(36), info, settings.maxBodyBytes, this.budget, this.emit, this.clock);
+    const { shared } = this;
+    if (shared.bodyBytes.rate !== settings.bodyBytesPerSecond || shared.messages.rate !== settings.messagesPerSecond) {
+      this.shared = {
+        ...shared,
+        bodyBytes: new Budget(settings.bodyBytesPerSecond, shared.clock),
+        messages: new Budget(settings.messagesPerSecond, shared.clock),
+      };
+    }
+    return new Recording(this.prefix + (++this.count).toString(36), info, settings.maxBodyBytes, this.shared);
   };
 }
 
-/** How many seconds' worth of body bytes a burst may take. */
-const BURST_SECONDS = 4;
-
-/** A token bucket of body bytes, as full as `BURST_SECONDS` worth at most. */
-class BodyBudget {
-  private readonly capacity: number;
-  private tokens: number;
-  private at: number;
-
-  constructor(
-    readonly rate: number,
-    private readonly clock: Clock,
-  ) {
-    this.capacity = rate * BURST_SECONDS;
-    this.tokens = this.capacity;
-    this.at = clock.now();
-  }
-
-  spend(bytes: number): boolean {
-    const now = this.clock.now();
-    // A clock set back refills nothing.
-    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.at) * this.rate) / 1000);
-    this.at = now;
-    if (bytes > this.tokens) return false;
-    this.tokens -= bytes;
-    return true;
-  }
-
-  /** Gives back what a body that was not kept had spent. */
-  refund(bytes: number): void {
-    this.tokens = Math.min(this.capacity, this.tokens + bytes);
-  }
-}
-
-/**
- * A copy of a body of up to `cap` bytes (pieces are lent only for the call), and the count of
- * all of them. Each piece is paid for from the budget as it is copied, so that bodies recorded side
- * by side cannot all copy what only one of them may keep; a body that cannot be kept whole gives
- * its share back and keeps nothing.
- */
-class BodyCopy {
-  private chunks: Buffer[] = [];
-  private spent = 0;
-  private dropped = false;
-  size = 0;
-
-  constructor(
-    private readonly cap: number,
-    private readonly budget: BodyBudget,
-  ) {}
-
-  add(chunk: Buffer): void {
-    this.size += chunk.length;
-    if (this.dropped) return;
-    if (this.size <= this.cap && this.budget.spend(chunk.length)) {
-      this.spent += chunk.length;
-      this.chunks.push(Buffer.from(chunk));
-    } else {
-      this.dropped = true;
-      this.chunks = [];
-      this.budget.refund(this.spent);
-    }
-  }
-
-  /** The parts; nothing when empty, over the cap or over the budget. */
-  take(): Buffer[] | undefined {
-    const body = this.size > 0 && !this.dropped ? this.chunks : undefined;
-    this.chunks = [];
-    return body;
-  }
-}
+/** Whether a switch of protocols is to WebSocket. */
+const toWebSocket = (headers: OutgoingHttpHeaders) => String(headers.upgrade ?? '').toLowerCase() === 'websocket';
 
 class Recording implements ExchangeObserver {
   private readonly requestBody: BodyCopy;
@@ -149,20 +102,21 @@ class Recording implements ExchangeObserver {
   private status = 0;
   private responseHeaders: OutgoingHttpHeaders = {};
   private headAt = 0;
+  /** The messages, once the connection switched to WebSocket. */
+  private socket?: SocketRecording;
 
   constructor(
     private readonly id: string,
     private readonly info: ExchangeInfo,
     private readonly cap: number,
-    private readonly budget: BodyBudget,
-    private readonly emit: (stage: CaptureStage) => void,
-    private readonly clock: Clock,
+    private readonly shared: Shared,
   ) {
-    this.requestBody = new BodyCopy(cap, budget);
+    this.requestBody = new BodyCopy(cap, shared.bodyBytes);
   }
 
   requestData(chunk: Buffer): void {
-    if (!this.requestSent) this.requestBody.add(chunk);
+    if (this.socket) this.socket.fromVisitor(chunk);
+    else if (!this.requestSent) this.requestBody.add(chunk);
   }
 
   requestEnd(): void {
@@ -174,19 +128,26 @@ class Recording implements ExchangeObserver {
     if (this.responseBody) return;
     this.status = status;
     this.responseHeaders = headers;
-    this.headAt = this.clock.now();
-    this.responseBody = new BodyCopy(this.cap, this.budget);
+    const { shared } = this;
+    this.headAt = shared.clock.now();
+    this.responseBody = new BodyCopy(this.cap, shared.bodyBytes);
     // What follows a switch of protocols is no HTTP body.
-    if (status === 101) this.sendResponse();
+    if (status !== 101) return;
+    this.sendResponse();
+    if (!toWebSocket(headers)) return;
+    const policy = { admit: () => shared.messages.spend(1), cap: Math.min(this.cap, MAX_MESSAGE_DATA_BYTES), budget: shared.bodyBytes };
+    this.socket = new SocketRecording(this.id, headers['sec-websocket-extensions'], policy, shared.emit, shared.clock);
   }
 
   responseData(chunk: Buffer): void {
-    if (!this.responseSent) this.responseBody?.add(chunk);
+    if (this.socket) this.socket.fromApp(chunk);
+    else if (!this.responseSent) this.responseBody?.add(chunk);
   }
 
   end(): void {
     this.sendRequest();
     if (this.responseBody) this.sendResponse();
+    this.socket?.end();
   }
 
   private sendRequest(): void {
@@ -209,7 +170,7 @@ class Recording implements ExchangeObserver {
     if (typeof forwardedHost === 'string') stage.forwardedHost = forwardedHost;
     const body = this.requestBody.take();
     if (body) stage.body = body;
-    this.emit(stage);
+    this.shared.emit(stage);
   }
 
   private sendResponse(): void {
@@ -222,10 +183,10 @@ class Recording implements ExchangeObserver {
       headers: this.responseHeaders,
       bodySize: this.responseBody.size,
       waitMs: Math.max(0, this.headAt - this.info.startedAt),
-      receiveMs: Math.max(0, this.clock.now() - this.headAt),
+      receiveMs: Math.max(0, this.shared.clock.now() - this.headAt),
     };
     const body = this.responseBody.take();
     if (body) stage.body = body;
-    this.emit(stage);
+    this.shared.emit(stage);
   }
 }

@@ -1,10 +1,13 @@
 // Capture stages shaped into the records the inspector reads: the path with its query, the host
 // the visitor used (and the one a header rule put in its place), header names in lower case
-// without HTTP/2 pseudo-headers, repeated headers one per line, a timestamp with milliseconds.
+// without HTTP/2 pseudo-headers, repeated headers one per line, a timestamp with milliseconds;
+// WebSocket messages with their text, or their bytes in base64, and a close's code and reason.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
+import type { CapturedMessage, CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { RequestStage, ResponseStage } from './recorder';
+import { OPCODE } from './websocket/frames';
+import type { MessageFact } from './websocket/socket-recording';
 
 /** The record, and the replay token the request carried, if any. */
 export function requestRecord(stage: RequestStage): { record: Omit<CapturedRequest, 'is_replayed'>; replayToken?: string } {
@@ -64,4 +67,29 @@ function requestHeaders(incoming: IncomingHttpHeaders): { headers: Record<string
   // The replay's own Connection header is not the visitor's.
   delete headers.connection;
   return { headers, replayToken };
+}
+
+/** A held WebSocket message as the inspector reads it; `data` is its data when held. */
+export function messageRecord(fact: Omit<MessageFact, 'data'>, data: Buffer | undefined): CapturedMessage {
+  const record: CapturedMessage = {
+    index: fact.index,
+    direction: fact.direction,
+    timestamp: new Date(fact.at).toISOString(),
+    opcode: fact.opcode,
+    size: fact.size,
+    is_data_saved: data !== undefined,
+  };
+  if (fact.compression) record.compression = { wire_size: fact.compression.wireSize, inflated: fact.compression.inflated };
+  if (!data) return record;
+  if (fact.opcode === OPCODE.close) {
+    if (data.length >= 2) {
+      record.close_code = data.readUInt16BE(0);
+      record.close_reason = data.toString('utf8', 2);
+    }
+  } else if (fact.opcode === OPCODE.text) record.data = data.toString('utf8');
+  else {
+    record.data = data.toString('base64');
+    record.encoding = 'base64';
+  }
+  return record;
 }

@@ -1,6 +1,6 @@
 // Redaction for exports: secrets become a marker. Credentials and cookie headers, API-key and
 // token headers, secret-looking query parameters, and secret-named fields of JSON, URL-encoded and
-// multipart form bodies. Names and structure stay, so the export still reads as the exchange did.
+// multipart form bodies and of JSON WebSocket messages. Names and structure stay, so the export still reads as the exchange did.
 // Every value replaced there is then replaced wherever else it appears in the exchange, in
 // whatever form it took on the way (secret-values.ts).
 import { mediaType, type BodyView } from './body-content';
@@ -25,12 +25,17 @@ export interface MessageParts {
   body?: BodyView;
 }
 
-/** An exchange as an export shows it: the request's address (absolute and as sent) and both messages. */
+/** The content of a WebSocket message: its text (a close's reason), or its bytes. */
+export type SocketContent = { text: string } | { bytes: Buffer };
+
+/** An exchange as an export shows it: the request's address (absolute and as sent), both messages and a WebSocket's messages. */
 export interface ExchangeParts {
   url: string;
   path: string;
   request: MessageParts;
   response?: MessageParts;
+  /** Of the WebSocket messages held, those whose data was kept; the others undefined. */
+  socket?: Array<SocketContent | undefined>;
 }
 
 /**
@@ -51,6 +56,11 @@ export function redactExchange(exchange: ExchangeParts): ExchangeParts {
     request: inPlace(exchange.request),
   };
   if (exchange.response) redacted.response = inPlace(exchange.response);
+  // A message that is JSON has its secret fields redacted as a JSON body does.
+  if (exchange.socket)
+    redacted.socket = exchange.socket.map((content) =>
+      content && 'text' in content && looksLikeJson(content.text) ? { text: redactJsonText(content.text, found) } : content,
+    );
 
   const replace = found.replacer();
   const everywhere = ({ headers, body }: MessageParts): MessageParts => {
@@ -66,8 +76,14 @@ export function redactExchange(exchange: ExchangeParts): ExchangeParts {
     request: everywhere(redacted.request),
   };
   if (redacted.response) out.response = everywhere(redacted.response);
+  if (redacted.socket)
+    out.socket = redacted.socket.map((content) =>
+      !content ? content : 'text' in content ? { text: replace.text(content.text) } : { bytes: replace.bytes(content.bytes) },
+    );
   return out;
 }
+
+const looksLikeJson = (text: string) => /^\s*[{[]/.test(text);
 
 function redactHeader(name: string, value: string, found: SecretValues): string {
   switch (name) {

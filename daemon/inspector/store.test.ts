@@ -57,3 +57,23 @@ it('announces what a turn recorded once, with the newest request and response', 
   clock.endTurn();
   expect(events).toEqual([{ request: 'b', response: 'a' }, { response: 'b' }]);
 });
+
+it('announces the connections that recorded messages once per turn, and only those still held', () => {
+  const upgraded = (id: string): ResponseStage => ({ ...response(id), status: 101, headers: { upgrade: 'websocket' } });
+  const messages = (id: string, seen: number) => ({ stage: 'messages' as const, id, seen, messages: [] });
+  store.add(request('a'));
+  store.add(upgraded('a'));
+  store.add(request('b'));
+  store.add(upgraded('b'));
+  clock.endTurn();
+  events = [];
+  store.add(messages('a', 1));
+  store.add(messages('b', 1));
+  store.add(messages('a', 2));
+  clock.endTurn();
+  store.add(messages('b', 3));
+  store.clear();
+  clock.endTurn();
+  expect(events).toEqual([{ messages: ['a', 'b'] }]);
+  expect(store.messages('a', -1)).toBeUndefined();
+});

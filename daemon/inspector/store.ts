@@ -2,18 +2,22 @@
 // their bodies, so the daemon's memory stays flat under any load. Records are kept as objects (at
 // most `maxExchanges`); bodies in one ring of `maxBytes`, and an exchange whose body the ring comes
 // round to leaves the window, with every older one. Stages come from the daemon's own recorder
-// and from the proxy helpers'. New records are announced once per turn of the event loop, with
-// the newest id: a listener reloads the lists anyway, and under load one notification per record
-// (one socket write each) was most of the daemon's work.
+// and from the proxy helpers'. WebSocket messages are held beside them (message-log.ts). New records
+// are announced once per turn of the event loop, with the newest id: a listener reloads the lists
+// anyway, and under load one notification per record (one socket write each) was most of the
+// daemon's work.
 import { randomBytes } from 'node:crypto';
 import type { Scheme } from '../../contracts/project-records';
-import type { CapturedRequest, CapturedResponse } from '../../contracts/daemon-rpc';
+import type { CapturedMessage, CapturedMessages, CapturedRequest, CapturedResponse, MessageDirection } from '../../contracts/daemon-rpc';
 import { BodyRing, type BodySlot } from './body-ring';
 import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
 import type { Clock } from '../clock';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
-import { requestRecord, responseRecord } from './records';
+import { messageRecord, requestRecord, responseRecord } from './records';
+import { MessageLog, type ConnectionMessages } from './message-log';
+import type { MessagesStage } from './websocket/socket-recording';
+import { OPCODE } from './websocket/frames';
 import { ListenerSet } from '../listener-set';
 import { logger } from '../log';
 
@@ -31,6 +35,8 @@ interface Entry {
   responseBody?: BodySlot;
   waitMs: number;
   receiveMs: number;
+  /** Of an exchange that switched to WebSocket. */
+  messages?: ConnectionMessages;
 }
 
 interface PendingReplay {
@@ -38,17 +44,34 @@ interface PendingReplay {
   recorded?: (id: string) => void;
 }
 
-/** One exchange with copies of its kept bodies. */
-export interface StoredExchange extends Omit<Entry, 'requestBody' | 'responseBody'> {
-  requestBody?: Buffer;
-  responseBody?: Buffer;
+/** The messages of a connection as exports read them. */
+export interface StoredMessages {
+  held: CapturedMessage[];
+  total: number;
+  open: boolean;
+  unreadable: Partial<Record<MessageDirection, string>>;
 }
 
-/** The newest request and the newest response recorded since the last event; at least one is set. */
+/** One exchange with copies of its kept bodies and messages. */
+export interface StoredExchange extends Omit<Entry, 'requestBody' | 'responseBody' | 'messages'> {
+  requestBody?: Buffer;
+  responseBody?: Buffer;
+  messages?: StoredMessages;
+}
+
+/**
+ * The newest request and the newest response recorded since the last event, and the requests
+ * whose connections recorded messages; at least one is set.
+ */
 export interface CaptureEvent {
   request?: string;
   response?: string;
+  messages?: string[];
 }
+
+/** A page of messages stops before this many, or before its data would pass this many bytes (in its wire form). */
+const PAGE_MESSAGES = 500;
+const PAGE_BYTES = 2 * 1024 * 1024;
 
 export class CaptureStore {
   private on = false;
@@ -59,12 +82,15 @@ export class CaptureStore {
   private readonly replays = new Map<string, PendingReplay>();
   private readonly recordedListeners = new ListenerSet<[event: CaptureEvent]>(log, 'capture');
   private pending: CaptureEvent | undefined;
+  private pendingMessages = new Set<string>();
+  private readonly messageLog: MessageLog;
   private readonly settingsListeners = new ListenerSet<[]>(log, 'capture settings');
 
   private limits = DEFAULT_CAPTURE_LIMITS;
 
   constructor(private readonly clock: Clock) {
     this.ring = this.newRing();
+    this.messageLog = new MessageLog(this.limits);
   }
 
   get enabled(): boolean {
@@ -79,7 +105,8 @@ export class CaptureStore {
 
   /** What recorders need to know; undefined while capture is off. */
   recording(): RecordingSettings | undefined {
-    return this.on ? { maxBodyBytes: this.limits.maxBodyBytes, bodyBytesPerSecond: this.limits.bodyBytesPerSecond } : undefined;
+    const { maxBodyBytes, bodyBytesPerSecond, messagesPerSecond } = this.limits;
+    return this.on ? { maxBodyBytes, bodyBytesPerSecond, messagesPerSecond } : undefined;
   }
 
   /** New limits; a new size of the ring starts it empty, so the exchanges go with it. */
@@ -91,7 +118,11 @@ export class CaptureStore {
       this.ring = this.newRing();
     }
     this.evictOverCount();
-    const recordingChanged = limits.maxBodyBytes !== previous.maxBodyBytes || limits.bodyBytesPerSecond !== previous.bodyBytesPerSecond;
+    this.messageLog.setLimits(limits);
+    const recordingChanged =
+      limits.maxBodyBytes !== previous.maxBodyBytes ||
+      limits.bodyBytesPerSecond !== previous.bodyBytesPerSecond ||
+      limits.messagesPerSecond !== previous.messagesPerSecond;
     if (recordingChanged && this.on) this.settingsChanged();
   }
 
@@ -105,7 +136,8 @@ export class CaptureStore {
 
   add(stage: CaptureStage): void {
     if (stage.stage === 'request') this.addRequest(stage);
-    else this.addResponse(stage);
+    else if (stage.stage === 'response') this.addResponse(stage);
+    else this.addMessages(stage);
   }
 
   /** Newest first. */
@@ -123,16 +155,53 @@ export class CaptureStore {
   get(id: string): StoredExchange | undefined {
     const entry = this.exchanges.get(id);
     if (!entry) return undefined;
-    const { requestBody, responseBody, ...rest } = entry;
+    const { requestBody, responseBody, messages, ...rest } = entry;
     const exchange: StoredExchange = rest;
     if (requestBody) exchange.requestBody = this.ring.read(requestBody);
     if (responseBody) exchange.responseBody = this.ring.read(responseBody);
+    if (messages) {
+      exchange.messages = {
+        held: messages.held.map((message) => messageRecord(message.fact, message.saved ? this.messageLog.data(message) : undefined)),
+        total: messages.seen,
+        open: messages.open,
+        unreadable: { ...messages.unreadable },
+      };
+    }
     return exchange;
+  }
+
+  /** The messages of an exchange after the one with index `after`, a page at a time; undefined when no such exchange is held. */
+  messages(id: string, after: number): CapturedMessages | undefined {
+    const entry = this.exchanges.get(id);
+    if (!entry) return undefined;
+    const connection = entry.messages;
+    // No WebSocket, or one whose first stage is still on its way.
+    if (!connection) return { messages: [], total: 0, open: false, more: false };
+    const { held } = connection;
+    // Held messages are in the order of their indexes.
+    let from = 0;
+    for (let step = held.length; step > 0; step >>= 1) {
+      while (from + step <= held.length && held[from + step - 1]!.fact.index <= after) from += step;
+    }
+    const messages: CapturedMessage[] = [];
+    let bytes = 0;
+    let at = from;
+    for (; at < held.length && messages.length < PAGE_MESSAGES; at++) {
+      const message = held[at]!;
+      const wire = message.saved ? (message.fact.opcode === OPCODE.text ? message.fact.size : Math.ceil(message.fact.size / 3) * 4) : 0;
+      if (messages.length > 0 && bytes + wire > PAGE_BYTES) break;
+      bytes += wire;
+      messages.push(messageRecord(message.fact, message.saved ? this.messageLog.data(message) : undefined));
+    }
+    const page: CapturedMessages = { messages, total: connection.seen, open: connection.open, more: at < held.length };
+    if (Object.keys(connection.unreadable).length > 0) page.unreadable = { ...connection.unreadable };
+    return page;
   }
 
   clear(): void {
     this.exchanges.clear();
     this.ring.clear();
+    this.messageLog.clear();
   }
 
   /**
@@ -189,11 +258,27 @@ export class CaptureStore {
     if (this.exchanges.has(id)) this.announce('response', id);
   }
 
+  private addMessages(stage: MessagesStage): void {
+    const entry = this.exchanges.get(stage.id);
+    // The stages of an exchange that left the window are let go.
+    if (!entry?.response) return;
+    entry.messages = this.messageLog.add(entry.messages, stage);
+    this.pendingMessages.add(stage.id);
+    this.announce();
+  }
+
+  /** Forgets an exchange, and lets go of its messages. */
+  private forget(id: string): void {
+    const messages = this.exchanges.get(id)?.messages;
+    this.exchanges.delete(id);
+    if (messages) this.messageLog.drop(messages);
+  }
+
   private evictOverCount(): void {
     if (this.exchanges.size <= this.limits.maxExchanges) return;
     for (const id of this.exchanges.keys()) {
       if (this.exchanges.size <= this.limits.maxExchanges) break;
-      this.exchanges.delete(id);
+      this.forget(id);
     }
     this.ring.releaseGone((owner) => !this.exchanges.has(owner));
   }
@@ -202,21 +287,26 @@ export class CaptureStore {
   private evictThrough(owner: string): void {
     if (!this.exchanges.has(owner)) return;
     for (const id of this.exchanges.keys()) {
-      this.exchanges.delete(id);
+      this.forget(id);
       if (id === owner) break;
     }
   }
 
-  private announce(kind: keyof CaptureEvent, id: string): void {
+  /** Without a kind, for the messages gathered in `pendingMessages`. */
+  private announce(kind?: 'request' | 'response', id?: string): void {
     if (!this.pending) {
       this.pending = {};
       this.clock.soon(() => {
         const event = this.pending!;
         this.pending = undefined;
-        this.recordedListeners.emit(event);
+        // Of the connections that are still held.
+        const messages = [...this.pendingMessages].filter((recorded) => this.exchanges.has(recorded));
+        this.pendingMessages.clear();
+        if (messages.length > 0) event.messages = messages;
+        if (event.request || event.response || event.messages) this.recordedListeners.emit(event);
       });
     }
-    this.pending[kind] = id;
+    if (kind) this.pending[kind] = id;
   }
 
   private settingsChanged(): void {

@@ -67,9 +67,13 @@ export class HelperPool {
     this.broadcast({ type: 'routes', table });
   }
 
-  /** What the helpers record for the inspector; undefined while capture is off. They share the body budget. */
+  /** What the helpers record for the inspector; undefined while capture is off. They share the budgets of bodies and messages. */
   setCapture(settings: RecordingSettings | undefined): void {
-    this.capture = settings && { ...settings, bodyBytesPerSecond: Math.ceil(settings.bodyBytesPerSecond / this.slots.length) };
+    this.capture = settings && {
+      ...settings,
+      bodyBytesPerSecond: Math.ceil(settings.bodyBytesPerSecond / this.slots.length),
+      messagesPerSecond: Math.ceil(settings.messagesPerSecond / this.slots.length),
+    };
     this.broadcast({ type: 'capture', settings: this.capture });
   }
 

@@ -5,8 +5,10 @@ import type { ExchangeHook } from './exchange';
 
 export interface RecordingSettings {
   maxBodyBytes: number;
-  /** Body bytes a recorder may keep in a second. */
+  /** Body bytes (WebSocket messages' data included) a recorder may keep in a second. */
   bodyBytesPerSecond: number;
+  /** WebSocket messages a recorder may record in a second; more are only counted. */
+  messagesPerSecond: number;
 }
 
 /** Stages as a helper sends them to the daemon: their facts as one JSON text, and every kept body in one buffer, in order. */

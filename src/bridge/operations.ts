@@ -146,6 +146,9 @@ export function createOperations(transport: PageTransport, { platform }: { platf
         onNotifications({ 'request-inspector.new-request': callback }),
       onNewResponse: (callback: (params: DaemonNotifications['request-inspector.new-response']) => void) =>
         onNotifications({ 'request-inspector.new-response': callback }),
+      onNewMessages: (callback: (params: DaemonNotifications['request-inspector.new-messages']) => void) =>
+        onNotifications({ 'request-inspector.new-messages': callback }),
+      getMessages: (requestId: string, after = -1) => rpc('request-inspector.get-messages', { request_id: requestId, after }),
       getAllRequests: () => rpc('request-inspector.get-requests'),
       getAllResponses: () => rpc('request-inspector.get-responses'),
       getRequestBody: (id: string) => rpc('request-inspector.get-request-body', { id }),

@@ -1,7 +1,8 @@
 // The exchange as an HTTP Archive (HAR 1.2) with one entry. Bodies are decoded (`content.text`,
-// base64 for binary data) while the headers stay as they passed, as the format asks.
+// base64 for binary data) while the headers stay as they passed, as the format asks. A WebSocket's
+// messages go in `_webSocketMessages`, binary data in base64.
 import { DAEMON_VERSION } from '../../version';
-import type { ExportBody, ExportMessage, ExportView } from './view';
+import type { ExportBody, ExportMessage, ExportSocket, ExportView } from './view';
 import { headerLines, headerValue } from './view';
 
 interface NameValue {
@@ -57,8 +58,20 @@ export function harDocument(view: ExportView): string {
     cache: {},
     timings: { send: 0, wait: response?.waitMs ?? -1, receive: response?.receiveMs ?? -1 },
   };
+  const socket = view.socket;
+  if (socket) {
+    // As browsers' developer tools write a WebSocket: its messages beside the handshake.
+    entry._resourceType = 'websocket';
+    entry._webSocketMessages = socket.messages.map((message) => ({
+      type: message.record.direction,
+      time: Date.parse(message.record.timestamp) / 1000,
+      opcode: message.record.opcode,
+      data: message.text ?? message.bytes?.toString('base64') ?? '',
+    }));
+  }
   const notes = [
     request.record.is_replayed ? 'sent again from the inspector' : '',
+    socket ? socketNote(socket) : '',
     response ? '' : 'no response was captured',
     view.redacted ? 'secrets redacted' : '',
     view.truncated ? 'bodies cut or not kept in full' : '',
@@ -118,4 +131,16 @@ function content(body: ExportBody | undefined, contentType: string | undefined):
   if (!body.saved) out.comment = `${body.size} bytes, too long to keep`;
   else if (body.cut) out.comment = `cut to the first ${body.text?.length ?? body.bytes?.length} of ${body.fullLength}`;
   return out;
+}
+
+/** What of a WebSocket's messages the entry does not carry in full. */
+function socketNote({ messages, total }: ExportSocket): string {
+  const count = (n: number) => `${n} WebSocket message${n === 1 ? '' : 's'}`;
+  const notes: string[] = [];
+  if (total > messages.length) notes.push(`${total - messages.length} of ${count(total)} not held`);
+  const unsaved = messages.filter((m) => !m.record.is_data_saved).length;
+  if (unsaved) notes.push(`${count(unsaved)} without their data (too long to keep)`);
+  const cut = messages.filter((m) => m.cut).length;
+  if (cut) notes.push(`${count(cut)} cut`);
+  return notes.join('; ');
 }

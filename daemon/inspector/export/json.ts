@@ -1,6 +1,7 @@
 // The exchange as one JSON document: the capture records with their bodies (text as it is,
-// binary data in base64) and, for each body, whether it is complete.
-import type { ExportBody, ExportView } from './view';
+// binary data in base64) and, for each body, whether it is complete; a WebSocket's messages as
+// the inspector reads them.
+import type { ExportBody, ExportSocket, ExportView } from './view';
 
 export function jsonDocument(view: ExportView): string {
   const { request, response } = view;
@@ -31,6 +32,7 @@ export function jsonDocument(view: ExportView): string {
             receive_ms: response.receiveMs,
           }
         : null,
+      ...(view.socket ? { messages: socketMessages(view.socket) } : {}),
       redacted: view.redacted,
       truncated: view.truncated,
     },
@@ -50,4 +52,21 @@ function body(b: ExportBody | undefined): Record<string, unknown> | null {
   if (b.text !== undefined) out.text = b.text;
   else if (b.bytes) out.base64 = b.bytes.toString('base64');
   return out;
+}
+
+function socketMessages({ messages, total, open }: ExportSocket): Record<string, unknown> {
+  return {
+    total,
+    held: messages.length,
+    open,
+    items: messages.map(({ record, text, bytes, cut }) => {
+      const { data: _data, close_reason: _reason, ...facts } = record;
+      const item: Record<string, unknown> = { ...facts };
+      if (record.close_code !== undefined) item.close_reason = text ?? '';
+      else if (text !== undefined) item.data = text;
+      else if (bytes) item.data = bytes.toString('base64');
+      item.cut = cut;
+      return item;
+    }),
+  };
 }

@@ -1,7 +1,8 @@
 // The exchange as Markdown, the way an AI assistant reads it best: a title line with what was
 // asked and answered, the facts as a list, then each message's head and body in fenced blocks
-// tagged with their language. JSON is pretty-printed; notes say what is cut or left out.
-import type { ExportBody, ExportView } from './view';
+// tagged with their language, and a WebSocket's messages one after the other. JSON is
+// pretty-printed; notes say what is cut or left out.
+import type { ExportBody, ExportSocket, ExportView } from './view';
 import { headerLines } from './view';
 
 export function markdownDocument(view: ExportView): string {
@@ -27,7 +28,32 @@ export function markdownDocument(view: ExportView): string {
     parts.push('## Response', fenced(head(`HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(), response.headers), 'http'));
     parts.push(...bodySection(response.body));
   }
+  if (view.socket) parts.push(...socketSection(view.socket));
   return parts.join('\n\n') + '\n';
+}
+
+const KINDS: Record<number, string> = { 1: 'text', 2: 'binary', 8: 'close', 9: 'ping', 10: 'pong' };
+
+function socketSection({ messages, total, open }: ExportSocket): string[] {
+  const held = total > messages.length ? `the last ${messages.length} of ${total} held` : `${total}`;
+  const parts = ['## WebSocket messages', `${held} messages; the connection is ${open ? 'still open' : 'closed'}.`];
+  for (const { record, text, bytes, cut, fullLength } of messages) {
+    const who = record.direction === 'send' ? 'Visitor to app' : 'App to visitor';
+    const size = `${record.size} byte${record.size === 1 ? '' : 's'}`;
+    const about = `${record.index + 1}. ${who}, ${KINDS[record.opcode] ?? `opcode ${record.opcode}`}, ${size}, at ${record.timestamp}`;
+    if (record.close_code !== undefined)
+      parts.push(`${about}: code ${record.close_code}${text ? `, reason ${JSON.stringify(text)}` : ''}.`);
+    else if (!record.is_data_saved) parts.push(`${about}; too long to keep, so it is not shown.`);
+    // A ping's or pong's payload is at most 125 bytes: shown in hex.
+    else if (bytes && record.opcode >= 9) parts.push(bytes.length ? `${about}: payload ${bytes.toString('hex')}.` : `${about}.`);
+    else if (bytes) parts.push(`${about}; binary data, not shown.`);
+    else {
+      const json = text!.trimStart().startsWith('{') || text!.trimStart().startsWith('[');
+      const note = cut ? ` Only the first ${text!.length} of ${fullLength} characters are shown.` : '';
+      parts.push(`${about}.${note}`, fenced(json ? prettyJson(text!, cut) : text!, json ? 'json' : 'text'));
+    }
+  }
+  return parts;
 }
 
 const head = (startLine: string, headers: Array<[string, string]>) =>

@@ -1,10 +1,13 @@
-// One captured exchange as every export format sees it: headers in order, bodies decoded and cut
-// to a length, and, when asked, with secrets redacted. A format only lays this out.
+// One captured exchange as every export format sees it: headers in order, bodies (and WebSocket
+// messages) decoded and cut to a length, and, when asked, with secrets redacted. A format only
+// lays this out.
 import { STATUS_CODES } from 'node:http';
-import type { CapturedRequest } from '../../../contracts/daemon-rpc';
+import type { CapturedMessage, CapturedRequest } from '../../../contracts/daemon-rpc';
 import type { StoredExchange } from '../store';
 import { viewBody, type BodyKind, type BodyView } from '../body-content';
-import { redactExchange, type ExchangeParts, type MessageParts } from '../redact';
+import { OPCODE } from '../websocket/frames';
+import { redactExchange, type ExchangeParts, type MessageParts, type SocketContent } from '../redact';
+import type { StoredMessages } from '../store';
 
 export interface ExportBody {
   /** Bytes as captured (with content codings); 0 when there was no body. */
@@ -47,11 +50,32 @@ export interface ExportResponse extends ExportMessage {
   receiveMs: number;
 }
 
+/** One WebSocket message, its data perhaps redacted and cut. */
+export interface ExportSocketMessage {
+  record: CapturedMessage;
+  /** Of a text message, and a close's reason. */
+  text?: string;
+  /** Of a binary message, a ping or a pong. */
+  bytes?: Buffer;
+  /** Length of the whole text (characters) or of the bytes. */
+  fullLength: number;
+  cut: boolean;
+}
+
+export interface ExportSocket {
+  messages: ExportSocketMessage[];
+  /** Messages the connection carried, held or not. */
+  total: number;
+  open: boolean;
+}
+
 export interface ExportView {
   request: ExportRequest;
   response?: ExportResponse;
+  /** Of an exchange that switched to WebSocket, with its response. */
+  socket?: ExportSocket;
   redacted: boolean;
-  /** Some body is cut here or was never kept. */
+  /** Some body or message is cut here or was never kept, or messages were not held. */
   truncated: boolean;
 }
 
@@ -67,6 +91,7 @@ export function exportView(exchange: StoredExchange, options: ViewOptions): Expo
   const kept: ExchangeParts = { url: record.url, path: record.path, request: messageParts(record, exchange.requestBody) };
   // A response left out of the export still tells redaction which values are secret.
   if (response && (options.includeResponse || options.redact)) kept.response = messageParts(response, exchange.responseBody);
+  if (exchange.messages && (options.includeResponse || options.redact)) kept.socket = exchange.messages.held.map(socketContent);
   const shown = options.redact ? redactExchange(kept) : kept;
 
   const request: ExportRequest = {
@@ -91,8 +116,34 @@ export function exportView(exchange: StoredExchange, options: ViewOptions): Expo
     const responseBody = exportBody(response, kept.response!.body, shown.response!.body, options.bodyLimit);
     if (responseBody) view.response.body = responseBody;
     view.truncated ||= isIncomplete(responseBody);
+    if (exchange.messages) {
+      view.socket = exportSocket(exchange.messages, shown.socket!, options.bodyLimit);
+      view.truncated ||=
+        view.socket.total > view.socket.messages.length || view.socket.messages.some((m) => m.cut || !m.record.is_data_saved);
+    }
   }
   return view;
+}
+
+/** What a held message's data is, as redaction reads it. */
+function socketContent(message: CapturedMessage): SocketContent | undefined {
+  if (!message.is_data_saved) return undefined;
+  if (message.opcode === OPCODE.close) return { text: message.close_reason ?? '' };
+  return message.encoding === 'base64' ? { bytes: Buffer.from(message.data ?? '', 'base64') } : { text: message.data ?? '' };
+}
+
+function exportSocket(stored: StoredMessages, shown: Array<SocketContent | undefined>, limit: number): ExportSocket {
+  const messages = stored.held.map((record, i): ExportSocketMessage => {
+    const content = shown[i];
+    if (!content) return { record, fullLength: 0, cut: false };
+    if ('text' in content) {
+      const cut = content.text.length > limit;
+      return { record, text: cut ? cutText(content.text, limit) : content.text, fullLength: content.text.length, cut };
+    }
+    const cut = content.bytes.length > limit;
+    return { record, bytes: cut ? content.bytes.subarray(0, limit) : content.bytes, fullLength: content.bytes.length, cut };
+  });
+  return { messages, total: stored.total, open: stored.open };
 }
 
 const isIncomplete = (body: ExportBody | undefined) => Boolean(body && (body.cut || !body.saved));

@@ -15,7 +15,7 @@ export interface BodyRecord {
 }
 
 /** Copies on every click; the check mark stays 1000 ms from the first click of a run. */
-function BodyCopyButton({ text, event }: { text: string; event: string }) {
+export function BodyCopyButton({ text, event }: { text: string; event: string }) {
   const operations = useOperations();
   const [confirming, setConfirming] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);

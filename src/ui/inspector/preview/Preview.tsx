@@ -1,5 +1,5 @@
 // One captured exchange: the request's title, origin and time, headers and body, then the
-// response once it has been captured.
+// response once it has been captured, and a WebSocket's messages.
 import type { CSSProperties, ReactNode } from 'react';
 import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../contracts/daemon-rpc';
 import { Tooltip } from '../../shell/controls/Tooltip';
@@ -9,6 +9,8 @@ import { BodyBox } from './BodyBox';
 import { countryFlag, countryName } from './country';
 import { ExchangeActions } from './ExchangeActions';
 import { HeadersTable, requestHeaderOrder } from './HeadersTable';
+import { isWebSocket } from './socket-messages';
+import { SocketMessages } from './SocketMessages';
 
 export interface PreviewProps {
   request: CapturedRequest;
@@ -105,6 +107,7 @@ export function Preview({ request, response, requestBody, responseBody, onEdit }
         <BodyBox label="Request body" record={request} body={requestBody} />
       </Section>
       {response ? <ResponsePart response={response} body={responseBody} /> : null}
+      {isWebSocket(response) ? <SocketMessages key={request.id} requestId={request.id} /> : null}
     </article>
   );
 }

@@ -1,7 +1,8 @@
 // The inspector's preview panel on its own, on exchanges that show each kind of body, long header
 // values and a long path: ?window=inspector&request=json (or text, image, pending, failed, upload;
-// none for the empty panel); &choose=curl makes the copy menu answer that choice; &edit=1 opens
-// the replay editor, and &replay=hold keeps its sending busy.
+// none for the empty panel; socket and the others of socket-preview.ts for WebSocket messages,
+// &live=1 for more as they come); &choose=curl makes the copy menu answer that choice; &edit=1
+// opens the replay editor, and &replay=hold keeps its sending busy.
 import { createMemoryHistory } from '@tanstack/react-router';
 import type { CapturedRequest, CapturedResponse, PreparedBody } from '../../../../contracts/daemon-rpc';
 import type { Operations } from '../../../bridge/operations';
@@ -9,6 +10,7 @@ import { InspectorPreviewPanel } from '../../inspector/preview/InspectorPreviewP
 import { createMainStore } from '../store/main-store';
 import type { FakeTransport } from '../testing/fake-transport';
 import { createInspectorStageRouter, InspectorStage } from '../testing/inspector-stage';
+import { answerSocketMessages, socketRequests, socketResponses } from './socket-preview';
 
 const at = (seconds: number) => new Date(Date.UTC(2026, 2, 5, 13, 3, seconds, 42 + seconds)).toISOString();
 
@@ -144,9 +146,10 @@ const responseBodies: Record<string, PreparedBody> = {
   image: { type: 'image', content: LOGO },
 };
 
-export function answerInspectorPanel(transport: FakeTransport, choice: string | null, holdReplay: boolean): void {
-  transport.handleRpc('request-inspector.get-requests', () => requests);
-  transport.handleRpc('request-inspector.get-responses', () => responses);
+export function answerInspectorPanel(transport: FakeTransport, choice: string | null, holdReplay: boolean, live: boolean): void {
+  transport.handleRpc('request-inspector.get-requests', () => [...requests, ...socketRequests]);
+  transport.handleRpc('request-inspector.get-responses', () => [...responses, ...socketResponses]);
+  answerSocketMessages(transport, live);
   const body = (bodies: Record<string, PreparedBody>, id: string) =>
     bodies[id] ?? Promise.reject(new Error(`[not_found] no body for ${id}`));
   transport.handleRpc('request-inspector.get-request-body', (params) => body(requestBodies, (params as { id: string }).id));

@@ -2,6 +2,7 @@
 // for an answer, a replayed one, long paths and a long host name.
 import type { CapturedRequest, CapturedResponse } from '../../../../contracts/daemon-rpc';
 import type { FakeTransport } from '../testing/fake-transport';
+import { answerSocketMessages } from './socket-preview';
 
 const LONG_HOST = 'northwind-traders-customer-portal-staging-sandboxes-web.local';
 
@@ -44,6 +45,11 @@ function record(index: number, id: string, at: number): { request: CapturedReque
     body_size: 0,
   };
   if (status === null) return { request };
+  // A switch to WebSocket has messages instead of a body.
+  if (status === 101) {
+    const headers = { upgrade: 'websocket', connection: 'Upgrade' };
+    return { request, response: { request_id: id, status_code: status, headers, is_body_saved: false, body_size: 0 } };
+  }
   return { request, response: { request_id: id, status_code: status, headers: {}, is_body_saved: true, body_size: 0 } };
 }
 
@@ -116,6 +122,7 @@ export function answerInspector(transport: FakeTransport, query: URLSearchParams
     responseBody(requests.find((request) => request?.id === (params as { request_id: string }).request_id)?.path ?? ''),
   );
   transport.handleRpc('request-inspector.clear', () => null);
+  answerSocketMessages(transport, false);
   transport.handle('request-inspector-layout-get', () => query.get('layout') ?? undefined);
   transport.handle('request-inspector-autoselect-get', () => query.get('autoselect') === '1');
   transport.handle('request-inspector-layout-set', () => undefined);

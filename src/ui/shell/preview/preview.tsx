@@ -176,7 +176,9 @@ transport.handleRpc('tunnel.policy.list', () => ({
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
 // The preview panel alone has its own exchanges; the main window gets the list's traffic.
-if (query.get('window') === 'inspector') answerInspectorPanel(transport, query.get('choose'), query.get('replay') === 'hold');
+if (query.get('window') === 'inspector') {
+  answerInspectorPanel(transport, query.get('choose'), query.get('replay') === 'hold', query.get('live') === '1');
+}
 else answerInspector(transport, query);
 answerSettings(transport, query);
 
