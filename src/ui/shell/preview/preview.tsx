@@ -178,8 +178,7 @@ answerStats(transport);
 // The preview panel alone has its own exchanges; the main window gets the list's traffic.
 if (query.get('window') === 'inspector') {
   answerInspectorPanel(transport, query.get('choose'), query.get('replay') === 'hold', query.get('live') === '1');
-}
-else answerInspector(transport, query);
+} else answerInspector(transport, query);
 answerSettings(transport, query);
 
 async function start() {
