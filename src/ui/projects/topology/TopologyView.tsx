@@ -1,7 +1,7 @@
 // The path of a request to the app, as cards: the network for a Public URL, then this machine with
 // the endpoint's settings and the rows that open its detail tabs.
 import { Cloud, Laptop } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { isEnabled, isSnapshotServing } from '../../../common/endpoint-display';
 import type { Endpoint } from '../../../common/records';
 import { Switch } from '../../shell/controls/Switch';
@@ -13,10 +13,8 @@ import { useOperations } from '../../shell/operations';
 import type { EndpointTab } from '../../shell/store/view-memory';
 import type { EndpointAddress } from '../tabs/list-sender';
 import { NavRow, SelectButton, SettingRow } from '../tabs/rows';
+import { useMinuteTick } from '../use-minute-tick';
 import { accessSummary, countSummary, networkStatusText, snapshotSummary, targetHost } from './summaries';
-
-/** Keeps "Connected • … • 3m ago" moving while the view is open. */
-const RELATIVE_TIME_REFRESH_MS = 60_000;
 
 export type TopologyTab = Exclude<EndpointTab, 'settings'>;
 
@@ -28,15 +26,6 @@ const SCHEME_OPTIONS = [
   { label: 'http', value: 'http' },
   { label: 'https', value: 'https' },
 ];
-
-function useMinuteTick(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), RELATIVE_TIME_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 function Box({ glyph, active, title, subtitle }: { glyph: ReactNode; active: boolean; title: string; subtitle?: string }) {
   return (
