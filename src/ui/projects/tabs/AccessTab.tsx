@@ -230,7 +230,17 @@ function PasswordBlock({
   );
 }
 
-function SecretLinkBlock({ policy, link, ask, confirm }: { policy: AccessPolicy; link: string; ask: Ask; confirm(text: string): Promise<boolean> }) {
+function SecretLinkBlock({
+  policy,
+  link,
+  ask,
+  confirm,
+}: {
+  policy: AccessPolicy;
+  link: string;
+  ask: Ask;
+  confirm(text: string): Promise<boolean>;
+}) {
   const { copied, copy } = useCopied();
   const openMenu = async (button: HTMLElement) => {
     const answer = await ask([{ label: 'Regenerate link…', value: 'regenerate' }], null, button);
@@ -354,7 +364,11 @@ export function AccessTab({ endpoint, address }: { endpoint: Endpoint; address: 
   const toCustom = () => {
     const source = readAccess(team?.source?.access);
     const who = team?.who ?? source.who ?? 'anyone';
-    const rules: AccessRules = { who, ...(source.ip ? { ip: source.ip } : {}), ...(source.user_agent ? { user_agent: source.user_agent } : {}) };
+    const rules: AccessRules = {
+      who,
+      ...(source.ip ? { ip: source.ip } : {}),
+      ...(source.user_agent ? { user_agent: source.user_agent } : {}),
+    };
     // The team policy's password is not known here, so the URL's own policy gets a new one.
     if (who === 'password') rules.password = freshPassword();
     return policy.applyCustom(rules);

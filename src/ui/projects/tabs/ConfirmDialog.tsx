@@ -1,5 +1,6 @@
 // A plain yes/no question over the window: OK or Cancel; Escape and a click beside it cancel.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Button } from '../../shell/controls/Button';
 
 interface Question {
@@ -10,7 +11,8 @@ interface Question {
 function ConfirmDialog({ question }: { question: Question }) {
   const ok = useRef<HTMLButtonElement>(null);
   useEffect(() => ok.current?.focus(), []);
-  return (
+  // Over the whole window, not inside the scrolled panel that asks.
+  return createPortal(
     <div className="confirm-backdrop" onPointerDown={(event) => event.target === event.currentTarget && question.answer(false)}>
       <div
         className="confirm-dialog"
@@ -34,7 +36,8 @@ function ConfirmDialog({ question }: { question: Question }) {
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

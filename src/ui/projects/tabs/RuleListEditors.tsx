@@ -19,9 +19,7 @@ export interface RuleListProps {
 
 function LockedEntries({ entries }: { entries: string[] }) {
   return (
-    <div className="rule-list__locked">
-      {entries.length === 0 ? '—' : entries.map((entry, index) => <div key={index}>{entry}</div>)}
-    </div>
+    <div className="rule-list__locked">{entries.length === 0 ? '—' : entries.map((entry, index) => <div key={index}>{entry}</div>)}</div>
   );
 }
 
@@ -108,6 +106,7 @@ export function PatternListEditor({ label, placeholder, entries, locked, onChang
         <div className="rule-list__rows">
           {entries.map((entry, index) => (
             <div key={index} className="rule-list__row">
+              <span />
               <InlineTextEditor
                 className="rule-list__cell"
                 value={entry}
@@ -128,7 +127,13 @@ export function PatternListEditor({ label, placeholder, entries, locked, onChang
           {/* Empty again once the list has grown by the pattern just added. */}
           <div key={`add-${entries.length}`} className="rule-list__row rule-list__row--add">
             <AddIcon />
-            <InlineTextEditor className="rule-list__cell" value="" placeholder={placeholder} aria-label={`Add to ${label}`} onCommit={append} />
+            <InlineTextEditor
+              className="rule-list__cell"
+              value=""
+              placeholder={placeholder}
+              aria-label={`Add to ${label}`}
+              onCommit={append}
+            />
           </div>
         </div>
       )}

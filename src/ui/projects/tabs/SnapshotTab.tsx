@@ -115,7 +115,9 @@ export function SnapshotTab({
     const before = lastStatus.current;
     lastStatus.current = state?.status;
     if (before === 'publishing' && state?.status !== 'publishing') {
-      operations.capture({ event: state?.status === 'error' ? 'snapshot publish error' : 'snapshot publish success' }).catch(() => undefined);
+      operations
+        .capture({ event: state?.status === 'error' ? 'snapshot publish error' : 'snapshot publish success' })
+        .catch(() => undefined);
     }
   }, [state?.status, operations]);
 

@@ -150,7 +150,10 @@ export function isAddressOrRange(entry: string): boolean {
 export function addressListProblem(entries: string[]): string | null {
   const bad = entries.filter((entry) => !isAddressOrRange(entry));
   if (bad.length === 0) return null;
-  const named = bad.length === 1 ? `"${bad[0]}" is not an IP address or range` : `"${bad[0]}" and ${bad.length - 1} more are not IP addresses or ranges`;
+  const named =
+    bad.length === 1
+      ? `"${bad[0]}" is not an IP address or range`
+      : `"${bad[0]}" and ${bad.length - 1} more are not IP addresses or ranges`;
   return `${named}. Use addresses like 198.51.100.7 or ranges like 203.0.113.0/24.`;
 }
 
