@@ -51,7 +51,7 @@ const SHOTS = [
     '',
     '/projects/blog',
     async (view) => {
-      const transfer = await view.evaluateHandle(() => new DataTransfer());
+      const transfer = await view.evaluateHandle(() => new globalThis.DataTransfer());
       await view.getByRole('region', { name: 'Publish a folder' }).dispatchEvent('dragover', { dataTransfer: transfer });
     },
   ],
