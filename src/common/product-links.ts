@@ -18,3 +18,6 @@ export const PRODUCT_LINKS: ProductLinks = {
 export function websitePage(links: ProductLinks, path: `/${string}`): string {
   return `${links.website}${path}`;
 }
+
+/** Where the newer screens invite feedback; a new mail to it opens with `mailto:`. */
+export const SUPPORT_EMAIL = 'support@corvalet.app';

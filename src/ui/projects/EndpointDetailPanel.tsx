@@ -2,7 +2,7 @@
 // actions bar, its error, and below them its settings or one detail tab.
 import { useRouter } from '@tanstack/react-router';
 import { Check, Copy, ExternalLink, Pause, Play, RotateCw, Scan, TextSearch, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import {
   getBrowsableUrl,
   getDisplayUrl,
@@ -25,8 +25,8 @@ import { useMainStore } from '../shell/store/main-context';
 import { isFailed, mainAction, type MainAction } from './endpoint-actions';
 import { useProjectLocation, useProjectNavigation, withoutSelection } from './project-route';
 import { EndpointViews } from './EndpointViews';
+import { useCopied } from './tabs/use-copied';
 
-export const COPIED_MS = 1500;
 const LOCAL_SUFFIX = '.local';
 
 const GLYPHS: Record<MainAction['glyph'], ReactNode> = {
@@ -89,21 +89,9 @@ function ActionButton({
 }
 
 function CopyButton({ address }: { address: string }) {
-  const operations = useOperations();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const { copied, copy } = useCopied();
   return (
-    <ActionButton
-      label="Copy address"
-      tooltip={copied ? 'Copied' : 'Copy address'}
-      onClick={() => {
-        if (copied || !address) return;
-        operations.Clipboard.write(address);
-        setCopied(true);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      }}
-    >
+    <ActionButton label="Copy address" tooltip={copied ? 'Copied' : 'Copy address'} onClick={() => copy(address)}>
       {copied ? <Check size={14} strokeWidth={1.75} className="action-button__copied" /> : <Copy size={14} strokeWidth={1.5} />}
     </ActionButton>
   );

@@ -6,12 +6,13 @@ import type { Endpoint } from '../../common/records';
 import { ScrollArea } from '../shell/controls/ScrollArea';
 import type { EndpointTab, ProjectSearch } from '../shell/store/view-memory';
 import { useProjectNavigation } from './project-route';
+import { AccessTab } from './tabs/AccessTab';
 import { BasicAuthSubview } from './tabs/BasicAuthSubview';
 import { HeadersSubview } from './tabs/HeadersSubview';
 import type { EndpointAddress } from './tabs/list-sender';
 import { isHttpPublicUrl, shownView, type ShownView } from './offered-view';
 import { StatsTab } from './stats/StatsTab';
-import { TabPlaceholder } from './tabs/TabPlaceholder';
+import { SnapshotTab } from './tabs/SnapshotTab';
 import { TopologyView } from './topology/TopologyView';
 import { isTunnelEndpoint } from '../../common/endpoint-display';
 
@@ -58,19 +59,9 @@ function View({
     case 'basic-auth':
       return <BasicAuthSubview endpoint={endpoint} address={address} onOpenAccess={openAccess} />;
     case 'access':
-      return (
-        <TabPlaceholder
-          title="Access Control"
-          text="Who may reach this URL, checked by the servers also while this machine is offline, will be set here."
-        />
-      );
+      return <AccessTab endpoint={endpoint} address={address} />;
     case 'snapshot':
-      return (
-        <TabPlaceholder
-          title="Snapshot"
-          text="Publishing a snapshot of the app, served while it is paused or offline, will be set up here."
-        />
-      );
+      return <SnapshotTab endpoint={endpoint} address={address} onOpenAccess={openAccess} />;
   }
 }
 

@@ -52,7 +52,7 @@ function ProjectContent({ project }: { project: Project }) {
             />
           </div>
         ) : null}
-        {empty || folderStatus !== 'idle' ? <FolderPublishCard project={project} onStatusChange={setFolderStatus} /> : null}
+        {empty || folderStatus !== 'idle' ? <FolderPublishCard projectId={project.id} onStatusChange={setFolderStatus} /> : null}
         {publishing
           ? null
           : project.services.map((service) => <ServiceCard key={service.service_id} service={service} projectName={project.name} />)}

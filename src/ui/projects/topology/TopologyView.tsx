@@ -2,7 +2,7 @@
 // the endpoint's settings, the way other devices come to trust its HTTPS, and the rows that open
 // its detail tabs.
 import { Cloud, Laptop } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { isEnabled, isSnapshotServing } from '../../../common/endpoint-display';
 import type { Endpoint } from '../../../common/records';
 import { Switch } from '../../shell/controls/Switch';
@@ -15,10 +15,8 @@ import type { EndpointTab } from '../../shell/store/view-memory';
 import type { EndpointAddress } from '../tabs/list-sender';
 import { NavRow, SelectButton, SettingRow } from '../tabs/rows';
 import { OtherDevicesRow } from './OtherDevicesRow';
+import { useMinuteTick } from '../use-minute-tick';
 import { accessSummary, countSummary, networkStatusText, snapshotSummary, targetHost } from './summaries';
-
-/** Keeps "Connected • … • 3m ago" moving while the view is open. */
-const RELATIVE_TIME_REFRESH_MS = 60_000;
 
 export type TopologyTab = Exclude<EndpointTab, 'settings'>;
 
@@ -30,15 +28,6 @@ const SCHEME_OPTIONS = [
   { label: 'http', value: 'http' },
   { label: 'https', value: 'https' },
 ];
-
-function useMinuteTick(): Date {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), RELATIVE_TIME_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 function Box({ glyph, active, title, subtitle }: { glyph: ReactNode; active: boolean; title: string; subtitle?: string }) {
   return (

@@ -2,7 +2,9 @@
 // what its snapshot is doing, and where the machine card's app lives.
 import { formatRelative, hasPublishedSnapshot, isEnabled, isSnapshotServing } from '../../../common/endpoint-display';
 import type { Endpoint } from '../../../common/records';
-import type { AccessRules, TeamPolicy } from '../../shell/store/team-policies';
+import type { TeamPolicy } from '../../shell/store/team-policies';
+import { kindOf, storedRules, teamPolicyInForce } from '../tabs/access-rules';
+import { progressText } from '../tabs/snapshot-rules';
 import type { DotTone } from '../tabs/rows';
 
 export interface Summary {
@@ -30,18 +32,10 @@ export function accessSummary(endpoint: Endpoint, policies: TeamPolicy[] | null)
   if (!policy) return undefined;
   const dot: DotTone = endpoint.error_code === 'no_domain' ? 'neutral' : endpoint.policy_state?.status === 'error' ? 'error' : 'success';
 
-  let rules: AccessRules;
-  let teamKind: AccessRules['who'];
-  if (policy.inline) {
-    rules = (policy.inline.access ?? {}) as AccessRules;
-  } else {
-    const team = policies?.find((candidate) => candidate.name === policy.ref);
-    if (!team?.source?.access) return { text: policy.ref ?? '', dot };
-    rules = team.source.access;
-    teamKind = team.who;
-  }
-
-  const kind = rules.who ?? teamKind ?? 'anyone';
+  const team = teamPolicyInForce(endpoint, policies);
+  if (!policy.inline && !team?.source?.access) return { text: policy.ref ?? '', dot };
+  const rules = storedRules(endpoint, team);
+  const kind = kindOf(rules, team);
   const parts = [
     kind === 'password' ? 'Password' : null,
     kind === 'link' ? 'Secret link' : null,
@@ -55,7 +49,7 @@ export function snapshotSummary(endpoint: Endpoint): Summary | undefined {
   const published = hasPublishedSnapshot(endpoint);
   const state = endpoint.snapshot_state;
   if (endpoint.error_code === 'no_domain' && published) return { text: 'Expired', dot: 'neutral' };
-  if (state?.status === 'publishing') return { text: state.stage === 'building' ? 'Building…' : 'Publishing…', dot: 'neutral' };
+  if (state?.status === 'publishing') return { text: progressText(state.stage), dot: 'neutral' };
   if (published && isSnapshotServing(endpoint)) return { text: 'Serving Snapshot', dot: 'success' };
   if (published) return { text: 'Deployed', dot: 'neutral' };
   if (state?.status === 'error') return { text: "Couldn't publish", dot: 'error' };

@@ -4,7 +4,8 @@
 // requests for the inspector, 1000 for a full capture window, with &layout=condensed) and a route after "#";
 // ?window=gallery shows every shared control and icon; ?window=stats the endpoint panel's Stats tab;
 // ?window=inspector&request=json the inspector's preview panel; #/settings the settings screen, in
-// the states settings-preview.ts lists; &edit=1 opens the replay editor on the request shown.
+// the states settings-preview.ts lists; &edit=1 opens the replay editor on the request shown; the
+// project Client Previews the Access Control and Snapshot tabs in the states public-url-tabs.ts lists.
 import '../../../styles/index.css';
 import { createHashHistory } from '@tanstack/react-router';
 import { createRoot } from 'react-dom/client';
@@ -14,6 +15,7 @@ import { LaunchRoot } from '../launch/LaunchRoot';
 import { Gallery } from './Gallery';
 import { answerInspectorPanel, renderInspectorPanel } from './InspectorPanelPreview';
 import { answerInspector } from './inspector-traffic';
+import { answerPublicUrlTabs, clientPreviews } from './public-url-tabs';
 import { answerSettings } from './settings-preview';
 import { answerStats, StatsPreview } from './StatsPreview';
 import './gallery.css';
@@ -92,6 +94,7 @@ const projects = [
     ],
   }),
   project('blog', 'Blog', { icon: '✍️' }),
+  clientPreviews(),
   project('dashboard', 'Dashboard', { icon: '📊' }),
   project('design-system', 'Design System', { icon: '🎨' }),
   project('internal-api', 'Internal API', { icon: '../assets/icons/internal-api-5f3c2a1b.svg', icon_image_url: ICON_IMAGE }),
@@ -162,17 +165,6 @@ for (const method of [
 }
 transport.handleRpc('analytics.capture', () => null);
 transport.handleRpc('bonjour.get-ip-addresses', () => ({ ipv4: '192.168.1.24, 10.8.0.3' }));
-transport.handleRpc('tunnel.policy.list', () => ({
-  policies: [
-    {
-      policy_id: 'p1',
-      name: 'Staff only',
-      who: 'password',
-      attached_urls: [],
-      source: { access: { who: 'password', user_agent: { deny: ['*bot*'] } } },
-    },
-  ],
-}));
 transport.handleRpc('account.accept-terms', () => ({}));
 answerStats(transport);
 // The preview panel alone has its own exchanges; the main window gets the list's traffic.
@@ -180,6 +172,7 @@ if (query.get('window') === 'inspector') {
   answerInspectorPanel(transport, query.get('choose'), query.get('replay') === 'hold', query.get('live') === '1');
 } else answerInspector(transport, query);
 answerSettings(transport, query);
+answerPublicUrlTabs(transport, query);
 
 async function start() {
   await waitForInterfaceFont();
