@@ -9,34 +9,25 @@ import type { Browser } from 'playwright-core';
 import { drawnCertificateTrust } from '../../src/controller/platform/browser-shell/certificate-trust-dialog';
 import { createMemoryPlatform } from '../../src/controller/platform/memory/memory-platform';
 import { describeCertificate } from '../../src/controller/system/certificate-trust';
-import { startApp, type App } from '../support/apps';
-import { listenerPorts, startDaemon, type DaemonProcess } from '../support/daemon';
+import type { DaemonProcess } from '../support/daemon';
 import { launchChromium, SETUP_TIMEOUT_MS } from '../support/desktop';
+import { startShop, type Shop } from '../support/shop';
 
 const CONFIG = 'proxy_http:\n  enabled: true\n  port: 0\nproxy_https:\n  enabled: true\n  port: 0\nmdns:\n  interfaces: []\n';
 
 let daemon: DaemonProcess;
-let app: App;
+let served: Shop;
 let browserHome: string;
 let address: string;
 
 beforeAll(async () => {
-  daemon = await startDaemon({ configYml: CONFIG });
-  app = await startApp((_req, res) => {
-    res.setHeader('content-type', 'text/html');
-    res.end('<title>Shop</title><p>hello from the shop</p>');
-  });
-  await daemon.client.call('projects.add', {
-    id: 'shop',
-    project: { name: 'Shop', services: { web: { name: 'Web', target: app.url, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } },
-  });
-  address = `https://shop.local:${(await listenerPorts(daemon.client)).https}/`;
+  served = await startShop(CONFIG);
+  ({ daemon, address } = served);
   browserHome = mkdtempSync(join(tmpdir(), 'corvalet-browser-home-'));
 }, SETUP_TIMEOUT_MS);
 
 afterAll(async () => {
-  await app?.close();
-  await daemon?.dispose();
+  await served?.close();
   if (browserHome) rmSync(browserHome, { recursive: true, force: true });
 });
 

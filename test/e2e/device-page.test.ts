@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from '../support/apps';
-import { listenerPorts, startDaemon, type DaemonProcess } from '../support/daemon';
+import type { DaemonProcess } from '../support/daemon';
 import { launchChromium } from '../support/desktop';
+import { startShop, type Shop } from '../support/shop';
 
 const run = promisify(execFile);
 const CONFIG =
@@ -19,27 +19,18 @@ const CONFIG =
 const PAGE_HOST = 'build-box-corvalet.local';
 
 let daemon: DaemonProcess;
-let app: App;
+let served: Shop;
 let home: string;
 let shop: string;
 
 beforeAll(async () => {
-  daemon = await startDaemon({ configYml: CONFIG });
-  app = await startApp((_req, res) => {
-    res.setHeader('content-type', 'text/html');
-    res.end('<title>Shop</title><p>hello from the shop</p>');
-  });
-  await daemon.client.call('projects.add', {
-    id: 'shop',
-    project: { name: 'Shop', services: { web: { name: 'Web', target: app.url, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } },
-  });
-  shop = `https://shop.local:${(await listenerPorts(daemon.client)).https}/`;
+  served = await startShop(CONFIG);
+  ({ daemon, address: shop } = served);
   home = mkdtempSync(join(tmpdir(), 'corvalet-other-device-'));
 }, 30000);
 
 afterAll(async () => {
-  await app?.close();
-  await daemon?.dispose();
+  await served?.close();
   if (home) rmSync(home, { recursive: true, force: true });
 });
 
