@@ -52,6 +52,9 @@ export type TunnelErrorCode =
   /** There is no token for the edge, or it cannot be read. */
   | 'token_missing';
 
+/** The stages of a snapshot's publish, in order; "building" only when the app's build script runs. */
+export type SnapshotStage = 'building' | 'preparing' | 'uploading';
+
 export interface EndpointLiveState {
   status: EndpointStatus;
   error?: string;
@@ -61,7 +64,12 @@ export interface EndpointLiveState {
   tunnel_url?: string;
   edge_id?: string;
   updated_at: string;
-  snapshot?: { status?: string; stage?: string; error?: string };
+  /**
+   * What the daemon is doing with the Public URL's snapshot: "publishing" with `stage` ("building",
+   * "preparing", "uploading"), or "error" with the last publish's failure: "[<code>] <text>" and
+   * lines of detail (the build's output). Absent while idle.
+   */
+  snapshot?: { status?: string; stage?: SnapshotStage; error?: string };
   policy?: { status?: string; link_token?: string };
 }
 
@@ -208,8 +216,8 @@ export interface ExportResult {
   truncated: boolean;
 }
 
-// Public URLs: access policies and snapshots (the daemon answers "unavailable" until they are
-// built), and TCP tunnels.
+// Public URLs: access policies (the daemon answers "unavailable" until they are built), snapshots,
+// and TCP tunnels.
 
 const RuleSet = z.object({ allow: z.array(z.string()).optional(), deny: z.array(z.string()).optional() });
 export type RuleSet = z.infer<typeof RuleSet>;
@@ -235,10 +243,15 @@ export interface TeamPolicy {
   source: { access: AccessRules };
 }
 
+/** What the daemon finds in an app's folder (the folder its running process works in, else the one its snapshot was built from). */
 export interface SnapshotDetection {
+  /** Empty when the folder is not known. */
   app_root: string;
+  /** Its package.json has a build script. */
   has_build_script: boolean;
+  /** "next", "astro", "vite", "sveltekit", "nuxt", "gatsby", "remix", "eleventy", "create-react-app". */
   framework_hint?: string;
+  /** With "next": its build exports a static site. */
   can_static_export?: boolean;
 }
 
@@ -374,9 +387,9 @@ export interface DaemonNotifications {
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;
   /** The team policy list changed (not sent yet). */
   'policies.changed': Record<string, never>;
-  /** A folder publish moved to another stage (not sent yet). */
-  'snapshot.folder.progress': { setup_id: string; stage: string };
-  /** A folder publish ended: with `project_id` and `service_id` it made that endpoint, else it failed with `error` (not sent yet). */
+  /** A folder publish moved to another stage: "building", "preparing", "uploading". */
+  'snapshot.folder.progress': { setup_id: string; stage: SnapshotStage };
+  /** A folder publish ended: with `project_id` and `service_id` it made that endpoint, else it failed with `error`. */
   'snapshot.folder.result': { setup_id: string; project_id?: string; service_id?: string; idx?: number; error?: string };
 }
 export type DaemonNotification = keyof DaemonNotifications;
@@ -404,6 +417,8 @@ export type DomainErrorCode =
   | 'invalid_config'
   /** What the call needs is not running or was not kept (a proxy listener, a body too long to keep). */
   | 'unavailable'
+  /** A snapshot cannot be published for a Public URL that asks for Basic Auth: the edge could not ask for it. */
+  | 'snapshot_basic_auth'
   /** With -32603: an unexpected failure inside the daemon. */
   | 'internal';
 

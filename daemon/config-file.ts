@@ -7,6 +7,7 @@ import { McpAccess } from '../contracts/project-records';
 import { captureSection } from './inspector/limits';
 import { mdnsSection } from './mdns/section';
 import { proxySections } from './proxy/section';
+import { snapshotSection } from './snapshot/section';
 import { tunnelSections } from './tunnel/section';
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish();
@@ -21,5 +22,6 @@ export const DaemonConfigFile = z.looseObject({
   ...mdnsSection,
   ...captureSection,
   ...tunnelSections,
+  ...snapshotSection,
 });
 export type DaemonConfigFile = z.infer<typeof DaemonConfigFile>;

@@ -7,6 +7,7 @@ import type { SubsystemControl } from './subsystem';
 import type { ProxyView } from './proxy/local-proxy';
 import type { CaptureStore } from './inspector/store';
 import type { TunnelView } from './tunnel/tunnels';
+import type { SnapshotView } from './snapshot/publisher';
 
 export interface DaemonContext {
   paths: DaemonPaths;
@@ -16,6 +17,7 @@ export interface DaemonContext {
   subsystems: readonly SubsystemControl[];
   proxy: ProxyView;
   tunnel: TunnelView;
+  snapshots: SnapshotView;
   capture: CaptureStore;
   /** The desktop app's version, once it has told us. */
   desktopVersion: string | undefined;

@@ -24,6 +24,9 @@ import { createCapture } from './inspector/capture';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
 import { createTunnels } from './tunnel/tunnels';
+import { createSnapshots } from './snapshot/publisher';
+import { SnapshotPulls } from './snapshot/pulls';
+import { SnapshotStates } from './snapshot/states';
 import { isTunnelEndpoint } from '../contracts/endpoint-rules';
 import { errorText, logger } from './log';
 import { systemClock } from './clock';
@@ -56,6 +59,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     capture: capture.traffic,
     onStatusChange: (scheme, status) => server.notify('proxy.status-change', { scheme, ...status }),
   });
+  const snapshotStates = new SnapshotStates();
+  const pulls = new SnapshotPulls();
   const tunnels = createTunnels({
     store,
     states,
@@ -63,8 +68,20 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     certsDir: paths.certsDir,
     rootCA,
     capture: capture.traffic,
+    snapshots: snapshotStates,
+    pulls,
   });
-  const subsystems = new SubsystemRegistry(() => store.settings, [capture, createMdnsResponder({ store, states }), proxy, tunnels]);
+  const snapshots = createSnapshots({
+    store,
+    states: snapshotStates,
+    tunnel: tunnels,
+    pulls,
+    notify: (method, params) => server.notify(method, params),
+  });
+  const subsystems = new SubsystemRegistry(
+    () => store.settings,
+    [capture, createMdnsResponder({ store, states }), proxy, tunnels, snapshots],
+  );
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -78,6 +95,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     subsystems: subsystems.controls,
     proxy,
     tunnel: tunnels,
+    snapshots,
     capture: capture.store,
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),

@@ -1,6 +1,7 @@
 // The edge's public front: HTTPS for visitors (HTTP/2 and HTTP/1.1, WebSockets by upgrade), and
 // on a standalone edge plain HTTP that only redirects there. A visitor reaches nothing but the
-// apps behind the tunnels: a request is for a name an account holds, or it gets a page. Each
+// apps behind the tunnels and the names' snapshots: a request is for a name an account holds, or
+// it gets a page. Each
 // visitor address may hold a bounded number of connections; a connection that keeps the front
 // waiting for a request's head is closed.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -16,12 +17,15 @@ import { sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '
 import { redirectPage, type Page } from '../daemon/proxy/pages';
 import type { EdgeLimits } from './limits';
 import { badRequestPage, headersTooLargePage, offlinePage, unknownNamePage } from './pages';
+import { serveSnapshot, type SnapshotReader } from './snapshot/serve';
 import type { TunnelSession } from './tunnel-session';
 import { forwardToTunnel, forwardUpgradeToTunnel, type VisitorRequest } from './visitor-forward';
 
 export interface FrontRouting {
-  /** The tunnel that serves the name now. */
-  tunnelFor(name: string): TunnelSession | undefined;
+  /** The tunnel that serves the name now; `snapshotFirst` while its daemon wants visitors to get the name's snapshot (its app is down). */
+  tunnelFor(name: string): { tunnel: TunnelSession; snapshotFirst: boolean } | undefined;
+  /** The names' snapshots. */
+  snapshots: SnapshotReader & { has(name: string): boolean };
   /** Whether an account holds the name (so that it is offline, not unknown, while no tunnel serves it). */
   isHeld(name: string): boolean;
   /** The certificate for a name the edge serves; undefined for any other. */
@@ -38,7 +42,7 @@ export interface FrontOptions {
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-type Decision = { page: Page } | { visit: VisitorRequest };
+type Decision = { page: Page } | { visit: VisitorRequest } | { snapshot: string };
 
 export class PublicFront {
   private readonly secure: Http2SecureServer;
@@ -139,7 +143,7 @@ export class PublicFront {
     socket.resume();
   }
 
-  /** The tunnel, or a page saying why not; access policies and snapshots (not built yet) will come first. */
+  /** The tunnel, the name's snapshot, or a page saying why neither. */
   private decide(req: ClientRequest): Decision {
     // Node holds HTTP/1.1 heads to 16 KiB itself; an HTTP/2 one is measured as HPACK counts it.
     if (req.httpVersionMajor >= 2 && headListSize(req.rawHeaders) > this.options.limits.maxHeaderBytes) {
@@ -149,11 +153,21 @@ export class PublicFront {
     if (authority === undefined || !isHostAndPort(authority)) return { page: badRequestPage('The request must name exactly one host.') };
     if (req.method === 'CONNECT' || !req.url?.startsWith('/')) return { page: badRequestPage('This server is not a proxy.') };
     const name = hostName(authority);
-    const tunnel = this.options.routing.tunnelFor(name);
-    if (!tunnel) return { page: this.options.routing.isHeld(name) ? offlinePage(name) : unknownNamePage(name) };
-    return {
-      visit: { tunnel, authority, name, visitor: visitorAddress(req.socket), bodyStallMs: this.options.limits.bodyStallTimeoutMs },
-    };
+    // Access policies come here, before the snapshot or the tunnel, so that they hold for both.
+    return this.snapshotOrTunnel(req, name, authority);
+  }
+
+  /** The live app while its tunnel serves it; else the snapshot while the name has one; else a page. */
+  private snapshotOrTunnel(req: ClientRequest, name: string, authority: string): Decision {
+    const { routing, limits } = this.options;
+    const served = routing.tunnelFor(name);
+    const visit = (tunnel: TunnelSession): Decision => ({
+      visit: { tunnel, authority, name, visitor: visitorAddress(req.socket), bodyStallMs: limits.bodyStallTimeoutMs },
+    });
+    if (served && !served.snapshotFirst) return visit(served.tunnel);
+    if (routing.snapshots.has(name)) return { snapshot: name };
+    if (served) return visit(served.tunnel);
+    return { page: routing.isHeld(name) ? offlinePage(name) : unknownNamePage(name) };
   }
 
   private onRequest(req: ClientRequest, res: ClientResponse): void {
@@ -162,6 +176,8 @@ export class PublicFront {
     if ('page' in decision) {
       req.resume();
       sendPage(res, decision.page);
+    } else if ('snapshot' in decision) {
+      serveSnapshot(req, res, this.options.routing.snapshots, decision.snapshot);
     } else {
       forwardToTunnel(req, res, decision.visit);
     }
@@ -172,6 +188,8 @@ export class PublicFront {
     this.timeouts.upgraded(req.socket);
     const decision = this.decide(req);
     if ('page' in decision) sendRawPage(socket, decision.page);
+    // A snapshot is files: nothing there takes a WebSocket.
+    else if ('snapshot' in decision) sendRawPage(socket, offlinePage(decision.snapshot));
     else forwardUpgradeToTunnel(req, socket, head, decision.visit);
   }
 

@@ -1,11 +1,13 @@
-// The edge's state: accounts and their tokens, the names they hold, their custom domains, and the
-// TCP ports of their TCP names. One SQLite file, used by the serving edge and by the `corvalet
-// edge` commands that manage it at the same time (WAL, a busy timeout). Everything else in the
-// edge reads and writes it through this module only.
+// The edge's state: accounts and their tokens, the names they hold, their custom domains, the
+// TCP ports of their TCP names, and the manifests of the names' snapshots (snapshot/manifests.ts).
+// One SQLite file, used by the serving edge and by the `corvalet edge` commands that manage it at
+// the same time (WAL, a busy timeout). Everything else in the edge reads and writes it through
+// this module only.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { SnapshotManifests } from './snapshot/manifests';
 
 const SCHEMA_VERSION = 1;
 const SCHEMA = `
@@ -62,6 +64,7 @@ export class StorageError extends Error {}
 
 export class EdgeStorage {
   private readonly db: Database.Database;
+  readonly snapshots: SnapshotManifests;
 
   /** Opens (creating when needed) the file; ":memory:" for a state that lives as long as the process. */
   constructor(file: string) {
@@ -80,6 +83,7 @@ export class EdgeStorage {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    this.snapshots = new SnapshotManifests(this.db);
   }
 
   close(): void {
