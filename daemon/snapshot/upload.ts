@@ -9,8 +9,11 @@ import type { CollectedFile } from './collect';
 import { SnapshotFailure } from './failure';
 import type { SnapshotPulls } from './pulls';
 
-/** An upload in which nothing goes out for this long has stalled: the edge is asked why. */
-const STALL_MS = 45_000;
+/**
+ * While nothing goes out for this long, the edge may have given up a file (its digest was not
+ * what the listing said): the commit, which waits for any fetch under way, says how it went.
+ */
+const QUIET_MS = 5_000;
 
 export interface Uploaded {
   publishedAt: string;
@@ -64,8 +67,7 @@ export async function uploadSnapshot(
       // A fetch may have come and gone before the answer that asked for it.
       for (const sha256 of missing) if (!sent.has(sha256)) waiting.add(sha256);
     }
-    // Every file the edge asked for goes out, or nothing moves for a while: either way the commit says how it went.
-    while (waiting.size > 0 && Date.now() - lastProgress < STALL_MS) {
+    while (waiting.size > 0 && Date.now() - lastProgress < QUIET_MS) {
       signal.throwIfAborted();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 1_000);

@@ -234,17 +234,28 @@ export class EdgeSnapshots {
         if (err === undefined) resolve();
         else reject(err instanceof Error ? err : new Error(String(err)));
       };
+      let answered = false;
       stream.once('response', (headers) => {
+        answered = true;
         const status = Number(headers[':status']);
         if (status !== 200) {
           stream.close(http2.constants.NGHTTP2_CANCEL);
           settle(new Error(`the daemon answered ${status}`));
           return;
         }
-        this.blobs.receive(stream, file.sha256, file.size, () => stall.refresh()).then(() => settle(), settle);
+        // From here on the stream's end or failure is the receiving's to find.
+        this.blobs
+          .receive(stream, file.sha256, file.size, () => stall.refresh())
+          .then(
+            () => settle(),
+            (err: unknown) => {
+              if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+              settle(err);
+            },
+          );
       });
-      stream.once('error', settle);
-      stream.once('close', () => settle(new Error('the tunnel closed the stream')));
+      stream.once('error', (err) => !answered && settle(err));
+      stream.once('close', () => !answered && settle(new Error('the tunnel closed the stream')));
     });
   }
 
