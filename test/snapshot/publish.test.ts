@@ -5,7 +5,7 @@
 // output; removal; a folder turned into an app of its own; and paths that try to leave the
 // snapshot.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { EndpointAddress, EndpointLiveState } from '../../contracts/daemon-rpc';
 import { curl } from '../support/clients';
@@ -204,6 +204,38 @@ describe('a snapshot of an app with a build script', () => {
     await call('endpoints.set-enabled', { ...url, enabled: false });
     await expect.poll(() => bodyOf('/about'), { timeout: 10000 }).toContain('second edition');
     await call('endpoints.set-enabled', { ...url, enabled: true });
+  });
+
+  it('ends a build that runs past the time limit of config.yml, with every process it started', async () => {
+    const config = readFileSync(daemon.paths.configFile, 'utf8');
+    const changed = daemon.client.next(
+      (m) => m.method === 'config.changed' && (m.params as { files: string[] }).files.includes(daemon.paths.configFile),
+    );
+    writeFileSync(daemon.paths.configFile, `${config}snapshot:\n  build_timeout: 1\n`);
+    await changed;
+    writeFileSync(join(site, 'src', 'HANG'), '');
+    try {
+      const { state } = await publish(url);
+      expect(state.snapshot?.error).toMatch(
+        /^\[snapshot_build_failed\] The build did not finish within 1 s\n[\s\S]*building the fixture site/,
+      );
+      const pids = readFileSync(join(site, 'src', 'HANG'), 'utf8')
+        .split(' ')
+        .map(Number);
+      expect(pids).toHaveLength(2);
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(() => pids.filter(alive), { timeout: 10000 }).toEqual([]);
+    } finally {
+      rmSync(join(site, 'src', 'HANG'));
+      writeFileSync(daemon.paths.configFile, config);
+    }
   });
 
   it('refuses paths that try to leave the snapshot, and keeps its fetches from visitors', async () => {
