@@ -109,6 +109,7 @@ export const SNAPSHOT_LIMITS = {
   filesPerCall: 250,
 } as const;
 
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f\\]/;
 
 /** A file's place in a snapshot: names joined by "/", none of them empty, "." or "..", nor holding a backslash or a control character. */

@@ -90,7 +90,7 @@ class Tail {
   text(): string {
     const lines = Buffer.concat(this.chunks)
       .toString('utf8')
-      // eslint-disable-next-line no-control-regex
+      // eslint-disable-next-line no-control-regex -- colour codes begin with ESC
       .replace(/\u001b\[[0-9;?]*[ -/]*[@-~]/g, '')
       .split('\n')
       .map((line) => line.slice(line.lastIndexOf('\r', line.length - 2) + 1).trimEnd());

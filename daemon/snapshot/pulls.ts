@@ -9,10 +9,11 @@ import type { CollectedFile } from './collect';
 export interface Offer {
   /** The upload's files, by digest. */
   files: ReadonlyMap<string, CollectedFile>;
+  began(): void;
   /** Some bytes went out. */
   progress(): void;
-  /** A file went out whole. */
-  sent(sha256: string): void;
+  /** A fetch ended: `whole` when its file went out whole. */
+  ended(sha256: string, whole: boolean): void;
 }
 
 export class SnapshotPulls implements LinkPulls {
@@ -37,6 +38,7 @@ export class SnapshotPulls implements LinkPulls {
       res.end();
       return;
     }
+    offer.began();
     const stream = createReadStream(file.source);
     stream.once('open', () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -51,7 +53,9 @@ export class SnapshotPulls implements LinkPulls {
         res.stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
       }
     });
-    res.once('finish', () => offer.sent(file.sha256));
-    res.once('close', () => stream.destroy());
+    res.once('close', () => {
+      stream.destroy();
+      offer.ended(file.sha256, res.writableFinished);
+    });
   }
 }

@@ -10,8 +10,8 @@ import { SnapshotFailure } from './failure';
 import type { SnapshotPulls } from './pulls';
 
 /**
- * While nothing goes out for this long, the edge may have given up a file (its digest was not
- * what the listing said): the commit, which waits for any fetch under way, says how it went.
+ * While no fetch is under way and none has begun for this long, the edge may have given up (a
+ * file was not what its listing said): the commit says how it went.
  */
 const QUIET_MS = 5_000;
 
@@ -47,13 +47,21 @@ export async function uploadSnapshot(
   const waiting = new Set<string>();
   let asked = 0;
   let lastProgress = Date.now();
+  let underWay = 0;
   let wake = () => undefined as void;
   const withdraw = pulls.offer(link.id, upload, {
     files: byDigest,
+    began: () => {
+      underWay++;
+      lastProgress = Date.now();
+    },
     progress: () => (lastProgress = Date.now()),
-    sent: (sha256) => {
-      sent.add(sha256);
-      waiting.delete(sha256);
+    ended: (sha256, whole) => {
+      underWay--;
+      if (whole) {
+        sent.add(sha256);
+        waiting.delete(sha256);
+      }
       lastProgress = Date.now();
       wake();
     },
@@ -67,7 +75,8 @@ export async function uploadSnapshot(
       // A fetch may have come and gone before the answer that asked for it.
       for (const sha256 of missing) if (!sent.has(sha256)) waiting.add(sha256);
     }
-    while (waiting.size > 0 && Date.now() - lastProgress < QUIET_MS) {
+    // A fetch under way that stalls is the edge's to give up.
+    while (waiting.size > 0 && (underWay > 0 || Date.now() - lastProgress < QUIET_MS)) {
       signal.throwIfAborted();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 1_000);

@@ -40,6 +40,7 @@ function pathNames(target: string): { names: string[]; folder: boolean } | undef
     } catch {
       return undefined;
     }
+    // eslint-disable-next-line no-control-regex -- control characters are what it finds
     if (name === '.' || name === '..' || /[/\\\u0000-\u001f\u007f]/.test(name)) return undefined;
     names.push(name);
   }
