@@ -20,7 +20,7 @@ import { slugify } from '../../src/common/identifiers';
 import { allEndpoints, endpointKey, PUBLIC_URL_PROVIDER } from '../config/endpoints';
 import type { ConfigStore } from '../config/store';
 import type { DaemonConfigFile } from '../config-file';
-import { alreadyExists, DomainError, invalidParams, notFound, unavailable } from '../errors';
+import { alreadyExists, DomainError, invalidConfig, invalidParams, notFound, unavailable } from '../errors';
 import { errorText, logger } from '../log';
 import { checkEndpoints } from '../methods/validate';
 import { parseTarget } from '../proxy/routes';
@@ -161,13 +161,15 @@ class SnapshotSubsystem implements Snapshots {
   }
 
   async publishFolder(projectId: string, folder: string, setupId: string): Promise<{ building: boolean }> {
-    const project = this.options.store.project(projectId);
+    const before = this.options.store.project(projectId);
+    // Checked before a name is taken for it: a project file that cannot be written would leave the name unused.
+    if (before.error) throw invalidConfig(`${before.path} is not valid: ${before.error}`);
     const path = requireFolder(folder);
     const source = folderSource(path);
-    const serviceId = freeServiceId(project.value.services ?? {}, basename(path));
     const edge = this.options.tunnel.defaultEdge();
     const name = await this.options.tunnel.reserve(edge, undefined, false);
     if (!name) throw unavailable('The edge for Public URLs cannot be reached now: try again once it can');
+    const serviceId = freeServiceId(this.options.store.project(projectId).value.services ?? {}, basename(path));
     const snapshot: SnapshotConfig = source.managed
       ? { enabled: true, managed: true, app_root: source.appRoot }
       : { enabled: true, managed: false, folder: source.folder };
