@@ -5,7 +5,7 @@
 // output; removal; a folder turned into an app of its own; and paths that try to leave the
 // snapshot.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { EndpointAddress, EndpointLiveState } from '../../contracts/daemon-rpc';
 import { curl } from '../support/clients';
@@ -290,6 +290,10 @@ describe('a snapshot from a chosen folder', () => {
     mkdirSync(folder);
     writeFileSync(join(folder, 'index.html'), '<h1>chosen folder</h1>\n');
     writeFileSync(join(folder, '.env'), 'SECRET=1\n');
+    // A link counts only when it leads inside the folder.
+    symlinkSync(join(folder, 'index.html'), join(folder, 'alias.html'));
+    symlinkSync(join(site, 'package.json'), join(folder, 'leak.json'));
+    symlinkSync(site, join(folder, 'elsewhere'));
     const { stages } = await publish(url, folder);
     expect(stages).toEqual(['preparing', 'uploading', 'idle']);
     expect(await endpointConfig(url)).toMatchObject({ snapshot: { enabled: true, managed: false, folder } });
@@ -297,8 +301,9 @@ describe('a snapshot from a chosen folder', () => {
     await publish(url);
     await call('endpoints.set-enabled', { ...url, enabled: false });
     await expect.poll(() => bodyOf('/'), { timeout: 10000 }).toContain('chosen folder, updated');
-    // Hidden files stay behind.
-    expect((await visit('/.env')).status).toBe(404);
+    expect(await bodyOf('/alias.html')).toContain('chosen folder, updated');
+    // Hidden files, and links that lead out of the folder, stay behind.
+    for (const path of ['/.env', '/leak.json', '/elsewhere/package.json']) expect([path, (await visit(path)).status]).toEqual([path, 404]);
     await call('endpoints.set-enabled', { ...url, enabled: true });
   });
 });
