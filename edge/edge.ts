@@ -1,6 +1,6 @@
 // An edge: the tunnel port that daemons connect to, the public front that visitors reach, and the
-// state behind both: names, accounts and the names' snapshots. The same edge runs inside the daemon on loopback and standalone on a server;
-// only its options differ.
+// state behind both: accounts, names and the names' snapshots. The same edge runs inside the
+// daemon on loopback and standalone on a server; only its options differ.
 import tls, { type SecureContext, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { TUNNEL_ALPN, type CallError, type ControlOp, type ControlParams, type ControlResult } from '../contracts/tunnel';

@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { ClientRequest, ClientResponse } from '../../daemon/proxy/forward';
 import { sendPage } from '../../daemon/proxy/forward';
-import { escapeHtml, htmlPage, redirectPage, type Page } from '../../daemon/proxy/pages';
+import { escapeHtml, htmlPage, type Page } from '../../daemon/proxy/pages';
 import type { StoredFile } from './manifests';
 import { contentTypeOf } from './content-types';
 
@@ -24,6 +24,10 @@ const badPathPage = (): Page => htmlPage(400, 'Bad request', ['The path of the r
 
 const methodPage = (): Page =>
   htmlPage(405, 'Method not allowed', ['This site is a static snapshot: it can only be read.'], { allow: 'GET, HEAD' });
+
+/** Permanent: the folder's address is the one with the slash. */
+const folderPage = (location: string): Page =>
+  htmlPage(308, 'Moved', [`This page is at <a href="${escapeHtml(location)}">${escapeHtml(location)}</a>.`], { location });
 
 const unreadablePage = (): Page => htmlPage(500, 'Cannot read the file', ['The edge cannot read this file of the snapshot right now.']);
 
@@ -76,7 +80,7 @@ export function serveSnapshot(req: ClientRequest, res: ClientResponse, reader: S
   if (!parsed) return sendPage(res, badPathPage());
   const found = find(reader, name, req.url ?? '/', parsed.names, parsed.folder);
   if (!found) return sendPage(res, notInSnapshotPage(name));
-  if ('redirect' in found) return sendPage(res, { ...redirectPage(found.redirect), status: 308 });
+  if ('redirect' in found) return sendPage(res, folderPage(found.redirect));
 
   const etag = `"${found.file.sha256}"`;
   const headers: OutgoingHttpHeaders = {
