@@ -41,7 +41,8 @@ export async function collectFolder(folder: string, signal: AbortSignal): Promis
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       signal.throwIfAborted();
       if (skipped(entry.name)) continue;
-      const path = prefix ? `${prefix}/${entry.name}` : entry.name;
+      // Addresses spell names composed (NFC); macOS gives them decomposed.
+      const path = (prefix ? `${prefix}/${entry.name}` : entry.name).normalize('NFC');
       let source = join(dir, entry.name);
       let info = await lstat(source);
       if (info.isSymbolicLink()) {

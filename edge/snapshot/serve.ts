@@ -40,7 +40,7 @@ function pathNames(target: string): { names: string[]; folder: boolean } | undef
     if (part === '') continue;
     let name: string;
     try {
-      name = decodeURIComponent(part);
+      name = decodeURIComponent(part).normalize('NFC');
     } catch {
       return undefined;
     }

@@ -292,6 +292,8 @@ describe('a snapshot from a chosen folder', () => {
     writeFileSync(join(folder, '.env'), 'SECRET=1\n');
     // A link counts only when it leads inside the folder.
     symlinkSync(join(folder, 'index.html'), join(folder, 'alias.html'));
+    // A name written decomposed, as macOS gives it, is found by the composed spelling addresses use.
+    writeFileSync(join(folder, 'cafe\u0301.html'), '<h1>menu</h1>\n');
     symlinkSync(join(site, 'package.json'), join(folder, 'leak.json'));
     symlinkSync(site, join(folder, 'elsewhere'));
     const { stages } = await publish(url, folder);
@@ -302,6 +304,7 @@ describe('a snapshot from a chosen folder', () => {
     await call('endpoints.set-enabled', { ...url, enabled: false });
     await expect.poll(() => bodyOf('/'), { timeout: 10000 }).toContain('chosen folder, updated');
     expect(await bodyOf('/alias.html')).toContain('chosen folder, updated');
+    expect(await bodyOf('/caf%C3%A9')).toContain('menu');
     // Hidden files, and links that lead out of the folder, stay behind.
     for (const path of ['/.env', '/leak.json', '/elsewhere/package.json']) expect([path, (await visit(path)).status]).toEqual([path, 404]);
     await call('endpoints.set-enabled', { ...url, enabled: true });
