@@ -53,6 +53,9 @@ export type TunnelErrorCode =
   /** There is no token for the edge, or it cannot be read. */
   | 'token_missing';
 
+/** The stages of a snapshot's publish, in order; "building" only when the app's build script runs. */
+export type SnapshotStage = 'building' | 'preparing' | 'uploading';
+
 export interface EndpointLiveState {
   status: EndpointStatus;
   error?: string;
@@ -62,7 +65,12 @@ export interface EndpointLiveState {
   tunnel_url?: string;
   edge_id?: string;
   updated_at: string;
-  snapshot?: { status?: string; stage?: string; error?: string };
+  /**
+   * What the daemon is doing with the Public URL's snapshot: "publishing" with `stage` ("building",
+   * "preparing", "uploading"), or "error" with the last publish's failure: "[<code>] <text>" and
+   * lines of detail (the build's output). Absent while idle.
+   */
+  snapshot?: { status?: string; stage?: SnapshotStage; error?: string };
   policy?: PolicyState;
 }
 
@@ -297,8 +305,7 @@ export interface ReplayResult {
   id?: string;
 }
 
-// Public URLs: access policies (contracts/access-rules.ts), snapshots (the daemon answers
-// "unavailable" until they are built), and TCP tunnels.
+// Public URLs: access policies (contracts/access-rules.ts), snapshots, and TCP tunnels.
 
 export { AccessRules, EndpointPolicy, type RuleSet } from './access-rules';
 
@@ -326,10 +333,15 @@ export interface PolicyState {
   link_token?: string;
 }
 
+/** What the daemon finds in an app's folder (the folder its running process works in, else the one its snapshot was built from). */
 export interface SnapshotDetection {
+  /** Empty when the folder is not known. */
   app_root: string;
+  /** Its package.json has a build script. */
   has_build_script: boolean;
+  /** "next", "astro", "vite", "sveltekit", "nuxt", "gatsby", "remix", "eleventy", "create-react-app". */
   framework_hint?: string;
+  /** With "next": its build exports a static site. */
   can_static_export?: boolean;
 }
 
@@ -474,9 +486,9 @@ export interface DaemonNotifications {
   'tunnel.state-changed': EndpointAddress & EndpointLiveState;
   /** The team policy list changed: a policy, or the URLs that use one. */
   'policies.changed': Record<string, never>;
-  /** A folder publish moved to another stage (not sent yet). */
-  'snapshot.folder.progress': { setup_id: string; stage: string };
-  /** A folder publish ended: with `project_id` and `service_id` it made that endpoint, else it failed with `error` (not sent yet). */
+  /** A folder publish moved to another stage: "building", "preparing", "uploading". */
+  'snapshot.folder.progress': { setup_id: string; stage: SnapshotStage };
+  /** A folder publish ended: with `project_id` and `service_id` it made that endpoint, else it failed with `error`. */
   'snapshot.folder.result': { setup_id: string; project_id?: string; service_id?: string; idx?: number; error?: string };
 }
 export type DaemonNotification = keyof DaemonNotifications;
@@ -506,6 +518,8 @@ export type DomainErrorCode =
   | 'unavailable'
   /** What the call would remove is still used (a team policy by Public URLs). */
   | 'in_use'
+  /** A snapshot cannot be published for a Public URL that asks for Basic Auth: the edge could not ask for it. */
+  | 'snapshot_basic_auth'
   /** With -32603: an unexpected failure inside the daemon. */
   | 'internal';
 

@@ -19,3 +19,8 @@ export function normalizeTarget(text: string): string {
   if (!target || TARGET_SCHEME.test(target)) return target;
   return `http://${target}`;
 }
+
+/** A Public URL with a snapshot that has been published: the edge serves it while the app cannot be. */
+export function hasPublishedSnapshot(endpoint: Pick<EndpointConfig, 'snapshot'>): boolean {
+  return endpoint.snapshot?.enabled === true && Boolean(endpoint.snapshot.published_at);
+}

@@ -31,6 +31,7 @@ export const SnapshotConfig = z.looseObject({
   app_root: opt(z.string()),
   folder: opt(z.string()),
 });
+export type SnapshotConfig = z.infer<typeof SnapshotConfig>;
 
 export const PolicyConfig = z.looseObject({
   ref: opt(z.string()),

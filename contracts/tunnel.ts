@@ -1,10 +1,11 @@
 // The tunnel between a daemon and an edge. One TLS connection per edge, opened by the daemon and
 // carrying HTTP/2 in reverse: the edge is the HTTP/2 client, so that it can open a stream for every
 // visitor, and the daemon serves them. The edge's first stream is the control stream: on it the
-// daemon proves who it is and asks for names, one JSON object per line each way. Every other
-// stream is a visitor's: a request as the visitor sent it, an extended CONNECT (RFC 8441) for an
-// upgrade such as a WebSocket, or a plain CONNECT for a TCP connection. Both ends validate what
-// they read with the schemas below.
+// daemon proves who it is and asks for names, one JSON object per line each way. The edge also
+// opens a stream to fetch each file of a snapshot the daemon uploads. Every other stream is a
+// visitor's: a request as the visitor sent it, an extended CONNECT (RFC 8441) for an upgrade such
+// as a WebSocket, or a plain CONNECT for a TCP connection. Both ends validate what they read with
+// the schemas below.
 import { z } from 'zod';
 import { AddressRules, AgentRules } from './access-rules';
 
@@ -51,8 +52,11 @@ export const Hello = z.object({
 });
 export type Hello = z.infer<typeof Hello>;
 
-/** A name the daemon serves on this tunnel; a TCP name gets a port of its own on the edge. */
-const ServedName = z.object({ name: PublicName, tcp: z.boolean() });
+/**
+ * A name the daemon serves on this tunnel; a TCP name gets a port of its own on the edge. With
+ * `snapshot`, its app is down: visitors get the name's snapshot instead, while it has one.
+ */
+const ServedName = z.object({ name: PublicName, tcp: z.boolean(), snapshot: z.boolean().optional() });
 export type ServedName = z.infer<typeof ServedName>;
 
 /** What goes wrong with a name, as the edge says it. */
@@ -70,6 +74,18 @@ export const NAME_ERROR_CODES = [
 export type NameErrorCode = (typeof NAME_ERROR_CODES)[number];
 const NameError = z.object({ code: z.enum(NAME_ERROR_CODES), message: z.string() });
 export type NameError = z.infer<typeof NameError>;
+
+/** What goes wrong with a snapshot upload, as the edge says it. */
+export const SNAPSHOT_ERROR_CODES = [
+  /** The upload breaks a rule or a limit, or the name is no HTTP name of the account. */
+  'snapshot_refused',
+  /** A file could not be fetched, or was not what its listing said. */
+  'upload_failed',
+] as const;
+export type SnapshotErrorCode = (typeof SNAPSHOT_ERROR_CODES)[number];
+
+/** Why the edge answers a call with an error, other than not being able to read it. */
+export type CallError = { code: NameErrorCode | SnapshotErrorCode; message: string };
 
 /** A name the edge holds for the account, and where visitors find it: a host, with `:port` for TCP and for a front off 443. */
 const NameAddress = z.object({ name: PublicName, address: z.string() });
@@ -108,6 +124,56 @@ const PolicyAnswer = z.union([
   z.object({ name: z.string() }),
 ]);
 export type PolicyAnswer = z.infer<typeof PolicyAnswer>;
+// ---- snapshots ----------------------------------------------------------------------------------
+// A snapshot is a static copy of a site that the edge serves for a name while its daemon, or the
+// app behind it, is away. The daemon lists its files by content (SHA-256); the edge fetches those
+// it does not have yet, each on a stream of its own, and checks each against its digest.
+
+export const SNAPSHOT_LIMITS = {
+  files: 10_000,
+  fileBytes: 50 * 1024 * 1024,
+  bytes: 250 * 1024 * 1024,
+  pathBytes: 1024,
+  /** Files one `snapshot_files` call lists: a call stays under a control line's limit even with long, quoted paths. */
+  filesPerCall: 250,
+} as const;
+
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f\\]/;
+
+/** A file's place in a snapshot: names joined by "/", none of them empty, "." or "..", nor holding a backslash or a control character. */
+export function isSnapshotPath(path: string): boolean {
+  if (path === '' || Buffer.byteLength(path) > SNAPSHOT_LIMITS.pathBytes) return false;
+  return path
+    .split('/')
+    .every((name) => name !== '' && name !== '.' && name !== '..' && !UNSAFE_IN_NAME.test(name) && Buffer.byteLength(name) <= 255);
+}
+
+export const Sha256 = z.string().regex(/^[0-9a-f]{64}$/, 'must be a SHA-256 digest in lower-case hex');
+const UploadId = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/);
+
+const SnapshotFile = z.object({
+  path: z.string().refine(isSnapshotPath, 'must be a relative path of plain names'),
+  sha256: Sha256,
+  size: z.number().int().min(0).max(SNAPSHOT_LIMITS.fileBytes),
+});
+export type SnapshotFile = z.infer<typeof SnapshotFile>;
+
+/**
+ * Where the edge fetches a file of an upload from the daemon: a GET on the tunnel for
+ * `<SNAPSHOT_PULL_PATH><upload>/<sha256>`, without the visitor address header that every
+ * visitor's stream carries. The daemon answers only for the files of an upload under way.
+ */
+export const SNAPSHOT_PULL_PATH = '/.corvalet/snapshot/';
+export const snapshotPullPath = (upload: string, sha256: string) => `${SNAPSHOT_PULL_PATH}${upload}/${sha256}`;
+
+/** The upload and the digest a pull asks for; undefined for any other path. */
+export function parseSnapshotPull(path: string): { upload: string; sha256: string } | undefined {
+  if (!path.startsWith(SNAPSHOT_PULL_PATH)) return undefined;
+  const [upload, sha256, ...rest] = path.slice(SNAPSHOT_PULL_PATH.length).split('/');
+  if (rest.length > 0 || !UploadId.safeParse(upload).success || !Sha256.safeParse(sha256).success) return undefined;
+  return { upload: upload!, sha256: sha256! };
+}
 
 const op = <P extends z.ZodType, R extends z.ZodType>(params: P, result: R) => ({ params, result });
 
@@ -130,6 +196,24 @@ export const controlOps = {
   ),
   /** The account's custom domains. */
   domains: op(z.object({}), z.object({ domains: z.array(CustomDomainRecord) })),
+  /** Starts the upload of a snapshot for an HTTP name of the account: how many files and bytes it has in all. */
+  snapshot_begin: op(
+    z.object({
+      name: PublicName,
+      files: z.number().int().min(1).max(SNAPSHOT_LIMITS.files),
+      bytes: z.number().int().min(0).max(SNAPSHOT_LIMITS.bytes),
+    }),
+    z.object({ upload: UploadId }),
+  ),
+  /** Some of the upload's files; the answer lists the digests the edge does not have, which it fetches from now on. */
+  snapshot_files: op(
+    z.object({ upload: UploadId, files: z.array(SnapshotFile).min(1).max(SNAPSHOT_LIMITS.filesPerCall) }),
+    z.object({ missing: z.array(Sha256) }),
+  ),
+  /** Every file listed and every missing one fetched: the name's snapshot is this one from now on, in place of any before. */
+  snapshot_commit: op(z.object({ upload: UploadId }), z.object({ published_at: z.string() })),
+  /** The name has no snapshot from now on. */
+  snapshot_remove: op(z.object({ name: PublicName }), z.null()),
 } as const;
 export type ControlOps = typeof controlOps;
 export type ControlOp = keyof ControlOps;
@@ -160,11 +244,11 @@ export const EdgeMessage = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('refused'), code: z.enum(REFUSAL_CODES), message: z.string() }),
   z.object({ type: z.literal('result'), id: z.number().int(), result: z.unknown() }),
-  /** A call that failed: a name error, or `invalid_call` for one the edge could not read. */
+  /** A call that failed: a name or snapshot error, or `invalid_call` for one the edge could not read. */
   z.object({
     type: z.literal('error'),
     id: z.number().int(),
-    code: z.union([z.enum(NAME_ERROR_CODES), z.literal('invalid_call')]),
+    code: z.union([z.enum(NAME_ERROR_CODES), z.enum(SNAPSHOT_ERROR_CODES), z.literal('invalid_call')]),
     message: z.string(),
   }),
 ]);

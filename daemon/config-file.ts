@@ -8,6 +8,7 @@ import { captureSection } from './inspector/limits';
 import { devicePageSection } from './device-page/section';
 import { mdnsSection } from './mdns/section';
 import { proxySections } from './proxy/section';
+import { snapshotSection } from './snapshot/section';
 import { tunnelSections } from './tunnel/section';
 
 const opt = <T extends z.ZodType>(schema: T) => schema.nullish();
@@ -23,5 +24,6 @@ export const DaemonConfigFile = z.looseObject({
   ...captureSection,
   ...tunnelSections,
   ...devicePageSection,
+  ...snapshotSection,
 });
 export type DaemonConfigFile = z.infer<typeof DaemonConfigFile>;

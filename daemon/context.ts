@@ -8,6 +8,7 @@ import type { ProxyView } from './proxy/local-proxy';
 import type { CaptureStore } from './inspector/store';
 import type { TunnelView } from './tunnel/tunnels';
 import type { DevicePage } from './device-page/device-page';
+import type { SnapshotView } from './snapshot/publisher';
 
 export interface DaemonContext {
   paths: DaemonPaths;
@@ -18,6 +19,7 @@ export interface DaemonContext {
   proxy: ProxyView;
   tunnel: TunnelView;
   devicePage: Pick<DevicePage, 'status'>;
+  snapshots: SnapshotView;
   capture: CaptureStore;
   /** The desktop app's version, once it has told us. */
   desktopVersion: string | undefined;

@@ -26,6 +26,9 @@ import { createCapture } from './inspector/capture';
 import { createMdnsResponder } from './mdns/responder';
 import { createLocalProxy } from './proxy/local-proxy';
 import { createTunnels } from './tunnel/tunnels';
+import { createSnapshots } from './snapshot/publisher';
+import { SnapshotPulls } from './snapshot/pulls';
+import { SnapshotStates } from './snapshot/states';
 import { isTunnelEndpoint } from '../contracts/endpoint-rules';
 import { errorText, logger } from './log';
 import { systemClock } from './clock';
@@ -67,6 +70,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
       if (scheme === 'http') devicePage.httpChanged();
     },
   });
+  const snapshotStates = new SnapshotStates();
+  const pulls = new SnapshotPulls();
   const tunnels = createTunnels({
     store,
     states,
@@ -75,9 +80,18 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     rootCA,
     capture: capture.traffic,
     onPoliciesChanged: () => server.notify('policies.changed', {}),
+    snapshots: snapshotStates,
+    pulls,
+  });
+  const snapshots = createSnapshots({
+    store,
+    states: snapshotStates,
+    tunnel: tunnels,
+    pulls,
+    notify: (method, params) => server.notify(method, params),
   });
   const mdns = createMdnsResponder({ store, states, onDevicePageName: (update) => devicePage.nameState(update) });
-  const subsystems = new SubsystemRegistry(() => store.settings, [capture, mdns, proxy, tunnels, devicePage]);
+  const subsystems = new SubsystemRegistry(() => store.settings, [capture, mdns, proxy, tunnels, snapshots, devicePage]);
 
   let finish!: () => void;
   const stopped = new Promise<void>((resolve) => (finish = resolve));
@@ -92,6 +106,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     proxy,
     tunnel: tunnels,
     devicePage,
+    snapshots,
     capture: capture.store,
     desktopVersion: undefined,
     requestStop: (reason) => setImmediate(() => void stop(reason)),

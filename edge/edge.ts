@@ -1,9 +1,9 @@
 // An edge: the tunnel port that daemons connect to, the public front that visitors reach, and the
-// state behind both. The same edge runs inside the daemon on loopback and standalone on a server;
-// only its options differ.
+// state behind both: accounts, names and the names' snapshots. The same edge runs inside the
+// daemon on loopback and standalone on a server; only its options differ.
 import tls, { type SecureContext, type TLSSocket } from 'node:tls';
 import type { AddressInfo } from 'node:net';
-import { TUNNEL_ALPN, type ControlOp, type ControlParams, type ControlResult, type NameError } from '../contracts/tunnel';
+import { TUNNEL_ALPN, type CallError, type ControlOp, type ControlParams, type ControlResult } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
 import { Directory } from './directory';
 import { PublicFront } from './front';
@@ -11,6 +11,8 @@ import { TcpFront } from './tcp-front';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './limits';
 import { NameService, type Held } from './name-service';
 import { AccessGate } from './policy/access-gate';
+import { SnapshotBlobs } from './snapshot/blobs';
+import { EdgeSnapshots } from './snapshot/snapshots';
 import type { EdgeStorage } from './storage';
 import { TunnelSession, type TunnelHost } from './tunnel-session';
 
@@ -23,6 +25,8 @@ export interface EdgeOptions {
   /** Names are `<label>.<domain>`. */
   domain: string;
   storage: EdgeStorage;
+  /** Where the files of the names' snapshots are kept. */
+  snapshotDir: string;
   /** Where the tunnel port and the fronts listen. */
   host: string;
   tunnelPort: number;
@@ -62,6 +66,9 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   const sessions = new Set<TunnelSession>();
   /** The names each tunnel serves, with their TCP ports. */
   const served = new Map<TunnelSession, Map<string, number | undefined>>();
+  /** The names whose visitors get their snapshot while their tunnel's daemon says their app is down. */
+  const snapshotFirst = new Map<TunnelSession, Set<string>>();
+  const snapshots = new EdgeSnapshots(storage, new SnapshotBlobs(options.snapshotDir), log);
 
   const access = new AccessGate(storage, limits, log);
   const front = new PublicFront({
@@ -72,8 +79,10 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     routing: {
       tunnelFor: (name) => {
         const entry = directory.lookup(name);
-        return entry && entry.tcpPort === undefined ? entry.tunnel : undefined;
+        if (!entry || entry.tcpPort !== undefined) return undefined;
+        return { tunnel: entry.tunnel, snapshotFirst: snapshotFirst.get(entry.tunnel)?.has(name) ?? false };
       },
+      snapshots,
       isHeld: (name) => storage.name(name) !== undefined,
       secureContext: (name) => options.certificates(name),
     },
@@ -100,10 +109,11 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     return { error: { code: 'no_port', message: `No TCP port is free on this edge (${options.tcpPorts.first}-${options.tcpPorts.last})` } };
   };
 
-  type Answer<O extends ControlOp> = ControlResult<O> | { error: NameError };
+  type Answer<O extends ControlOp> = ControlResult<O> | { error: CallError };
   const calls: { [O in ControlOp]: (session: TunnelSession, params: ControlParams<O>) => Answer<O> | Promise<Answer<O>> } = {
     reserve: (session, { name, tcp }) => answer(names.reserve(session.account!, name, tcp)),
     release: (session, { name }) => {
+      snapshots.remove(session.accountId, name);
       names.release(session.account!, name);
       for (const [other, list] of served) {
         if (other.accountId === session.accountId && list.delete(name)) directory.serve(other, list);
@@ -112,8 +122,9 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     },
     serve: async (session, params) => {
       const list = new Map<string, number | undefined>();
+      const toSnapshot = new Set<string>();
       const results = [];
-      for (const { name, tcp } of params.names) {
+      for (const { name, tcp, snapshot } of params.names) {
         let held = names.claim(session.account!, name, tcp);
         if (!('error' in held) && held.tcpPort !== undefined) held = await listenTcp(name, held.tcpPort);
         if ('error' in held) {
@@ -121,6 +132,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
           continue;
         }
         list.set(name, held.tcpPort);
+        if (snapshot && !tcp) toSnapshot.add(name);
         results.push({ name, address: address(held) });
       }
       if (!sessions.has(session)) {
@@ -129,11 +141,19 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
         return { names: results };
       }
       served.set(session, list);
+      snapshotFirst.set(session, toSnapshot);
       directory.serve(session, list);
       return { names: results };
     },
     policies: (session, { policies }) => ({ policies: access.apply(session.accountId, policies) }),
     domains: (session) => ({ domains: names.domains(session.account!) }),
+    snapshot_begin: (session, params) => snapshots.begin(session, params),
+    snapshot_files: (session, params) => snapshots.files(session, params),
+    snapshot_commit: (session, params) => snapshots.commit(session, params),
+    snapshot_remove: (session, { name }) =>
+      snapshots.remove(session.accountId, name)
+        ? null
+        : { error: { code: 'snapshot_refused', message: `${name} is not one of this account's names` } },
   };
 
   const host: TunnelHost = {
@@ -153,6 +173,8 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     closed(session) {
       sessions.delete(session);
       served.delete(session);
+      snapshotFirst.delete(session);
+      snapshots.closed(session);
       directory.drop(session);
     },
   };
@@ -211,6 +233,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       clearInterval(recheck);
       const closing = new Promise<void>((resolve) => tunnels.close(() => resolve()));
       for (const session of [...sessions]) session.close('the edge is stopping');
+      snapshots.close();
       tcpFront.close();
       await Promise.all([closing, front.close()]);
     },

@@ -1,8 +1,9 @@
 // The edge's public front: HTTPS for visitors (HTTP/2 and HTTP/1.1, WebSockets by upgrade), and
 // on a standalone edge plain HTTP that only redirects there. A visitor reaches nothing but the
-// apps behind the tunnels: a request is for a name an account holds, or it gets a page. Each
-// visitor address may hold a bounded number of connections; a connection that keeps the front
-// waiting for a request's head is closed. Every request passes the name's access policy first.
+// apps behind the tunnels and the names' snapshots: a request is for a name an account holds, or
+// it gets a page. Every request passes the name's access policy first, whether the app or the
+// snapshot answers it. Each visitor address may hold a bounded number of connections; a
+// connection that keeps the front waiting for a request's head is closed.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import net, { type Socket } from 'node:net';
@@ -17,12 +18,15 @@ import { redirectPage, type Page } from '../daemon/proxy/pages';
 import type { EdgeLimits } from './limits';
 import type { AccessGate, AccessVisit } from './policy/access-gate';
 import { badRequestPage, headersTooLargePage, offlinePage, unknownNamePage } from './pages';
+import { serveSnapshot, type SnapshotReader } from './snapshot/serve';
 import type { TunnelSession } from './tunnel-session';
 import { forwardToTunnel, forwardUpgradeToTunnel, type VisitorRequest } from './visitor-forward';
 
 export interface FrontRouting {
-  /** The tunnel that serves the name now. */
-  tunnelFor(name: string): TunnelSession | undefined;
+  /** The tunnel that serves the name now; `snapshotFirst` while its daemon wants visitors to get the name's snapshot (its app is down). */
+  tunnelFor(name: string): { tunnel: TunnelSession; snapshotFirst: boolean } | undefined;
+  /** The names' snapshots. */
+  snapshots: SnapshotReader & { has(name: string): boolean };
   /** Whether an account holds the name (so that it is offline, not unknown, while no tunnel serves it). */
   isHeld(name: string): boolean;
   /** The certificate for a name the edge serves; undefined for any other. */
@@ -40,7 +44,7 @@ export interface FrontOptions {
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-type Decision = { page: Page } | { visit: VisitorRequest } | { login: AccessVisit };
+type Decision = { page: Page } | { visit: VisitorRequest } | { login: AccessVisit } | { snapshot: string };
 
 export class PublicFront {
   private readonly secure: Http2SecureServer;
@@ -141,7 +145,7 @@ export class PublicFront {
     socket.resume();
   }
 
-  /** What the name's access policy says, then the tunnel, or a page saying why not; snapshots (not built yet) will come between. */
+  /** What the name's access policy says, then the tunnel or the name's snapshot, or a page saying why neither. */
   private decide(req: ClientRequest, upgrade: boolean): Decision {
     // Node holds HTTP/1.1 heads to 16 KiB itself; an HTTP/2 one is measured as HPACK counts it.
     if (req.httpVersionMajor >= 2 && headListSize(req.rawHeaders) > this.options.limits.maxHeaderBytes) {
@@ -152,14 +156,26 @@ export class PublicFront {
     if (req.method === 'CONNECT' || !req.url?.startsWith('/')) return { page: badRequestPage('This server is not a proxy.') };
     const name = hostName(authority);
     const visitor = visitorAddress(req.socket);
+    // Access policies come here, before the snapshot or the tunnel, so that they hold for both.
     const access = this.options.access.check(req, { name, authority, visitor }, upgrade);
     if ('page' in access) return access;
     if ('login' in access) return { login: { name, authority, visitor } };
     if (access.cookie === undefined) delete req.headers.cookie;
     else req.headers.cookie = access.cookie;
-    const tunnel = this.options.routing.tunnelFor(name);
-    if (!tunnel) return { page: this.options.routing.isHeld(name) ? offlinePage(name) : unknownNamePage(name) };
-    return { visit: { tunnel, authority, name, visitor, bodyStallMs: this.options.limits.bodyStallTimeoutMs } };
+    return this.snapshotOrTunnel(name, authority, visitor);
+  }
+
+  /** The live app while its tunnel serves it; else the snapshot while the name has one; else a page. */
+  private snapshotOrTunnel(name: string, authority: string, visitor: string): Decision {
+    const { routing, limits } = this.options;
+    const served = routing.tunnelFor(name);
+    const visit = (tunnel: TunnelSession): Decision => ({
+      visit: { tunnel, authority, name, visitor, bodyStallMs: limits.bodyStallTimeoutMs },
+    });
+    if (served && !served.snapshotFirst) return visit(served.tunnel);
+    if (routing.snapshots.has(name)) return { snapshot: name };
+    if (served) return visit(served.tunnel);
+    return { page: routing.isHeld(name) ? offlinePage(name) : unknownNamePage(name) };
   }
 
   private onRequest(req: ClientRequest, res: ClientResponse): void {
@@ -170,6 +186,8 @@ export class PublicFront {
       sendPage(res, decision.page);
     } else if ('login' in decision) {
       void this.options.access.login(req, res, decision.login);
+    } else if ('snapshot' in decision) {
+      serveSnapshot(req, res, this.options.routing.snapshots, decision.snapshot);
     } else {
       forwardToTunnel(req, res, decision.visit);
     }
@@ -181,6 +199,8 @@ export class PublicFront {
     const decision = this.decide(req, true);
     if ('visit' in decision) forwardUpgradeToTunnel(req, socket, head, decision.visit);
     else if ('page' in decision) sendRawPage(socket, decision.page);
+    // A snapshot is files: nothing there takes a WebSocket.
+    else if ('snapshot' in decision) sendRawPage(socket, offlinePage(decision.snapshot));
     else socket.destroy();
   }
 

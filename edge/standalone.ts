@@ -1,5 +1,5 @@
 // The edge on a server of its own: a wildcard domain and its certificate, the ports daemons and
-// visitors reach, and its state in a data folder (edge.db).
+// visitors reach, and its state in a data folder (edge.db, and the snapshots' files in snapshots/).
 import { join } from 'node:path';
 import { logger } from '../daemon/log';
 import { EdgeCertificates } from './certificates';
@@ -33,6 +33,7 @@ export async function startStandaloneEdge(options: StandaloneOptions): Promise<R
       region: options.region,
       domain: options.domain,
       storage,
+      snapshotDir: join(options.dataDir, 'snapshots'),
       host: options.listen,
       tunnelPort: options.tunnelPort,
       httpsPort: options.httpsPort,

@@ -1,12 +1,13 @@
 // The edge's state: accounts and their tokens, the names they hold, their custom domains, the
-// TCP ports of their TCP names, the access policies of their names, and the edge's own keys. One
-// SQLite file, used by the serving edge and by the `corvalet edge` commands that manage it at the
-// same time (WAL, a busy timeout). Everything else in the edge reads and writes it through this
-// module only.
+// TCP ports of their TCP names, the access policies of their names, the manifests of the names'
+// snapshots (snapshot/manifests.ts), and the edge's own keys. One SQLite file, used by the serving
+// edge and by the `corvalet edge` commands that manage it at the same time (WAL, a busy timeout).
+// Everything else in the edge reads and writes it through this module only.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { SnapshotManifests } from './snapshot/manifests';
 
 /** Each schema step, in order: a file at version n has had the first n applied. */
 const MIGRATIONS = [
@@ -45,6 +46,22 @@ CREATE TABLE secrets (
   value BLOB NOT NULL
 );
 `,
+  // Snapshots' manifests (snapshot/manifests.ts), going with their names. IF NOT EXISTS: an
+  // edge.db that gained these tables before they were a step keeps them.
+  `
+CREATE TABLE IF NOT EXISTS snapshots (
+  name TEXT PRIMARY KEY REFERENCES names(name) ON DELETE CASCADE,
+  published_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS snapshot_files (
+  name TEXT NOT NULL REFERENCES snapshots(name) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (name, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS snapshot_files_by_digest ON snapshot_files(sha256);
+`,
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -79,6 +96,7 @@ export class StorageError extends Error {}
 export class EdgeStorage {
   private readonly db: Database.Database;
   private policyQuery?: Database.Statement;
+  readonly snapshots: SnapshotManifests;
 
   /** Opens (creating when needed) the file; ":memory:" for a state that lives as long as the process. */
   constructor(file: string) {
@@ -97,6 +115,7 @@ export class EdgeStorage {
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
+    this.snapshots = new SnapshotManifests(this.db);
   }
 
   close(): void {

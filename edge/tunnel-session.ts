@@ -14,11 +14,11 @@ import {
   TUNNEL_SESSION_MEMORY_MB,
   TUNNEL_SESSION_WINDOW,
   TUNNEL_STREAM_WINDOW,
+  type CallError,
   type ControlOp,
   type ControlParams,
   type ControlResult,
   type EdgeMessage,
-  type NameError,
   type RefusalCode,
 } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
@@ -35,8 +35,8 @@ export interface TunnelHost {
   authenticate(token: string): Account | undefined;
   /** Why the account may open no more tunnels now, if it may not. */
   admit(session: TunnelSession): { code: RefusalCode; message: string } | undefined;
-  /** Answers a call of the tunnel's account: a result, or a name error. */
-  call<O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>): Promise<ControlResult<O> | { error: NameError }>;
+  /** Answers a call of the tunnel's account: a result, or a name or snapshot error. */
+  call<O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>): Promise<ControlResult<O> | { error: CallError }>;
   closed(session: TunnelSession): void;
 }
 

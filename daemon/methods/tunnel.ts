@@ -1,15 +1,9 @@
-// Public URL methods: access policies, TCP tunnel counters, and snapshots, which are declared in
-// the contract so that every caller is checked and answer "unavailable" until they are built.
+// Public URL methods: access policies, snapshots, and TCP tunnel counters.
 import type { DaemonMethod } from '../../contracts/daemon-rpc';
 import type { DaemonContext } from '../context';
 import type { Handlers } from '../rpc/server';
-import { unavailable } from '../errors';
 
 type TunnelMethod = Extract<DaemonMethod, `tunnel.${string}`>;
-
-const notBuilt = (method: TunnelMethod) => () => {
-  throw unavailable(`Snapshots are not available in this version yet (${method})`);
-};
 
 export const tunnelHandlers = (ctx: DaemonContext) =>
   ({
@@ -32,9 +26,15 @@ export const tunnelHandlers = (ctx: DaemonContext) =>
       return null;
     },
     'tunnel.policy.rotate-link': (target) => ctx.tunnel.policies.rotateLink(target),
-    'tunnel.snapshot.detect': notBuilt('tunnel.snapshot.detect'),
-    'tunnel.snapshot.publish': notBuilt('tunnel.snapshot.publish'),
-    'tunnel.snapshot.remove': notBuilt('tunnel.snapshot.remove'),
-    'tunnel.snapshot.publish-folder': notBuilt('tunnel.snapshot.publish-folder'),
+    'tunnel.snapshot.detect': ({ project_id, service_id }) => ctx.snapshots.detect(project_id, service_id),
+    'tunnel.snapshot.publish': async ({ folder, ...address }) => {
+      await ctx.snapshots.publish(address, folder);
+      return null;
+    },
+    'tunnel.snapshot.remove': async (address) => {
+      await ctx.snapshots.remove(address);
+      return null;
+    },
+    'tunnel.snapshot.publish-folder': ({ project_id, folder, setup_id }) => ctx.snapshots.publishFolder(project_id, folder, setup_id),
     'tunnel.tcp-stats': () => ctx.tunnel.tcpStats(),
   }) satisfies Pick<Handlers, TunnelMethod>;

@@ -2,7 +2,7 @@
 // serves HTTP/2 on the connection for the edge to open streams on, says who it is on the control
 // stream, pings to notice a dead link within seconds, and reconnects after a loss with a jittered
 // backoff. Calls on the control stream wait for their answers; the visitor streams go to the
-// traffic handlers.
+// traffic handlers, and the edge's fetches of a snapshot's files to the pulls.
 import http2, { type Http2Server, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import tls, { type TLSSocket } from 'node:tls';
 import type { Writable } from 'node:stream';
@@ -12,14 +12,17 @@ import {
   controlOps,
   EdgeMessage,
   MAX_TUNNEL_STREAMS,
+  SNAPSHOT_PULL_PATH,
   TUNNEL_ALPN,
   TUNNEL_SESSION_MEMORY_MB,
   TUNNEL_SESSION_WINDOW,
   TUNNEL_STREAM_WINDOW,
+  VISITOR_ADDRESS_HEADER,
   type ControlOp,
   type ControlParams,
   type ControlResult,
   type NameErrorCode,
+  type SnapshotErrorCode,
 } from '../../contracts/tunnel';
 import type { TunnelErrorCode } from '../../contracts/daemon-rpc';
 import { ControlLines } from '../../edge/control-lines';
@@ -59,10 +62,10 @@ export class LinkFailure extends Error {
   }
 }
 
-/** A control call the edge refused: a name error, or a call it could not read. */
+/** A control call the edge refused: a name or snapshot error, or a call it could not read. */
 export class CallFailure extends Error {
   constructor(
-    readonly code: NameErrorCode | 'invalid_call' | 'not_connected',
+    readonly code: NameErrorCode | SnapshotErrorCode | 'invalid_call' | 'not_connected',
     message: string,
   ) {
     super(message);
@@ -72,6 +75,11 @@ export class CallFailure extends Error {
 export interface LinkTraffic {
   request(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void;
   connect(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void;
+}
+
+/** The edge fetching a file of a snapshot being uploaded (SNAPSHOT_PULL_PATH). */
+export interface LinkPulls {
+  pull(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void;
 }
 
 interface Pending {
@@ -106,6 +114,7 @@ export class EdgeLink {
   constructor(
     readonly address: EdgeAddress,
     private readonly traffic: LinkTraffic,
+    private readonly pulls: LinkPulls,
     private readonly events: { state(link: EdgeLink): void; connected(link: EdgeLink): void },
     private readonly clientVersion: string,
   ) {
@@ -275,6 +284,10 @@ export class EdgeLink {
     if (!this.welcomed || this.state.phase !== 'connected') {
       req.stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
       return;
+    }
+    // Every visitor's stream carries the visitor's address; the edge's own fetches carry none.
+    if (req.url.startsWith(SNAPSHOT_PULL_PATH) && req.headers[VISITOR_ADDRESS_HEADER] === undefined) {
+      return this.pulls.pull(req, res, this.id);
     }
     this.traffic.request(req, res, this.state.edgeId);
   }

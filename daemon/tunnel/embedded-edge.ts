@@ -1,7 +1,8 @@
 // The edge the daemon runs itself when config.yml lists none: region "loc", visitors on loopback,
 // names under corvalet.localhost (which browsers and curl send to this machine by themselves),
 // certificates from the daemon's root CA, and one implicit account whose token lives in memory.
-// Its names are kept in edge/edge.db, so a Public URL keeps its name across restarts.
+// Its names are kept in edge/edge.db, so a Public URL keeps its name across restarts, and its
+// snapshots' files in edge/snapshots/.
 import tls, { type SecureContext } from 'node:tls';
 import { join } from 'node:path';
 import type { RootCA } from '../certs/root-ca';
@@ -42,6 +43,7 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
       region: EMBEDDED_EDGE_ID,
       domain: EMBEDDED_DOMAIN,
       storage,
+      snapshotDir: join(options.configDir, 'edge', 'snapshots'),
       host: '127.0.0.1',
       tunnelPort: 0,
       httpsPort: options.port,

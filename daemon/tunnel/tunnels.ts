@@ -1,12 +1,20 @@
 // Public URLs as a daemon subsystem: one tunnel per edge (the embedded one when config.yml lists
 // none), the names each tunnel serves, names reserved for URLs that have none yet and released
 // when their URLs go, the URLs' access policies pushed to their edges, the visitors' traffic, and
-// every URL's live state.
+// every URL's live state. A URL with a published snapshot whose app is down (or has no address) is
+// served by the edge from the snapshot, behind the URL's policy as the app is.
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DIR_MODE, writeFileAtomic } from '../fs/atomic';
-import { isTunnelEndpoint } from '../../contracts/endpoint-rules';
-import type { CustomDomain, EndpointAddress, EndpointErrorCode, EndpointStats, TcpTunnelStats } from '../../contracts/daemon-rpc';
+import { hasPublishedSnapshot, isTunnelEndpoint } from '../../contracts/endpoint-rules';
+import type {
+  CustomDomain,
+  EndpointAddress,
+  EndpointErrorCode,
+  EndpointLiveState,
+  EndpointStats,
+  TcpTunnelStats,
+} from '../../contracts/daemon-rpc';
 import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
 import type { EdgePolicy, NameErrorCode, ServedAnswer } from '../../contracts/tunnel';
 import { emptyStats } from '../../contracts/endpoint-stats';
@@ -18,13 +26,14 @@ import { alreadyExists, invalidParams, unavailable, type DomainError } from '../
 import { errorText, logger } from '../log';
 import { hostName } from '../net/host';
 import { AppClient } from '../proxy/app-client';
+import { parseTarget } from '../proxy/routes';
 import { EndpointCounters } from '../proxy/stats';
 import type { EndpointStates, StateUpdate } from '../state/endpoint-states';
 import type { Subsystem } from '../subsystem';
 import type { TrafficCapture } from '../traffic/capture';
 import { DAEMON_VERSION } from '../version';
 import { AppHealth, type ProbeTarget } from './app-health';
-import { CallFailure, EdgeLink, LinkFailure, type EdgeAddress } from './edge-link';
+import { CallFailure, EdgeLink, LinkFailure, type EdgeAddress, type LinkPulls } from './edge-link';
 import { startEmbeddedEdge, type EmbeddedEdge } from './embedded-edge';
 import { buildTunnelRoutes, isTcpPublicUrl, type ServedUrl } from './routes';
 import { Policies, type PolicyMethods } from './policies/policies';
@@ -57,6 +66,17 @@ export interface TunnelView {
   replayTarget(host: string): { address: string; port: number; caPem?: string } | undefined;
   /** The access policies: the URLs' own and the team's. */
   readonly policies: PolicyMethods;
+  /**
+   * The tunnel of the HTTP Public URL with this key and its name on the edge, to publish its
+   * snapshot through, once the tunnel is up (waiting up to `ms`); why not, otherwise.
+   */
+  snapshotEdge(key: string, ms: number): Promise<{ link: EdgeLink; name: string } | { problem: string }>;
+}
+
+/** What is being done with each URL's snapshot, for its live state (daemon/snapshot does it). */
+export interface SnapshotWork {
+  state(key: string): EndpointLiveState['snapshot'];
+  onChange(listener: () => void): () => void;
 }
 
 export type Tunnels = Subsystem<TunnelSettings> & TunnelView;
@@ -70,6 +90,9 @@ export interface TunnelsOptions {
   capture?: TrafficCapture;
   /** The team policy list changed. */
   onPoliciesChanged(): void;
+  snapshots: SnapshotWork;
+  /** The edges fetching the files of a snapshot being uploaded. */
+  pulls: LinkPulls;
 }
 
 interface PublicUrl {
@@ -130,7 +153,9 @@ class TunnelSubsystem implements Tunnels {
   constructor(private readonly options: TunnelsOptions) {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     this.releases = loadReleases(this.releasesFile);
-    this.health = new AppHealth(() => this.refresh());
+    // An app that goes down or comes back may switch its URL between the snapshot and the app.
+    this.health = new AppHealth(() => this.syncAll());
+    options.snapshots.onChange(() => this.refresh());
     this.policies = new Policies(options.store, options.configDir, {
       changed: () => this.settings && this.reconcile(this.settings),
       listChanged: () => options.onPoliciesChanged(),
@@ -166,10 +191,13 @@ class TunnelSubsystem implements Tunnels {
     const names = new Map(this.urls.filter((url) => url.name).map((url) => [url.name!, url.edge]));
     for (const [name, edge] of this.known) if (!names.has(name)) this.release(edge, name);
     this.known = names;
-    for (const { link } of this.links.values()) {
-      this.policySync.push(link);
-      this.sync(link);
-    }
+    // A name's policy goes before the list that serves it, so that it is never served unprotected.
+    for (const { link } of this.links.values()) this.policySync.push(link);
+    this.syncAll();
+  }
+
+  private syncAll(): void {
+    for (const { link } of this.links.values()) this.sync(link);
     this.refresh();
   }
 
@@ -267,6 +295,24 @@ class TunnelSubsystem implements Tunnels {
     return caPem === undefined ? { address: link.address.host, port } : { address: link.address.host, port, caPem };
   }
 
+  async snapshotEdge(key: string, ms: number): Promise<{ link: EdgeLink; name: string } | { problem: string }> {
+    await this.ready;
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const url = this.urls.find((candidate) => candidate.key === key);
+      if (!url) return { problem: 'The Public URL no longer exists' };
+      if (url.tcp) return { problem: 'A TCP Public URL has no snapshot' };
+      const link = this.links.get(url.edge)?.link;
+      const answer = url.name ? this.served.get(url.edge)?.get(url.name) : undefined;
+      if (answer && 'error' in answer) return { problem: answer.error.message };
+      if (link?.state.phase === 'connected' && url.name) return { link, name: url.name };
+      if (this.stopped || Date.now() >= deadline) {
+        return { problem: link ? `The edge "${url.edge}" cannot be reached now` : `No edge "${url.edge}" is set up in config.yml` };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   // ---- edges ----
 
   private applyEdges(settings: TunnelSettings): void {
@@ -325,6 +371,7 @@ class TunnelSubsystem implements Tunnels {
     const link = new EdgeLink(
       address,
       this.traffic,
+      this.options.pulls,
       {
         state: (changed) => {
           if (changed.state.phase !== 'connected') {
@@ -402,7 +449,7 @@ class TunnelSubsystem implements Tunnels {
     if (link.state.phase !== 'connected') return;
     const names = this.urls
       .filter((url) => url.edge === link.id && url.name && url.enabled)
-      .map((url) => ({ name: url.name!, tcp: url.tcp }))
+      .map((url) => ({ name: url.name!, tcp: url.tcp, ...(this.snapshotFirst(url) ? { snapshot: true } : {}) }))
       .sort((a, b) => a.name.localeCompare(b.name));
     const signature = JSON.stringify(names);
     if (this.sent.get(link.id) !== signature) {
@@ -426,6 +473,12 @@ class TunnelSubsystem implements Tunnels {
     for (const url of this.urls) {
       if (url.edge === link.id && !url.name && url.enabled && !this.reserveFailures.has(url.key)) this.reserveFor(link, url);
     }
+  }
+
+  /** Whether visitors of the URL are better off with its snapshot: it has one, and its app is down or has no address. */
+  private snapshotFirst(url: PublicUrl): boolean {
+    if (url.tcp || !hasPublishedSnapshot(url.endpoint)) return false;
+    return !parseTarget(url.service.target ?? '') || this.health.problem(url.key) !== undefined;
   }
 
   /** A name for a URL that has none, written into its project file. */
@@ -508,7 +561,8 @@ class TunnelSubsystem implements Tunnels {
     for (const url of this.urls) {
       const state = this.stateOf(url, routes.http.has(url.name ?? '') || routes.tcp.has(url.name ?? ''));
       const policy = this.policySync.state(url.edge, url.name, this.policies.resolve(url));
-      this.options.states.set(url.key, policy ? { ...state, policy } : state);
+      const snapshot = this.options.snapshots.state(url.key);
+      this.options.states.set(url.key, { ...state, ...(snapshot ? { snapshot } : {}), ...(policy ? { policy } : {}) });
     }
   }
 
@@ -550,7 +604,11 @@ class TunnelSubsystem implements Tunnels {
     if (!answer) return connecting;
     // The name is not ours: no address to show.
     if ('error' in answer) return { status: 'error', error: answer.error.message, error_code: NAME_CODES[answer.error.code], edge_id };
-    if (!routed) return error('app_unreachable', `The app's address "${url.service.target ?? ''}" cannot be served on a Public URL`);
+    if (!routed) {
+      // An app of files only (a folder published as a snapshot): its snapshot is all there is to serve.
+      if (!url.service.target?.trim() && url.endpoint.snapshot?.enabled) return withUrl({ status: 'disconnected', edge_id });
+      return error('app_unreachable', `The app's address "${url.service.target ?? ''}" cannot be served on a Public URL`);
+    }
     const problem = this.health.problem(url.key);
     if (problem) return error('app_unreachable', problem);
     return { status: 'connected', edge_id, tunnel_url: answer.address };

@@ -60,7 +60,6 @@ describe('projects', () => {
       'already_exists',
       'The domain "same.local" is given twice in this request (apps "a" and "b")',
     ],
-    ['a snapshot method, not built yet', () => call('tunnel.snapshot.detect', web), 'unavailable', 'not available in this version'],
   ])('refuses %s', async (_case, act, errorCode, text) => {
     const err = await failure(act());
     expect(err).toBeInstanceOf(RpcFailure);

@@ -44,6 +44,7 @@ beforeAll(async () => {
     region: 'tst',
     domain: 'edge.test',
     storage,
+    snapshotDir: join(dir, 'snapshots'),
     host: '127.0.0.1',
     tunnelPort: 0,
     httpsPort: 0,
@@ -64,6 +65,12 @@ beforeAll(async () => {
         req.on('end', () => res.end(`${req.method} ${req.url} ${bytes}`));
       },
       connect: (_req, res) => {
+        res.writeHead(404);
+        res.end();
+      },
+    },
+    {
+      pull: (_req, res) => {
         res.writeHead(404);
         res.end();
       },
