@@ -1,4 +1,4 @@
-// What the daemon asks of each subsystem (capture, mDNS, the proxy; tunnels, not built yet), and
+// What the daemon asks of each subsystem (capture, mDNS, the proxy, tunnels, snapshots, the device page), and
 // the registry that runs them. Each goes through the same steps: its settings are provisioned from
 // config.yml (defaults filled in, values derived; its section of config.yml's schema has already
 // checked them), it is started with them, reconciled with fresh ones after every configuration
