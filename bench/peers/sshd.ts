@@ -65,12 +65,17 @@ export interface Forward {
   to: string;
 }
 
-/** `ssh -N -R …` to the server at `host`:`port`, knowing its key and nothing of root's ~/.ssh. */
-export function sshForwardArgs(keys: SshKeys, host: string, port: number, forwards: Forward[]): string[] {
+/**
+ * `ssh -R …` to the server at `host`:`port`, knowing its key and nothing of root's ~/.ssh: with
+ * no terminal (`-N`, as a script runs a tunnel), or with one (`-tt`, as a user who logs in with
+ * the forwards has). OpenSSH takes a session with a terminal as interactive and turns Nagle's
+ * algorithm off for it; without one, small writes wait for the peer's delayed acknowledgement.
+ */
+export function sshForwardArgs(keys: SshKeys, host: string, port: number, forwards: Forward[], terminal: boolean): string[] {
   const knownHosts = join(keys.dir, `known_hosts.${host}.${port}`);
   writeFileSync(knownHosts, `[${host}]:${port} ${keys.hostPublic}\n`);
   return [
-    '-N',
+    terminal ? '-tt' : '-N',
     '-F',
     '/dev/null',
     '-i',
@@ -95,5 +100,7 @@ export function sshForwardArgs(keys: SshKeys, host: string, port: number, forwar
     '-p',
     String(port),
     `root@${host}`,
+    // The session's command: it only has to last.
+    ...(terminal ? ['sleep', 'infinity'] : []),
   ];
 }

@@ -4,7 +4,9 @@
 //   - our tunnel: the daemon with its embedded edge on one host ("loopback"), and the daemon on
 //     one host with a standalone edge on another and the visitor on a third ("lan");
 //   - `ssh -N -R` to sshd on the same spot as the edge, with the defaults of both;
-//   - the same, with Caddy (`tls internal`) in front of sshd's forwarded port: TLS where the
+//   - `ssh -tt -R`, the same with a terminal, as a user who logs in with the forwards has it:
+//     OpenSSH then turns Nagle's algorithm off, which `-N` leaves on;
+//   - `ssh -N -R` with Caddy (`tls internal`) in front of sshd's forwarded port: TLS where the
 //     visitor meets the tunnel, as a Public URL has it;
 //   - the app directly.
 // Visitors use a Public URL over HTTPS, so ours is measured over HTTPS; ssh's forwarded port
@@ -20,7 +22,6 @@ import { createLan, netnsUnavailable, type Host, type HostProcess, type Lan } fr
 import { makeSshKeys, SSHD } from '../peers/sshd';
 import { parseWrk, wrkArgs, type WrkSample } from '../peers/wrk';
 import {
-  pinned,
   publicUrls,
   startCaddyInFront,
   startOurDaemon,
@@ -42,6 +43,8 @@ const STREAM_BYTES = 1024 * 1024 * 1024;
 const STREAM_LIMIT_MS = 60000;
 /** The goal for req/s against ssh, by connections; one TCP stream is one connection. */
 const GOALS: Record<number, number> = { 1: 1, 64: 1.5 };
+/** The peer the goals are set against. */
+const PEER = 'ssh -N';
 /** Cores 0-14: one set for each party. Parties never measured at the same time (the two daemons, the two sshds, the edge and Caddy) share theirs. */
 const CORES = { wrk: '0-3', app: '4-7', daemon: '8-9', edge: '10-11', caddy: '10-11', sshd: '12', ssh: '13', bench: '14' };
 const NEEDED_CORES = 15;
@@ -53,8 +56,8 @@ const PORTS = {
   edgeTunnel: 7000,
   edgeHttps: 8443,
   sshd: 2222,
-  sshApp: 10080,
-  sshSink: 10090,
+  ssh: { app: 10080, sink: 10090 },
+  sshTty: { app: 10082, sink: 10092 },
   caddy: 10443,
   caddyHttp: 10081,
 };
@@ -102,9 +105,9 @@ const cleanUp = () =>
   })());
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 
-type Target = 'ours' | 'ssh' | 'ssh+tls' | 'direct';
-const TARGETS: Target[] = ['ours', 'ssh', 'ssh+tls', 'direct'];
-const STREAM_TARGETS = ['ours', 'ssh', 'direct'] as const;
+const TARGETS = ['ours', 'ssh -N', 'ssh -tt', 'ssh+tls', 'direct'] as const;
+type Target = (typeof TARGETS)[number];
+const STREAM_TARGETS = ['ours', 'ssh -N', 'ssh -tt', 'direct'] as const;
 type StreamTarget = (typeof STREAM_TARGETS)[number];
 
 interface Scene {
@@ -163,27 +166,32 @@ async function setUp(): Promise<Scene[]> {
   clients.push(remote);
   const standalone = await publicUrls(remote.client, PORTS.app, PORTS.sink);
 
-  // sshd on the spot of each edge: the machine's loopback, and the internet host with its forwarded ports open to the LAN.
+  // sshd on the spot of each edge: the machine's loopback, and the internet host with its forwarded
+  // ports open to the LAN; to each, one ssh without a terminal and one with.
   const sshDir = join(dir, 'ssh');
   mkdirSync(sshDir);
   const keys = makeSshKeys(sshDir);
-  const forwards = (listen: string) => [
-    { listen, port: PORTS.sshApp, to: `127.0.0.1:${PORTS.app}` },
-    { listen, port: PORTS.sshSink, to: `127.0.0.1:${PORTS.sink}` },
-  ];
-  await startSshd(machine, CORES.sshd, keys, 'loopback', '127.0.0.1', PORTS.sshd, false);
-  sshClients.push(
-    await startSshForward(machine, CORES.ssh, keys, { host: machine, ip: '127.0.0.1', port: PORTS.sshd }, forwards('127.0.0.1')),
-  );
-  await startSshd(internet, CORES.sshd, keys, 'lan', '0.0.0.0', PORTS.sshd, true);
-  sshClients.push(
-    await startSshForward(machine, CORES.ssh, keys, { host: internet, ip: internet.address, port: PORTS.sshd }, forwards('0.0.0.0')),
-  );
+  for (const [server, ip, listen] of [
+    [machine, '127.0.0.1', '127.0.0.1'],
+    [internet, internet.address, '0.0.0.0'],
+  ] as const) {
+    await startSshd(server, CORES.sshd, keys, server.address, listen, PORTS.sshd, listen === '0.0.0.0');
+    for (const [ports, terminal] of [
+      [PORTS.ssh, false],
+      [PORTS.sshTty, true],
+    ] as const) {
+      const forwards = [
+        { listen, port: ports.app, to: `127.0.0.1:${PORTS.app}` },
+        { listen, port: ports.sink, to: `127.0.0.1:${PORTS.sink}` },
+      ];
+      sshClients.push(await startSshForward(machine, CORES.ssh, keys, { host: server, ip, port: PORTS.sshd }, forwards, terminal));
+    }
+  }
   for (const [host, name] of [
     [machine, 'caddy-loopback'],
     [internet, 'caddy-lan'],
   ] as const) {
-    await startCaddyInFront(host, CORES.caddy, join(dir, name), CADDY_NAME, { https: PORTS.caddy, http: PORTS.caddyHttp }, PORTS.sshApp);
+    await startCaddyInFront(host, CORES.caddy, join(dir, name), CADDY_NAME, { https: PORTS.caddy, http: PORTS.caddyHttp }, PORTS.ssh.app);
   }
 
   // Each visitor's own /etc/hosts, in its host's private mounts.
@@ -205,13 +213,15 @@ async function setUp(): Promise<Scene[]> {
       visitor: machine,
       url: {
         ours: (path) => `https://${local.web}${path}`,
-        ssh: (path) => `http://127.0.0.1:${PORTS.sshApp}${path}`,
+        'ssh -N': (path) => `http://127.0.0.1:${PORTS.ssh.app}${path}`,
+        'ssh -tt': (path) => `http://127.0.0.1:${PORTS.sshTty.app}${path}`,
         'ssh+tls': (path) => `https://${CADDY_NAME}:${PORTS.caddy}${path}`,
         direct: (path) => `http://127.0.0.1:${PORTS.app}${path}`,
       },
       stream: {
         ours: { ip: '127.0.0.1', port: portOf(local.tcp) },
-        ssh: { ip: '127.0.0.1', port: PORTS.sshSink },
+        'ssh -N': { ip: '127.0.0.1', port: PORTS.ssh.sink },
+        'ssh -tt': { ip: '127.0.0.1', port: PORTS.sshTty.sink },
         direct: { ip: '127.0.0.1', port: PORTS.sink },
       },
     },
@@ -221,13 +231,15 @@ async function setUp(): Promise<Scene[]> {
       visitor,
       url: {
         ours: (path) => `https://${standalone.web}${path}`,
-        ssh: (path) => `http://${internet.address}:${PORTS.sshApp}${path}`,
+        'ssh -N': (path) => `http://${internet.address}:${PORTS.ssh.app}${path}`,
+        'ssh -tt': (path) => `http://${internet.address}:${PORTS.sshTty.app}${path}`,
         'ssh+tls': (path) => `https://${CADDY_NAME}:${PORTS.caddy}${path}`,
         direct: (path) => `http://${machine.address}:${PORTS.app}${path}`,
       },
       stream: {
         ours: { ip: internet.address, port: portOf(standalone.tcp) },
-        ssh: { ip: internet.address, port: PORTS.sshSink },
+        'ssh -N': { ip: internet.address, port: PORTS.ssh.sink },
+        'ssh -tt': { ip: internet.address, port: PORTS.sshTty.sink },
         direct: { ip: machine.address, port: PORTS.sink },
       },
     },
@@ -303,17 +315,19 @@ async function main(): Promise<void> {
     };
   };
 
+  const x = (ratio: number) => `${ratio.toFixed(2)}x`;
   console.log(
     `tunnel bench: wrk, ${ROUNDS} rounds of ${SECONDS} s, medians (req/s: lowest-highest of the rounds); the app runs ${APP_PROCESSES} processes.\n` +
       `Cores: wrk and the stream's sender ${CORES.wrk}, the app and the sink ${CORES.app}, our daemon ${CORES.daemon}, the standalone edge ${CORES.edge}, ` +
       `Caddy ${CORES.caddy}, sshd ${CORES.sshd}, ssh ${CORES.ssh}.\n` +
-      `ours is measured over HTTPS at the edge, as visitors use a Public URL; ssh's forwarded port carries plain TCP (OpenSSH's default cipher);\n` +
-      `ssh+tls puts Caddy (tls internal) in front of sshd's forwarded port, TLS where the visitor meets the tunnel.`,
+      `ours is measured over HTTPS at the edge, as visitors use a Public URL; ssh's forwarded ports carry plain TCP (OpenSSH's default cipher).\n` +
+      `ssh -N has no terminal, and OpenSSH leaves Nagle's algorithm on for it; ssh -tt has one, and OpenSSH turns it off.\n` +
+      `ssh+tls is ssh -N with Caddy (tls internal) in front of sshd's forwarded port: TLS where the visitor meets the tunnel.`,
   );
   for (const scene of scenes) {
     console.log(`\n== ${scene.name}: ours is the ${scene.ours}\n`);
     console.log(
-      `${'conns'.padEnd(6)}${'size'.padEnd(9)}${'target'.padEnd(9)}${'req/s'.padStart(10)}${'(spread)'.padStart(15)}${'p50'.padStart(11)}${'p99'.padStart(11)}`,
+      `${'conns'.padEnd(6)}${'size'.padEnd(9)}${'target'.padEnd(9)}${'req/s'.padStart(10)}${'(spread)'.padStart(16)}${'p50'.padStart(11)}${'p99'.padStart(11)}`,
     );
     for (const connections of CONNECTIONS) {
       for (const size of Object.keys(SIZES)) {
@@ -321,34 +335,37 @@ async function main(): Promise<void> {
           const s = summary(scene, connections, size, target);
           const failed = s.failures > 0 ? `   ${s.failures} failed requests or socket errors` : '';
           console.log(
-            `${String(connections).padEnd(6)}${size.padEnd(9)}${target.padEnd(9)}${s.rps.toFixed(0).padStart(10)}${`(${s.rpsSpread})`.padStart(15)}${ms(s.p50).padStart(11)}${ms(s.p99).padStart(11)}${failed}`,
+            `${String(connections).padEnd(6)}${size.padEnd(9)}${target.padEnd(9)}${s.rps.toFixed(0).padStart(10)}${`(${s.rpsSpread})`.padStart(16)}${ms(s.p50).padStart(11)}${ms(s.p99).padStart(11)}${failed}`,
           );
         }
       }
     }
     console.log(
-      `\nratios, ours / ssh (req/s; p50 and p99: lower is better); the goals: req/s at least ${GOALS[1]}x ssh's at 1 connection and ${GOALS[64]}x at 64, p99 no worse`,
+      `\nours / each: req/s (higher is better) and p99 (lower is better); the goals, against ${PEER}: req/s at least ${GOALS[1]}x at 1 connection and ${GOALS[64]}x at 64, p99 no worse`,
     );
+    const others = TARGETS.filter((t) => t !== 'ours');
+    console.log(`${'conns'.padEnd(6)}${'size'.padEnd(9)}${others.map((t) => `vs ${t}`.padStart(18)).join('')}   goals`);
     for (const connections of CONNECTIONS) {
       for (const size of Object.keys(SIZES)) {
         const ours = summary(scene, connections, size, 'ours');
-        const ssh = summary(scene, connections, size, 'ssh');
-        const tls = summary(scene, connections, size, 'ssh+tls');
-        const ratio = ours.rps / ssh.rps;
-        const p99 = ours.p99 / ssh.p99;
-        const verdict = ratio >= GOALS[connections]! && p99 <= 1 ? 'meets the goals' : 'MISSES a goal';
-        console.log(
-          `${String(connections).padEnd(3)} conn ${size.padEnd(8)} req/s ${ratio.toFixed(2)}x  p50 ${(ours.p50 / ssh.p50).toFixed(2)}x  p99 ${p99.toFixed(2)}x  ${verdict};` +
-            `  against ssh+tls: req/s ${(ours.rps / tls.rps).toFixed(2)}x p99 ${(ours.p99 / tls.p99).toFixed(2)}x;  ours / direct ${(ours.rps / summary(scene, connections, size, 'direct').rps).toFixed(2)}x`,
-        );
+        const cells = others.map((t) => {
+          const other = summary(scene, connections, size, t);
+          return `${x(ours.rps / other.rps)} ${x(ours.p99 / other.p99)}`.padStart(18);
+        });
+        const peer = summary(scene, connections, size, PEER);
+        const met = ours.rps / peer.rps >= GOALS[connections]! && ours.p99 <= peer.p99;
+        console.log(`${String(connections).padEnd(6)}${size.padEnd(9)}${cells.join('')}   ${met ? 'meets' : 'MISSES'}`);
       }
     }
     const mbps = (target: StreamTarget) => rates.get(key(scene.name, target))!;
     console.log(`\none TCP stream of ${STREAM_BYTES / 2 ** 30} GiB into the sink, MB/s (median, lowest-highest of the rounds)`);
-    for (const target of STREAM_TARGETS)
-      console.log(`  ${target.padEnd(8)}${median(mbps(target)).toFixed(0).padStart(7)}  (${spread(mbps(target))})`);
-    const ratio = median(mbps('ours')) / median(mbps('ssh'));
-    console.log(`  ours / ssh ${ratio.toFixed(2)}x   ${ratio >= GOALS[1]! ? 'meets' : 'MISSES'} the goal (at least ${GOALS[1]}x ssh's)`);
+    for (const target of STREAM_TARGETS) {
+      console.log(`  ${target.padEnd(9)}${median(mbps(target)).toFixed(0).padStart(7)}  (${spread(mbps(target))})`);
+    }
+    const ratio = median(mbps('ours')) / median(mbps(PEER));
+    console.log(
+      `  ours / ${PEER} ${x(ratio)}, / ssh -tt ${x(median(mbps('ours')) / median(mbps('ssh -tt')))}   ${ratio >= GOALS[1]! ? 'meets' : 'MISSES'} the goal (at least ${GOALS[1]}x ${PEER})`,
+    );
   }
 }
 

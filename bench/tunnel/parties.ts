@@ -119,15 +119,16 @@ export async function startSshd(
   return sshd;
 }
 
-/** `ssh -N -R …` from the host to the server; answers once the server's end of the first forward accepts. */
+/** `ssh -R …` from the host to the server, with a terminal or without; answers once the server's end of each forward accepts. */
 export async function startSshForward(
   client: Host,
   cores: string,
   keys: SshKeys,
   server: { host: Host; ip: string; port: number },
   forwards: Forward[],
+  terminal: boolean,
 ): Promise<HostProcess> {
-  const ssh = pinned(client, cores, 'ssh', sshForwardArgs(keys, server.ip, server.port, forwards));
+  const ssh = pinned(client, cores, 'ssh', sshForwardArgs(keys, server.ip, server.port, forwards, terminal));
   for (const forward of forwards) await untilAccepting(server.host, '127.0.0.1', forward.port, ssh, 'ssh -R');
   return ssh;
 }
