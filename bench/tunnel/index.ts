@@ -18,6 +18,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { edgeCommand, makeTestCA } from '../../test/support/edge';
+import { portOf } from '../../test/support/net';
 import { createLan, netnsUnavailable, type Host, type HostProcess, type Lan } from '../../test/support/netns/lan';
 import { makeSshKeys, SSHD } from '../peers/sshd';
 import { parseWrk, wrkArgs, type WrkSample } from '../peers/wrk';
@@ -119,8 +120,6 @@ interface Scene {
   url: Record<Target, (path: string) => string>;
   stream: Record<StreamTarget, { ip: string; port: number }>;
 }
-
-const portOf = (address: string) => Number(address.slice(address.lastIndexOf(':') + 1));
 
 async function setUp(): Promise<Scene[]> {
   lan = await createLan(3);
