@@ -94,6 +94,8 @@ describe('Edit and Replay', { timeout: 60000 }, () => {
     expect(edited.headers).not.toHaveProperty('x-client');
 
     // The replay is a row of its own, marked, and the panel shows it at once.
+    // The app may have it a moment before the capture's record is made.
+    await eventually(async () => (await captured()).some((request) => request.is_replayed)).toBe(true);
     const replayed = (await captured()).find((request) => request.is_replayed)!;
     expect(replayed.headers).toMatchObject({ 'x-trace': 'edited-once' });
     await eventually(selectedId).toBe(replayed.id);
