@@ -46,7 +46,7 @@ const ITEM_INTERFACE: InterfaceDescription = {
 
 type Pixmap = [width: number, height: number, argb: Buffer];
 
-/** The item's icon: ARGB32 in network byte order, as the specification of the item asks. */
+/** The item's icon: ARGB32 pixels in network byte order, the form StatusNotifierItem hosts read. */
 export function pixmapOf(image: TrayImage): Pixmap {
   const argb = Buffer.alloc(image.width * image.height * 4);
   for (let i = 0; i < image.width * image.height; i++) {
