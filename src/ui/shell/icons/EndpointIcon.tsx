@@ -18,26 +18,31 @@ export interface EndpointIconProps extends Omit<SVGProps<SVGSVGElement>, 'ref'>,
   size?: number;
 }
 
+/** The 24-unit line-drawing frame every endpoint glyph is drawn in. */
+function LineFrame({ size = 16, strokeWidth = 1.25, children, ...svg }: Omit<EndpointIconProps, keyof PartColors>) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+      focusable={false}
+      {...svg}
+    >
+      {children}
+    </svg>
+  );
+}
+
 function endpointIcon(name: EndpointDrawingName) {
   const draw = endpointDrawings[name];
-  function EndpointIconComponent({ size = 16, strokeWidth = 1.25, pauseColor, frameColor, globeColor, ...svg }: EndpointIconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden
-        focusable={false}
-        {...svg}
-      >
-        {draw({ pauseColor, frameColor, globeColor })}
-      </svg>
-    );
+  function EndpointIconComponent({ pauseColor, frameColor, globeColor, ...svg }: EndpointIconProps) {
+    return <LineFrame {...svg}>{draw({ pauseColor, frameColor, globeColor })}</LineFrame>;
   }
   EndpointIconComponent.displayName = name;
   return EndpointIconComponent;
@@ -59,24 +64,12 @@ export { Loader };
  * The link between a Public URL's network and this machine, drawn upright between their cards: a
  * dotted line with arrow heads both ways while connected, crossed out otherwise.
  */
-export function TunnelLink({ connected, size = 16, strokeWidth = 1.25, ...svg }: EndpointIconProps & { connected: boolean }) {
+export function TunnelLink({ connected, strokeWidth = 1.25, ...svg }: EndpointIconProps & { connected: boolean }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      focusable={false}
-      {...svg}
-    >
+    <LineFrame strokeWidth={strokeWidth} {...svg}>
       <path d="M12 5.5v13" strokeDasharray="0.1 3" strokeWidth={Number(strokeWidth) * 1.6} />
       {connected ? <path d="M8.5 5.5L12 2l3.5 3.5M8.5 18.5L12 22l3.5-3.5" /> : <path d="M8 8l8 8M16 8l-8 8" />}
-    </svg>
+    </LineFrame>
   );
 }
 
