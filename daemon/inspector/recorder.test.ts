@@ -92,3 +92,23 @@ it('times the wait for the head and the receipt of the body by its clock', () =>
   observer.end!();
   expect(stages.at(-1)).toMatchObject({ stage: 'response', status: 204, waitMs: 30, receiveMs: 120 });
 });
+
+describe('a request body', () => {
+  it('that goes on after the app began its answer is recorded whole, before the response', () => {
+    const stages: CaptureStage[] = [];
+    const recorder = new Recorder(
+      () => ({ maxBodyBytes: 1_000_000, bodyBytesPerSecond: RATE, messagesPerSecond: RATE }),
+      (stage) => stages.push(stage),
+      clock,
+    );
+    const observer = recorder.hook({ ...info(), method: 'POST' })!;
+    observer.requestData!(Buffer.from('hello '));
+    observer.response!(200, {});
+    observer.requestData!(Buffer.from('edge'));
+    observer.requestEnd!();
+    observer.end!();
+    expect(stages.map((s) => s.stage)).toEqual(['request', 'response']);
+    expect(stages[0]).toMatchObject({ bodySize: 10 });
+    expect(Buffer.concat((stages[0] as { body: Buffer[] }).body).toString()).toBe('hello edge');
+  });
+});

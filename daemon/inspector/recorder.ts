@@ -123,8 +123,9 @@ class Recording implements ExchangeObserver {
     this.sendRequest();
   }
 
+  // The request goes out when its body ends, not when the answer begins: an app may answer before
+  // it has read the body, and the record keeps what the visitor sent all the same.
   response(status: number, headers: OutgoingHttpHeaders): void {
-    this.sendRequest();
     if (this.responseBody) return;
     this.status = status;
     this.responseHeaders = headers;
@@ -133,6 +134,7 @@ class Recording implements ExchangeObserver {
     this.responseBody = new BodyCopy(this.cap, shared.bodyBytes);
     // What follows a switch of protocols is no HTTP body.
     if (status !== 101) return;
+    this.sendRequest();
     this.sendResponse();
     if (!toWebSocket(headers)) return;
     const policy = { admit: () => shared.messages.spend(1), cap: Math.min(this.cap, MAX_MESSAGE_DATA_BYTES), budget: shared.bodyBytes };

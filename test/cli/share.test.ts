@@ -106,8 +106,9 @@ describe('corvalet share', () => {
 
   it('in a terminal draws a QR code of the URL and colours the status; Ctrl+C there removes the URL', async () => {
     // `script` gives the command a terminal; Ctrl+C typed into it is the terminal's own SIGINT.
-    // CI in the environment makes node report two colours, as a CI log has.
-    const command = `env -u NO_COLOR -u FORCE_COLOR -u CI TERM=xterm-256color '${CORVALET}' share ${app.port}`;
+    // CI in the environment makes node report two colours, as a CI log has. `exec`, because a shell
+    // that stayed (dash does, for the -c of `script`) would die of the same SIGINT.
+    const command = `exec env -u NO_COLOR -u FORCE_COLOR -u CI TERM=xterm-256color '${CORVALET}' share ${app.port}`;
     const run = startCorvalet(daemon.home, ['-qfec', command, '/dev/null'], 'script');
     await run.waitFor('Press Ctrl+C', 20000);
     const screen = () => run.output().replace(/\r\n/g, '\n');
