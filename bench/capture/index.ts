@@ -3,7 +3,9 @@
 // window of next to nothing (so that what the allocator kept from the traffic is in each); then the proxy's throughput (wrk on loopback,
 // plain HTTP so that TLS does not hide the cost) with recording on against recording off for the
 // same endpoint, in alternating runs. The daemon runs as it ships, with its helper processes, and
-// one client on its socket reads every notification, as the desktop app does.
+// one client on its socket reads every notification, as the desktop app does. wrk, the app and
+// the daemon each run on cores of their own, and the CPU the daemon and its helpers spend is
+// shown apart, since recording costs both.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -28,6 +30,9 @@ const CASES = {
 } as const;
 type Case = keyof typeof CASES;
 const TARGET_COST = 0.15;
+/** Cores of their own for the load generator, the app (with the reader of notifications) and the daemon with its helpers. */
+const CORES = { wrk: '0-3', app: '4-7', daemon: '8-14' };
+const NEEDED_CORES = 15;
 
 try {
   execFileSync('sh', ['-c', 'command -v wrk'], { stdio: 'ignore' });
@@ -36,6 +41,13 @@ try {
   process.exit(1);
 }
 
+const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
+if (cores < NEEDED_CORES) {
+  console.error(`bench/capture pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
+  process.exit(1);
+}
+/** Pins a running process, every thread of it, to these cores; processes it starts later inherit them. */
+const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-capture-'));
 const children: ChildProcess[] = [];
 const cleanUp = () => {
@@ -66,7 +78,7 @@ if (cluster.isPrimary) {
 }
 `,
 );
-const app = spawn(process.execPath, [join(dir, 'app.cjs')], { stdio: 'inherit' });
+const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.cjs')], { stdio: 'inherit' });
 children.push(app);
 await waitUntilAccepting(appPort);
 
@@ -155,7 +167,9 @@ async function wrk(name: Case, connections: number, seconds: number): Promise<nu
   const threads = Math.min(connections, 4);
   const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '-H', 'Host: shop.local'];
   if ('post' in spec) args.push('-s', postScript);
-  const { stdout } = await run('wrk', [...args, `http://127.0.0.1:${proxyPort}${spec.path}`], { timeout: (seconds + 30) * 1000 });
+  const { stdout } = await run('taskset', ['-c', CORES.wrk, 'wrk', ...args, `http://127.0.0.1:${proxyPort}${spec.path}`], {
+    timeout: (seconds + 30) * 1000,
+  });
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
   if (!rps) throw new Error(`wrk gave no rate:\n${stdout}`);
   if (/Non-2xx or 3xx responses/.test(stdout)) throw new Error(`wrk saw failed requests:\n${stdout}`);
@@ -196,6 +210,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 try {
   await waitUntilAccepting(proxyPort);
+  // The daemon started with every core in view, so that it runs as many helpers as it ships with.
+  for (const p of [pid, ...helperPids()]) pin(p, CORES.daemon);
+  pin(process.pid, CORES.app);
   const idleRss = rssOf(pid);
 
   // ---- memory: the default window, its records without bodies, then next to nothing, under the same traffic ----
@@ -223,7 +240,7 @@ try {
   // Each pair of runs is back to back, in turns of order, so that drift of the machine affects both alike.
   const results = new Map<string, number[]>();
   /** The daemon's and its helpers' CPU time per request, in µs. */
-  const cpuPerRequest = new Map<string, number[]>();
+  const cpuPerRequest = new Map<string, Array<{ daemon: number; helpers: number }>>();
   const key = (on: boolean, connections: number, name: Case) => `${on} ${connections} ${name}`;
   let recording = true;
   for (let round = 0; round < ROUNDS; round++) {
@@ -240,11 +257,14 @@ try {
           }
           const k = key(on, connections, name);
           const helpers = helperPids();
-          const before = cpuMs([pid, ...helpers]);
+          const before = { daemon: cpuMs([pid]), helpers: cpuMs(helpers) };
           const rps = await wrk(name, connections, SECONDS);
-          const spent = cpuMs([pid, ...helpers]) - before;
+          const perRequest = (ms: number) => (ms * 1000) / (rps * SECONDS);
           results.set(k, [...(results.get(k) ?? []), rps]);
-          cpuPerRequest.set(k, [...(cpuPerRequest.get(k) ?? []), (spent * 1000) / (rps * SECONDS)]);
+          cpuPerRequest.set(k, [
+            ...(cpuPerRequest.get(k) ?? []),
+            { daemon: perRequest(cpuMs([pid]) - before.daemon), helpers: perRequest(cpuMs(helpers) - before.helpers) },
+          ]);
         }
       }
     }
@@ -259,7 +279,8 @@ try {
     `window: ${DEFAULT_CAPTURE_LIMITS.maxExchanges} exchanges, ${mib(DEFAULT_CAPTURE_LIMITS.maxBytes)}; bodies kept up to ${mib(DEFAULT_CAPTURE_LIMITS.maxBodyBytes)}\n`,
   );
   console.log(
-    `${'conns'.padEnd(6)}${'case'.padEnd(13)}${'off req/s'.padStart(11)}${'on req/s'.padStart(11)}${'on / off'.padStart(10)}${'CPU µs/req off'.padStart(16)}${'on'.padStart(6)}`,
+    `${'conns'.padEnd(6)}${'case'.padEnd(13)}${'off req/s'.padStart(11)}${'on req/s'.padStart(11)}${'on / off'.padStart(10)}` +
+      `${'CPU µs/req: daemon off'.padStart(24)}${'on'.padStart(6)}${'helpers off'.padStart(13)}${'on'.padStart(6)}`,
   );
   let worst = 1;
   for (const connections of CONNECTIONS) {
@@ -267,10 +288,11 @@ try {
       const off = median(results.get(key(false, connections, name))!);
       const on = median(results.get(key(true, connections, name))!);
       worst = Math.min(worst, on / off);
-      const cpuOff = median(cpuPerRequest.get(key(false, connections, name))!);
-      const cpuOn = median(cpuPerRequest.get(key(true, connections, name))!);
+      const cpu = (on: boolean, part: 'daemon' | 'helpers') =>
+        median(cpuPerRequest.get(key(on, connections, name))!.map((spent) => spent[part])).toFixed(0);
       console.log(
-        `${String(connections).padEnd(6)}${name.padEnd(13)}${off.toFixed(0).padStart(11)}${on.toFixed(0).padStart(11)}${`${(on / off).toFixed(2)}x`.padStart(10)}${cpuOff.toFixed(0).padStart(16)}${cpuOn.toFixed(0).padStart(6)}`,
+        `${String(connections).padEnd(6)}${name.padEnd(13)}${off.toFixed(0).padStart(11)}${on.toFixed(0).padStart(11)}${`${(on / off).toFixed(2)}x`.padStart(10)}` +
+          `${cpu(false, 'daemon').padStart(24)}${cpu(true, 'daemon').padStart(6)}${cpu(false, 'helpers').padStart(13)}${cpu(true, 'helpers').padStart(6)}`,
       );
     }
   }
