@@ -1,7 +1,6 @@
 // The Basic Auth tab: the users the local proxy asks visitors for, one row each, and an empty row
 // that adds one.
 import { Trash2 } from 'lucide-react';
-import { useState } from 'react';
 import type { BasicAuthEntry, Endpoint } from '../../../common/records';
 import { InlineTextEditor } from '../../shell/controls/InlineTextEditor';
 import { useOperations } from '../../shell/operations';
@@ -9,7 +8,8 @@ import { newBasicAuthUser, passwordProblem, usernameProblem } from './basic-auth
 import { removeRow, replaceRow } from './list-edits';
 import { sendList, type EndpointAddress } from './list-sender';
 import { useRefusal, type Guard } from './refusal';
-import { AddIcon, Checkbox, SectionCard } from './rows';
+import { AddRow, type AddCell } from './AddRow';
+import { Checkbox, SectionCard } from './rows';
 
 const usernameOf = (user: BasicAuthEntry) => user.username;
 
@@ -46,43 +46,22 @@ function UserRow({ user, onChange, guard }: { user: BasicAuthEntry; onChange(nex
   );
 }
 
-/** The empty last row: typed cells gather in a pending user, sent once it has a name. */
-function UserAddRow({ users, send, guard }: { users: BasicAuthEntry[]; send(list: BasicAuthEntry[]): Promise<void>; guard: Guard }) {
-  const [pending, setPending] = useState<BasicAuthEntry>(newBasicAuthUser);
-  const merge = async (fields: Partial<BasicAuthEntry>) => {
-    const next = { ...pending, ...fields };
-    setPending(next);
-    if (next.username.trim()) await send([...users, next]);
-  };
-  return (
-    <div className="list-row list-row--add">
-      <AddIcon />
-      <InlineTextEditor
-        className="list-row__cell list-row__cell--name"
-        value={pending.username}
-        placeholder="user"
-        aria-label="New user name"
-        autoEdit
-        onCommit={async (username) => {
-          guard(usernameProblem, username);
-          if (username) await merge({ username });
-        }}
-      />
-      <InlineTextEditor
-        className="list-row__cell"
-        value={pending.password}
-        placeholder="password"
-        aria-label="New password"
-        autoEdit
-        onCommit={async (password) => {
-          guard(passwordProblem, password);
-          await merge({ password });
-        }}
-      />
-      <span className="list-row__action" />
-    </div>
-  );
-}
+const NEW_USER_CELLS: { name: AddCell<BasicAuthEntry>; value: AddCell<BasicAuthEntry> } = {
+  name: {
+    placeholder: 'user',
+    label: 'New user name',
+    check: usernameProblem,
+    read: (u) => u.username,
+    write: (username) => ({ username }),
+  },
+  value: {
+    placeholder: 'password',
+    label: 'New password',
+    check: passwordProblem,
+    read: (u) => u.password,
+    write: (password) => ({ password }),
+  },
+};
 
 export function BasicAuthSubview({
   endpoint,
@@ -111,7 +90,7 @@ export function BasicAuthSubview({
           <UserRow key={index} user={user} guard={guard} onChange={(next) => change(index, next)} />
         ))}
         {/* A fresh pending user once the daemon's list has grown by the one just added. */}
-        <UserAddRow key={users.length} users={users} send={send} guard={guard} />
+        <AddRow key={users.length} items={users} fresh={newBasicAuthUser} {...NEW_USER_CELLS} send={send} guard={guard} />
       </SectionCard>
       {problem ? (
         <p className="endpoint-tab__problem" role="alert">

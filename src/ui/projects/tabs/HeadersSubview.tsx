@@ -1,7 +1,6 @@
 // The Request Headers tab: the rules the local proxy applies to requests on their way to the app,
 // one row each, and an empty row that adds one.
 import { ChevronDown } from 'lucide-react';
-import { useState } from 'react';
 import type { Endpoint, HeaderEntry } from '../../../common/records';
 import { InlineTextEditor } from '../../shell/controls/InlineTextEditor';
 import { useOperations } from '../../shell/operations';
@@ -20,7 +19,8 @@ import {
 import { removeRow, replaceRow } from './list-edits';
 import { sendList, type EndpointAddress } from './list-sender';
 import { useRefusal, type Guard } from './refusal';
-import { AddIcon, Checkbox, menuPoint, SectionCard } from './rows';
+import { AddRow, type AddCell } from './AddRow';
+import { Checkbox, menuPoint, SectionCard } from './rows';
 
 const nameOf = (rule: HeaderEntry) => rule.name;
 
@@ -79,43 +79,16 @@ function HeaderRow({ rule, onChange, guard }: { rule: HeaderEntry; onChange(next
   );
 }
 
-/** The empty last row: typed cells gather in a pending rule, sent once it has a name. */
-function HeaderAddRow({ rules, send, guard }: { rules: HeaderEntry[]; send(list: HeaderEntry[]): Promise<void>; guard: Guard }) {
-  const [pending, setPending] = useState(newHeaderRule);
-  const merge = async (fields: Partial<HeaderEntry>) => {
-    const next = { ...pending, ...fields };
-    setPending(next);
-    if (next.name.trim()) await send([...rules, next]);
-  };
-  return (
-    <div className="list-row list-row--add">
-      <AddIcon />
-      <InlineTextEditor
-        className="list-row__cell list-row__cell--name"
-        value={pending.name}
-        placeholder="header"
-        aria-label="New header name"
-        autoEdit
-        onCommit={async (name) => {
-          guard(headerNameProblem, name);
-          if (name) await merge({ name });
-        }}
-      />
-      <InlineTextEditor
-        className="list-row__cell"
-        value={pending.value ?? ''}
-        placeholder="value"
-        aria-label="New header value"
-        autoEdit
-        onCommit={async (value) => {
-          guard(headerValueProblem, value);
-          await merge({ value });
-        }}
-      />
-      <span className="list-row__action" />
-    </div>
-  );
-}
+const NEW_RULE_CELLS: { name: AddCell<HeaderEntry>; value: AddCell<HeaderEntry> } = {
+  name: { placeholder: 'header', label: 'New header name', check: headerNameProblem, read: (r) => r.name, write: (name) => ({ name }) },
+  value: {
+    placeholder: 'value',
+    label: 'New header value',
+    check: headerValueProblem,
+    read: (r) => r.value ?? '',
+    write: (value) => ({ value }),
+  },
+};
 
 export function HeadersSubview({ endpoint, address }: { endpoint: Endpoint; address: EndpointAddress }) {
   const operations = useOperations();
@@ -131,7 +104,7 @@ export function HeadersSubview({ endpoint, address }: { endpoint: Endpoint; addr
           <HeaderRow key={index} rule={rule} guard={guard} onChange={(next) => change(index, next)} />
         ))}
         {/* A fresh pending rule once the daemon's list has grown by the one just added. */}
-        <HeaderAddRow key={rules.length} rules={rules} send={send} guard={guard} />
+        <AddRow key={rules.length} items={rules} fresh={newHeaderRule} {...NEW_RULE_CELLS} send={send} guard={guard} />
       </SectionCard>
       {problem ? (
         <p className="endpoint-tab__problem" role="alert">
