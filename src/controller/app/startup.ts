@@ -124,7 +124,9 @@ export async function startController(options: ControllerOptions): Promise<Contr
     tray.initTray().catch((err: unknown) => log.error('Tray init failed:', err));
     tray.initTrayNotifications();
     if (dev) return;
-    cli.promptCliInstall().catch((err: unknown) => log.warn('CLI install prompt failed:', err));
+    void mainWindowOpened
+      .then(() => cli.promptCliInstall(mainWindows.mainWindow))
+      .catch((err: unknown) => log.warn('CLI install prompt failed:', err));
     updates.start();
   };
 

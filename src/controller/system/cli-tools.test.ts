@@ -139,11 +139,12 @@ describe('on Windows, with the shim', () => {
 describe('the one-time offer', () => {
   it('asks once: Skip is remembered and the offer never returns', async () => {
     const cli = tools('linux');
-    const offered = cli.promptCliInstall();
+    const main = platform.windows.create({ page: 'main', width: 1000, height: 700 });
+    const offered = cli.promptCliInstall(main);
     const box = await platform.dialogs.next();
     expect(box).toMatchObject({
       kind: 'message-box',
-      window: null,
+      window: main,
       options: {
         type: 'info',
         title: 'Install CLI Tools',
@@ -159,13 +160,13 @@ describe('the one-time offer', () => {
     expect(preferences.getAppFlag('cli_install_prompted')).toBe('yes');
     expect(await cli.isCliInstalled()).toBe(false);
 
-    await cli.promptCliInstall();
+    await cli.promptCliInstall(null);
     expect(platform.dialogs.shown).toHaveLength(1);
   });
 
   it('installs on "Install" and says what is left to do when the folder is not on PATH', async () => {
     const cli = tools('linux');
-    const offered = cli.promptCliInstall();
+    const offered = cli.promptCliInstall(null);
     const box = await platform.dialogs.next();
     if (box.kind === 'message-box') box.answer('Install');
     const done = await platform.dialogs.next();
@@ -192,14 +193,14 @@ describe('the one-time offer', () => {
       },
     ],
   ])('is not made in %s', async (_case, make) => {
-    await make().promptCliInstall();
+    await make().promptCliInstall(null);
     expect(platform.dialogs.shown).toEqual([]);
     expect(preferences.getAppFlag('cli_install_prompted')).toBeNull();
   });
 
   it('shows no box when installing fails, and logs why', async () => {
     const cli = tools('linux', join(home, 'nowhere', 'corvalet'));
-    const offered = cli.promptCliInstall();
+    const offered = cli.promptCliInstall(null);
     const box = await platform.dialogs.next();
     if (box.kind === 'message-box') box.answer('Install');
     await offered;

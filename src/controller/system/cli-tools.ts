@@ -9,7 +9,7 @@ import type { CliOutcome } from '../../bridge/channels';
 import type { HandlersFor } from '../handler-table';
 import type { Logger } from '../log';
 import { errorMessage } from '../platform/ipc-registry';
-import type { Platform } from '../platform/types';
+import type { Platform, PlatformWindow } from '../platform/types';
 import type { PreferencesStore } from '../storage/preferences';
 
 export const INSTALL_LIMIT_MS = 10_000;
@@ -30,8 +30,8 @@ export interface CliTools {
   performInstall(): Promise<CliOutcome>;
   performUninstall(): Promise<CliOutcome>;
   isCliInstalled(): Promise<boolean>;
-  /** The one-time offer after the first start. */
-  promptCliInstall(): Promise<void>;
+  /** The one-time offer after the first start, in the main window when there is one. */
+  promptCliInstall(parent: PlatformWindow | null): Promise<void>;
 }
 
 export const shimFolder = (home: string): string => join(home, '.corvalet', 'bin');
@@ -162,11 +162,12 @@ export function createCliTools(host: CliToolsHost): CliTools {
     }
   }
 
-  async function promptCliInstall(): Promise<void> {
+  async function promptCliInstall(parent: PlatformWindow | null): Promise<void> {
     if (host.dev) return;
     if (await isCliInstalled()) return;
     if (host.preferences.getAppFlag('cli_install_prompted') === 'yes') return;
-    const answer = await platform.dialogs.showMessageBox(null, {
+    // Without a display a window of its own would be one more address to open; the main window's tab shows it.
+    const answer = await platform.dialogs.showMessageBox(parent, {
       type: 'info',
       title: 'Install CLI Tools',
       message: 'Would you like to install the Corvalet CLI tools?',
@@ -183,7 +184,7 @@ export function createCliTools(host: CliToolsHost): CliTools {
       log.error('CLI install failed:', outcome.error);
       return;
     }
-    await platform.dialogs.showMessageBox(null, {
+    await platform.dialogs.showMessageBox(parent, {
       type: 'info',
       title: 'CLI Installed',
       message: 'CLI tools installed.',
