@@ -107,6 +107,9 @@ async function shownPassword(): Promise<string> {
 
 const shownLink = async () => (await accessCard().locator('.access-field__value--link').textContent())!;
 
+/** Brings the status line back into view, where the rule lists pushed it. */
+const showStatus = () => accessCard().evaluate((card) => card.scrollIntoView({ block: 'start' }));
+
 const openAdvanced = async () => {
   const header = panel().getByRole('button', { name: /^Advanced Controls/ });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
@@ -264,6 +267,7 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     try {
       await setProtectionWithoutWaiting('Secret link');
       await eventually(statusText).toBe('Updating…');
+      await showStatus();
       await shoot('access-tab-updating');
     } finally {
       process.kill(pid, 'SIGCONT');
@@ -282,6 +286,7 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     writeFileSync(file, doc.toString());
     await eventually(statusText).toBe("Couldn't update, retrying.");
     expect(await statusOf(first)).toBe(403);
+    await showStatus();
     await shoot('access-tab-sync-error');
 
     await accessCard().getByRole('button', { name: 'Password options' }).click();
