@@ -164,6 +164,8 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
 
     await setProtection('Password');
     await eventually(statusText).toBe('Protected');
+    // The screen says so once the edge holds the policy.
+    expect((await bridge.call('endpoints.state', first.address)).policy?.status).toBe('synced');
     const refused = await visit(first, '/orders');
     expect(refused.status).toBe(401);
     expect(refused.body.toString()).toContain('<form method="post" action="/.corvalet/login">');

@@ -5,8 +5,9 @@
 // while the app is down and the offline page once it is gone. The folder card is driven in the
 // app's own window (the browser shell's headless Chromium), where a folder dropped from the file
 // manager comes with its path: a drag with that folder is dispatched into the window, as the
-// system's drag and drop hands it over. With CORVALET_SCREENSHOTS set, both screens are saved
-// under docs/screenshots/ in light and dark.
+// system's drag and drop hands it over. A browser tab keeps that path to itself, so there the card
+// says to choose the folder instead. With CORVALET_SCREENSHOTS set, both screens are saved under
+// docs/screenshots/ in light and dark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -191,6 +192,20 @@ describe('the Snapshot tab', { timeout: 120000 }, () => {
     await eventually(() => button('Publish').count()).toBe(0);
     expect(await button('Choose Folder…').getAttribute('class')).toContain('button--primary');
     await shoot('snapshot-tab-removed');
+  });
+
+  it("says to choose a folder instead when it is dropped on the folder card of a browser tab, which keeps the folder's path to itself", async () => {
+    await desktop.bridge.call('projects.add', { id: 'drafts', project: { name: 'Drafts', services: {} } });
+    await main.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'Drafts', exact: true }).click();
+    const folderCard = main.getByRole('region', { name: 'Publish a folder' });
+    const box = (await folderCard.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const devtools = await main.context().newCDPSession(main);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await devtools.send('Input.dispatchDragEvent', { type, ...at, data: { items: [], files: [site], dragOperationsMask: 1 } });
+    }
+    await eventually(() => folderCard.getByRole('alert').textContent()).toBe("Couldn't read that folder. Use Choose Folder instead.");
+    expect((await desktop.bridge.call('projects.list')).drafts!.project.services ?? {}).toEqual({});
   });
 });
 
