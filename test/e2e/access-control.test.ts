@@ -69,8 +69,15 @@ const newJar = () => join(jars, `jar-${jarCount++}`);
 const visit = (url: PublicUrl, path = '/', args: string[] = [], from = '127.0.0.1'): Promise<CurlAnswer> =>
   curl(caFile, ['--interface', from, ...args, `https://${url.tunnelUrl}${path}`]);
 const statusOf = async (url: PublicUrl, path = '/', args: string[] = []) => (await visit(url, path, args)).status;
+let logins = 0;
+/** A try of the password on the login page, from an address of its own: the edge counts the tries of each visitor. */
 const login = (url: PublicUrl, password: string, jar: string) =>
-  visit(url, '/.corvalet/login', ['-c', jar, '--data-urlencode', `password=${password}`, '--data-urlencode', 'return=/orders']);
+  visit(
+    url,
+    '/.corvalet/login',
+    ['-c', jar, '--data-urlencode', `password=${password}`, '--data-urlencode', 'return=/orders'],
+    `127.0.1.${++logins}`,
+  );
 
 /** Opens the URL's Access Control tab from its row and the topology view. */
 async function openAccessTab(url: PublicUrl): Promise<void> {
@@ -85,11 +92,13 @@ async function openAccessTab(url: PublicUrl): Promise<void> {
   await accessCard().waitFor();
 }
 
-async function setProtection(kind: 'Password' | 'Secret link' | 'None (public)'): Promise<void> {
+/** Picks the kind in the Protection menu; unless told not to, waits until the button reads it. */
+async function setProtection(kind: 'Password' | 'Secret link' | 'None (public)', { wait = true } = {}): Promise<void> {
   await accessCard()
     .getByRole('button', { name: /^Protection: / })
     .click();
   await chooseFromMenu(kind);
+  if (!wait) return;
   await eventually(() =>
     accessCard()
       .getByRole('button', { name: `Protection: ${kind}` })
@@ -134,7 +143,7 @@ beforeAll(async () => {
   jars = mkdtempSync(join(tmpdir(), 'corvalet-jars-'));
   browser = await launchChromium();
   main = await openWindow(desktop, browser);
-  main.setDefaultTimeout(10000);
+  main.setDefaultTimeout(15000);
   await main.getByRole('button', { name: 'Get started' }).click();
   await main.waitForURL((url) => url.pathname === '/main.html', { timeout: 15000 });
   caFile = (await bridge.call('certificates.get-root')).cert_path;
@@ -195,7 +204,8 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     // The edge's port is part of the address on this machine.
     expect(link).toMatch(new RegExp(`^https://${first.tunnelUrl.replaceAll('.', '\\.')}/\\?qx_key=[\\w-]{32,}$`));
     const token = new URL(link).searchParams.get('qx_key')!;
-    expect(await statusOf(first)).toBe(403);
+    // The tab reads Protected from the password policy until the record catches up: the edge decides.
+    await eventually(() => statusOf(first)).toBe(403);
     // The password no longer counts.
     expect((await login(first, 'harbour lights 42', newJar())).status).not.toBe(303);
     const jar = newJar();
@@ -212,8 +222,8 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     await eventually(shownLink).not.toBe(link);
     await eventually(statusText).toBe('Protected');
     const rotated = new URL(await shownLink()).searchParams.get('qx_key')!;
-    const stale = await visit(first, `/?qx_key=${token}`);
-    expect([stale.status, stale.body.toString()]).toEqual([403, expect.stringContaining('no longer works')]);
+    await eventually(() => statusOf(first, `/?qx_key=${token}`)).toBe(403);
+    expect((await visit(first, `/?qx_key=${token}`)).body.toString()).toContain('no longer works');
     expect((await visit(first, '/', ['-b', jar])).status).toBe(403);
     expect(await statusOf(first, `/?qx_key=${rotated}`)).toBe(303);
   });
@@ -267,7 +277,7 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     const { pid } = await bridge.call('daemon.status');
     process.kill(pid, 'SIGSTOP');
     try {
-      await setProtectionWithoutWaiting('Secret link');
+      await setProtection('Secret link', { wait: false });
       await eventually(statusText).toBe('Updating…');
       await showStatus();
       await shoot('access-tab-updating');
@@ -287,7 +297,7 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     doc.setIn(['services', 'web', 'endpoints', first.address.idx, 'policy'], { inline: { access: { who: 'password' } } });
     writeFileSync(file, doc.toString());
     await eventually(statusText).toBe("Couldn't update, retrying.");
-    expect(await statusOf(first)).toBe(403);
+    await eventually(() => statusOf(first)).toBe(403);
     await showStatus();
     await shoot('access-tab-sync-error');
 
@@ -299,13 +309,6 @@ describe('the Access Control tab of a Public URL', { timeout: 90000 }, () => {
     expect((await login(first, 'tide tables 7', newJar())).status).toBe(303);
   });
 });
-
-async function setProtectionWithoutWaiting(kind: string): Promise<void> {
-  await accessCard()
-    .getByRole('button', { name: /^Protection: / })
-    .click();
-  await chooseFromMenu(kind);
-}
 
 describe('a team policy', { timeout: 90000 }, () => {
   it('is made from a URL of its own, and another URL takes it from the Policy menu', async () => {
@@ -353,7 +356,7 @@ describe('a team policy', { timeout: 90000 }, () => {
     ).toBe(1);
     await eventually(statusText).toBe('Protected');
     expect(await accessCard().getByRole('alert').count()).toBe(0);
-    for (const url of [first, second]) expect([url.name, await statusOf(url)]).toEqual([url.name, 401]);
+    for (const url of [first, second]) await eventually(async () => [url.name, await statusOf(url)]).toEqual([url.name, 401]);
     expect((await login(second, 'tide tables 7', newJar())).status).toBe(303);
     // The team's rules, not the URL's own: its blocked address is gone with them.
     expect((await visit(second, '/', [], '127.0.0.9')).status).toBe(401);

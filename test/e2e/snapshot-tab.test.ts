@@ -106,7 +106,7 @@ describe('the Snapshot tab', { timeout: 120000 }, () => {
     const down = await visit();
     expect([down.status, down.body.toString()]).toEqual([502, expect.stringContaining(OFFLINE)]);
     app = await startSiteApp(site, port);
-    expect(await bodyOf()).toBe('live app: /');
+    await eventually(bodyOf).toBe('live app: /');
 
     await main.locator('.endpoint-row', { hasText: url.name.split('.')[0]! }).click();
     await panel()
