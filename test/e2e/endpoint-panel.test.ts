@@ -54,6 +54,8 @@ beforeAll(async () => {
     id: 'shop',
     project: { name: 'Shop', services: { web: { name: 'Web', target: app.url, endpoints: [{ url: 'shop.local', scheme: 'http' }] } } },
   });
+  // A window that loaded the list before the project came is on the new-project form, where it stays.
+  await main.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name: 'Shop', exact: true }).click();
   await main.locator('.endpoint-row', { hasText: 'shop.local' }).click();
   panel = main.getByRole('complementary', { name: 'Endpoint' });
   await panel.getByRole('region', { name: 'Machine' }).waitFor({ timeout: 15000 });

@@ -4,7 +4,8 @@ import type { RpcClient } from './daemon';
 
 /** Polls the endpoint's state until its status is `status` (and `match` holds); fails with the last state seen. */
 export async function untilState(
-  client: RpcClient,
+  // The tests' own client, or the desktop app's link to its daemon.
+  client: Pick<RpcClient, 'call'>,
   address: EndpointAddress,
   status: EndpointStatus,
   { timeoutMs = 15000, match = () => true }: { timeoutMs?: number; match?: (state: EndpointLiveState) => boolean } = {},

@@ -161,6 +161,20 @@ describe('who may open the URL', () => {
     expect(copied).toEqual([password]);
   });
 
+  it('forgets the password it made once the URL no longer asks for one, so that it never stands for a later one', async () => {
+    const { tab, transport, choose, setRecords } = await openAccess([publicUrl()]);
+    await choose(/^Protection/, 'password');
+    const [sent] = transport.rpcCalls('tunnel.policy.set') as { policy: { inline: { access: { password: string } } } }[];
+    await setRecords([inline({ who: 'password', password: sent!.policy.inline.access.password })]);
+    await choose(/^Protection/, 'link');
+    await setRecords([inline({ who: 'link' })]);
+    // Another window gives the URL a password this one never saw.
+    await setRecords([inline({ who: 'password', password_set: true })]);
+    expect(within(tab()).getByLabelText('Password').textContent).toBe('••••••••');
+    expect(within(tab()).queryByRole('button', { name: 'Show' })).toBeNull();
+    expect(within(tab()).queryByRole('button', { name: 'Copy password' })).toBeNull();
+  });
+
   it('shows a password the daemon keeps to itself as dots only, and keeps it when the lists change', async () => {
     const staff = team('Staff', { source: { access: { who: 'password', password_set: true, ip: { deny: ['10.0.0.1'] } } } });
     const { tab, transport, choose } = await openAccess([publicUrl({ policy: { ref: 'Staff' } })], [staff]);

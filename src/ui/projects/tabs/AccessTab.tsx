@@ -2,7 +2,7 @@
 // its own rules or a team policy shared by several URLs, and the IP and user-agent lists. The
 // servers enforce it, also while this machine is offline.
 import { Check, ChevronDown, Copy, Eye, EyeOff, RefreshCw, X } from 'lucide-react';
-import { useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { SelectMenuItem } from '../../../bridge/channels';
 import type { Endpoint } from '../../../common/records';
 import { Tooltip } from '../../shell/controls/Tooltip';
@@ -353,6 +353,12 @@ export function AccessTab({ endpoint, address }: { endpoint: Endpoint; address: 
   const createdName = useRef<string | null>(null);
   const { team, locked, effective, kind } = policy;
   const ref = endpoint.policy?.ref ?? undefined;
+
+  // Once the URL asks for no password, the one shown during this visit is over: a password set
+  // later, from here or elsewhere, is another one, and the old one must not stand for it.
+  useEffect(() => {
+    if (kind !== 'password') setPasswordState(CLOSED_PASSWORD);
+  }, [kind]);
 
   /** A new password that only this visit knows; it starts hidden. */
   const freshPassword = () => {

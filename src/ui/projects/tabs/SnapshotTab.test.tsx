@@ -124,6 +124,17 @@ describe('what the tab offers before anything is published', () => {
     expect(within(again.card()).getByText('~/code/shop')).toBeTruthy();
   });
 
+  it('ends detecting when the snapshot shows as published before the answer, as it does for a folder just published', async () => {
+    const answer = deferred<SnapshotDetection>();
+    const { setRecord, button, card } = await openSnapshot(publicUrl(), () => answer.promise);
+    await setRecord(publicUrl({ status: 'disconnected', snapshot: { ...PUBLISHED, managed: false, folder: '/Users/ann/site' } }));
+    await act(async () => answer.resolve(BUILDABLE));
+    await flush();
+    expect(status(card())).toBe('Deployed and serving');
+    expect(button('Update').disabled).toBe(false);
+    expect(button('Remove Snapshot').disabled).toBe(false);
+  });
+
   it('keeps the last detection when detecting fails', async () => {
     await openSnapshot(publicUrl());
     cleanup();

@@ -45,9 +45,13 @@ function useDetection(address: EndpointAddress, published: boolean) {
   const key = detectKey(address.project_id, address.service_id);
   const [detection, setDetection] = useState<SnapshotDetection | undefined>(() => snapshotDetectCache.get(key));
   const [detecting, setDetecting] = useState(false);
+  const visit = useVisit();
+  // The latest detection; only its end ends detecting.
+  const latest = useRef(0);
   useEffect(() => {
     if (published) return;
-    let open = true;
+    let current = true;
+    const run = ++latest.current;
     if (!snapshotDetectCache.has(key)) setDetecting(true);
     operations
       .rpc('tunnel.snapshot.detect', { project_id: address.project_id, service_id: address.service_id })
@@ -56,16 +60,17 @@ function useDetection(address: EndpointAddress, published: boolean) {
           // Cached even when the tab has closed, for the next one.
           const found = readDetection(result);
           snapshotDetectCache.set(key, found);
-          if (open) setDetection(found);
+          if (current) setDetection(found);
         },
         // A failed detection changes nothing: the last one, if any, stays in use.
         (failure: unknown) => logFailure('[snapshot] detecting the app', failure),
       )
-      .finally(() => open && setDetecting(false));
+      // Also when the snapshot showed as published meanwhile: a detection left running would keep the tab busy.
+      .finally(() => visit.current && run === latest.current && setDetecting(false));
     return () => {
-      open = false;
+      current = false;
     };
-  }, [published, key, operations, address.project_id, address.service_id]);
+  }, [published, key, operations, visit, address.project_id, address.service_id]);
   return { detection, detecting };
 }
 
