@@ -93,9 +93,18 @@ export interface CustomDomain {
 
 export class StorageError extends Error {}
 
+/** How often a serving edge looks whether another process (the `corvalet edge` commands) changed the file. */
+const POLICY_RECHECK_MS = 500;
+/** Policies remembered at most; past it they are read again. */
+const POLICY_CACHE_MAX = 10_000;
+
 export class EdgeStorage {
   private readonly db: Database.Database;
   private policyQuery?: Database.Statement;
+  /** Policies as last read, by name (null: none); see `policy`. */
+  private readonly policies = new Map<string, string | null>();
+  private dataVersion?: number;
+  private versionCheckedAt = -Infinity;
   readonly snapshots: SnapshotManifests;
 
   /** Opens (creating when needed) the file; ":memory:" for a state that lives as long as the process. */
@@ -160,6 +169,7 @@ export class EdgeStorage {
   removeAccount(name: string): void {
     const account = this.requireAccount(name);
     this.db.prepare('DELETE FROM accounts WHERE id = ?').run(account.id);
+    this.policies.clear();
   }
 
   account(name: string): Account | undefined {
@@ -235,6 +245,7 @@ export class EdgeStorage {
 
   removeName(name: string, accountId: number): void {
     this.db.prepare('DELETE FROM names WHERE name = ? AND account_id = ?').run(name, accountId);
+    this.policies.delete(name);
   }
 
   // ---- custom domains ----
@@ -263,6 +274,7 @@ export class EdgeStorage {
       this.db.prepare('DELETE FROM custom_domains WHERE domain = ?').run(domain);
       this.db.prepare('DELETE FROM names WHERE name = ?').run(domain);
     })();
+    this.policies.delete(domain);
   }
 
   domain(domain: string): CustomDomain | undefined {
@@ -279,10 +291,31 @@ export class EdgeStorage {
 
   // ---- access policies ----
 
-  /** The policy in force for a name, as stored; undefined when it has none. Asked for every visitor's request, so prepared once. */
+  /**
+   * The policy in force for a name, as stored; undefined when it has none. Asked for every
+   * visitor's request, so kept in memory: this process's own writes keep it right at once, and
+   * another's (which SQLite's data_version tells) within `POLICY_RECHECK_MS`.
+   */
   policy(name: string): string | undefined {
-    this.policyQuery ??= this.db.prepare('SELECT policy FROM policies WHERE name = ?');
-    return (this.policyQuery.get(name) as { policy: string } | undefined)?.policy;
+    this.forgetWhatOthersChanged();
+    let text = this.policies.get(name);
+    if (text === undefined) {
+      this.policyQuery ??= this.db.prepare('SELECT policy FROM policies WHERE name = ?');
+      text = (this.policyQuery.get(name) as { policy: string } | undefined)?.policy ?? null;
+      if (this.policies.size >= POLICY_CACHE_MAX) this.policies.clear();
+      this.policies.set(name, text);
+    }
+    return text ?? undefined;
+  }
+
+  private forgetWhatOthersChanged(): void {
+    // A monotonic clock: a wall clock set back would put the next look off for as long.
+    const now = performance.now();
+    if (now - this.versionCheckedAt < POLICY_RECHECK_MS) return;
+    this.versionCheckedAt = now;
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    if (version !== this.dataVersion) this.policies.clear();
+    this.dataVersion = version;
   }
 
   /** Stores policies (null: none) of names that exist, all together. */
@@ -298,6 +331,7 @@ export class EdgeStorage {
         else put.run(name, policy, now);
       }
     })();
+    for (const { name } of entries) this.policies.delete(name);
   }
 
   // ---- the edge's keys ----
