@@ -2,7 +2,7 @@
 // state behind both: accounts, names and the names' snapshots. The same edge runs inside the
 // daemon on loopback and standalone on a server; only its options differ.
 import tls, { type SecureContext, type TLSSocket } from 'node:tls';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { TUNNEL_ALPN, type CallError, type ControlOp, type ControlParams, type ControlResult } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
 import { Directory } from './directory';
@@ -42,12 +42,20 @@ export interface EdgeOptions {
   defaultCertificate?: { cert: string; key: string };
   limits?: Partial<EdgeLimits>;
   log: Logger;
+  /**
+   * Other processes serve the visitors' connections: they take each one as it comes, serve the
+   * names `servesDirectly` allows, and pass every other request to the front's internal listener
+   * at `path`. `changed` hears of every change to what `servesDirectly` answers.
+   */
+  relay?: { path: string; handOff(socket: Socket): boolean; changed(): void };
 }
 
 export interface RunningEdge {
   readonly tunnelPort: number;
   readonly httpsPort: number;
   readonly httpPort?: number;
+  /** Whether a request for the name may skip the front: its tunnel serves it live (not its snapshot), to anyone unchecked. */
+  servesDirectly(name: string): boolean;
   /** A renewed certificate for the tunnel port and for visitors that name no server. */
   renewCertificate(pair: { cert: string; key: string }): void;
   stop(): Promise<void>;
@@ -71,11 +79,13 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   const snapshots = new EdgeSnapshots(storage, new SnapshotBlobs(options.snapshotDir), log);
 
   const access = new AccessGate(storage, limits, log);
+  const changed = () => options.relay?.changed();
   const front = new PublicFront({
     limits,
     log,
     access,
     defaultCertificate: options.defaultCertificate,
+    handOff: options.relay?.handOff,
     routing: {
       tunnelFor: (name) => {
         const entry = directory.lookup(name);
@@ -118,6 +128,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       for (const [other, list] of served) {
         if (other.accountId === session.accountId && list.delete(name)) directory.serve(other, list);
       }
+      changed();
       return null;
     },
     serve: async (session, params) => {
@@ -143,9 +154,14 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       served.set(session, list);
       snapshotFirst.set(session, toSnapshot);
       directory.serve(session, list);
+      changed();
       return { names: results };
     },
-    policies: (session, { policies }) => ({ policies: access.apply(session.accountId, policies) }),
+    policies: (session, { policies }) => {
+      const answers = access.apply(session.accountId, policies);
+      changed();
+      return { policies: answers };
+    },
     domains: (session) => ({ domains: names.domains(session.account!) }),
     snapshot_begin: (session, params) => snapshots.begin(session, params),
     snapshot_files: (session, params) => snapshots.files(session, params),
@@ -176,6 +192,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       snapshotFirst.delete(session);
       snapshots.closed(session);
       directory.drop(session);
+      changed();
     },
   };
 
@@ -203,6 +220,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
 
   await front.listen(options.host, options.httpsPort);
   try {
+    if (options.relay) await front.listenInternal(options.relay.path);
     if (options.httpPort !== undefined) await front.listenRedirect(options.host, options.httpPort);
     await new Promise<void>((resolve, reject) => {
       tunnels.once('error', reject);
@@ -225,6 +243,11 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tunnelPort,
     httpsPort: front.httpsPort,
     ...(front.httpPort === undefined ? {} : { httpPort: front.httpPort }),
+    servesDirectly(name) {
+      const entry = directory.lookup(name);
+      if (!entry || entry.tcpPort !== undefined || snapshotFirst.get(entry.tunnel)?.has(name)) return false;
+      return access.opensToAll(name);
+    },
     renewCertificate(pair) {
       tunnels.setSecureContext(pair);
       front.renewDefaultCertificate(pair);

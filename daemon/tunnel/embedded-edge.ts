@@ -9,6 +9,8 @@ import type { RootCA } from '../certs/root-ca';
 import { LeafCertificates } from '../certs/leaf-certs';
 import { startEdge, type RunningEdge } from '../../edge/edge';
 import { EdgeStorage, newToken } from '../../edge/storage';
+import { DEFAULT_EDGE_LIMITS } from '../../edge/limits';
+import type { EdgeHelpers, EdgeRoute, EdgeService } from '../proxy/edge-routes';
 import { logger } from '../log';
 import type { EdgeAddress } from './edge-link';
 import { EMBEDDED_EDGE_ID } from './section';
@@ -16,9 +18,13 @@ import { EMBEDDED_EDGE_ID } from './section';
 export const EMBEDDED_DOMAIN = 'corvalet.localhost';
 const TUNNEL_NAME = `edge.${EMBEDDED_DOMAIN}`;
 const ACCOUNT = 'local';
+/** The front's internal listener, for the requests the proxy's helpers pass on. */
+const FRONT_SOCKET = 'front.sock';
 
 export interface EmbeddedEdge {
   address: EdgeAddress;
+  /** Hands the proxy's helpers what they serve of the edge: the names they take straight to the app, of these routes. */
+  serveDirectly(routes: EdgeRoute[]): void;
   stop(): Promise<void>;
 }
 
@@ -28,6 +34,13 @@ export interface EmbeddedEdgeOptions {
   rootCA: RootCA;
   port: number;
   tcpPorts: { first: number; last: number };
+  /** The proxy's helpers, to serve the visitors' connections; without them the edge's front serves them. */
+  helpers?: EdgeHelpers;
+  /** What `serveDirectly` would say changed: a name's policy, or how the edge serves it. */
+  changed(): void;
+  /** What the helpers learnt of an app they served directly. */
+  appOutcome: EdgeService['appOutcome'];
+  stats: EdgeService['stats'];
 }
 
 export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<EmbeddedEdge> {
@@ -37,6 +50,8 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
   const leaves = new LeafCertificates(options.rootCA, options.certsDir);
   const contexts = new Map<string, { context: SecureContext; renewAt: number }>();
   let edge: RunningEdge;
+  const { helpers } = options;
+  const frontPath = join(options.configDir, 'edge', FRONT_SOCKET);
   try {
     const tunnelLeaf = await leaves.get(TUNNEL_NAME);
     edge = await startEdge({
@@ -60,6 +75,7 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
         return context;
       },
       log: logger('edge'),
+      ...(helpers ? { relay: { path: frontPath, handOff: (socket) => helpers.handOff(socket), changed: options.changed } } : {}),
     });
   } catch (err) {
     storage.close();
@@ -74,8 +90,24 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
       ca: () => options.rootCA.certPem,
       token: () => token,
     },
+    serveDirectly(routes) {
+      helpers?.serve({
+        table: {
+          routes: routes.filter((route) => edge.servesDirectly(route.host)),
+          front: frontPath,
+          timeouts: { headersMs: DEFAULT_EDGE_LIMITS.headersTimeoutMs, idleMs: DEFAULT_EDGE_LIMITS.idleTimeoutMs },
+          maxStreams: DEFAULT_EDGE_LIMITS.maxStreamsPerConnection,
+          maxHeaderBytes: DEFAULT_EDGE_LIMITS.maxHeaderBytes,
+        },
+        // Only names an account holds, as for the front itself.
+        certificates: (name) => (storage.name(name) ? leaves.get(name) : Promise.reject(new Error(`${name} is not served here`))),
+        appOutcome: options.appOutcome,
+        stats: options.stats,
+      });
+    },
     async stop() {
       await edge.stop();
+      helpers?.serve(undefined);
       storage.close();
     },
   };

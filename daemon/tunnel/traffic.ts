@@ -33,7 +33,7 @@ export interface AppOutcomes {
 }
 
 /** Failures that mean the app is not there, rather than that one exchange went wrong. */
-const APP_DOWN = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT']);
+export const APP_DOWN = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT']);
 
 /** The visitor's headers as the edge passed them, without the one only the edge may set. */
 function visitorHeaders(incoming: IncomingHttpHeaders): { headers: IncomingHttpHeaders; visitor: string } {
