@@ -7,7 +7,7 @@ import { TUNNEL_ALPN, type CallError, type ControlOp, type ControlParams, type C
 import { errorText, type Logger } from '../daemon/log';
 import { Directory } from './directory';
 import { PublicFront } from './front';
-import { TcpFront } from './tcp-front';
+import { TcpFront, type TcpApps } from './tcp-front';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './limits';
 import { NameService, type Held } from './name-service';
 import { AccessGate } from './policy/access-gate';
@@ -48,6 +48,8 @@ export interface EdgeOptions {
    * at `path`. `changed` hears of every change to what `servesDirectly` answers.
    */
   relay?: { path: string; handOff(socket: Socket): boolean; changed(): void };
+  /** The edge runs inside the daemon: TCP names' connections go straight to their apps, not over the tunnel. */
+  tcpApps?: TcpApps;
 }
 
 export interface RunningEdge {
@@ -69,7 +71,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tcpPorts: options.tcpPorts,
     maxNamesPerAccount: limits.maxNamesPerAccount,
   });
-  const tcpFront = new TcpFront(options.host, limits);
+  const tcpFront = new TcpFront(options.host, limits, options.tcpApps);
   const directory = new Directory<TunnelSession>((name, served) => tcpFront.attach(name, served?.tunnel));
   const sessions = new Set<TunnelSession>();
   /** The names each tunnel serves, with their TCP ports. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { RootCA } from '../certs/root-ca';
 import { LeafCertificates } from '../certs/leaf-certs';
 import { startEdge, type RunningEdge } from '../../edge/edge';
+import type { TcpApps } from '../../edge/tcp-front';
 import { EdgeStorage, newToken } from '../../edge/storage';
 import { DEFAULT_EDGE_LIMITS } from '../../edge/limits';
 import type { EdgeHelpers, EdgeRoute, EdgeService } from '../proxy/edge-routes';
@@ -41,6 +42,8 @@ export interface EmbeddedEdgeOptions {
   /** What the helpers learnt of an app they served directly. */
   appOutcome: EdgeService['appOutcome'];
   stats: EdgeService['stats'];
+  /** TCP names' connections go straight to their apps. */
+  tcpApps: TcpApps;
 }
 
 export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<EmbeddedEdge> {
@@ -75,6 +78,7 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
         return context;
       },
       log: logger('edge'),
+      tcpApps: options.tcpApps,
       ...(helpers ? { relay: { path: frontPath, handOff: (socket) => helpers.handOff(socket), changed: options.changed } } : {}),
     });
   } catch (err) {

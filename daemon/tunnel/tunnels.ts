@@ -345,6 +345,7 @@ class TunnelSubsystem implements Tunnels {
               else this.health.answered(key);
             },
             stats: (deltas) => this.counters.add(deltas),
+            tcpApps: (name, cut) => this.traffic.tcpApp(name, EMBEDDED_EDGE_ID, cut),
           });
           if (this.stopped || this.embedded !== embedded) {
             await running.stop();

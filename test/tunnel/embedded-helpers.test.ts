@@ -4,6 +4,8 @@
 // applies to the very next request on it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import https from 'node:https';
+import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import http2 from 'node:http2';
 import type { IncomingHttpHeaders } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
@@ -16,6 +18,7 @@ import { untilState } from '../support/tunnel';
 let daemon: DaemonProcess;
 let app: App;
 let wss: WebSocketServer;
+let tcpApp: net.Server;
 let caPem: string;
 const web = { project_id: 'shop', service_id: 'web' };
 const call: DaemonProcess['client']['call'] = (...args) => daemon.client.call(...args);
@@ -31,12 +34,32 @@ beforeAll(async () => {
   });
   wss = new WebSocketServer({ server: app.server });
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(`echo ${String(data)}`)));
+  // Echoes what it gets, then says how much it got once the visitor is done sending.
+  tcpApp = net.createServer((socket) => {
+    let got = 0;
+    socket.on('data', (data: Buffer) => {
+      got += data.length;
+      socket.write(data);
+    });
+    socket.on('end', () => socket.end(`|${got}`));
+  });
+  await new Promise<void>((resolve) => tcpApp.listen(0, '127.0.0.1', resolve));
   daemon = await startDaemon();
   caPem = (await call('certificates.get-root')).cert_pem;
-  await call('projects.add', { id: 'shop', project: { name: 'Shop', services: { web: { name: 'Web', target: app.url } } } });
+  await call('projects.add', {
+    id: 'shop',
+    project: {
+      name: 'Shop',
+      services: {
+        web: { name: 'Web', target: app.url },
+        db: { name: 'DB', target: `tcp://127.0.0.1:${(tcpApp.address() as net.AddressInfo).port}` },
+      },
+    },
+  });
 }, 30000);
 afterAll(async () => {
   wss?.close();
+  tcpApp?.close();
   await daemon?.dispose();
   await app?.close();
 });
@@ -230,5 +253,21 @@ describe('the embedded edge served by the proxy helpers', () => {
     await protect(url, { who: 'password', password: 'open sesame' });
     await expect(talk()).rejects.toThrow('answered 401');
     await talk({ cookie: await signIn(url, 'open sesame') });
+  });
+
+  it('carries a TCP Public URL both ways, half-closes included, and counts its connections', async () => {
+    const { idx } = await call('endpoints.add', { project_id: 'shop', service_id: 'db', endpoint: { provider: 'corvalet' } });
+    const { tunnel_url } = await untilState(daemon.client, { project_id: 'shop', service_id: 'db', idx }, 'connected');
+    const sent = randomBytes(8 * 1024 * 1024);
+    const socket = net.connect(Number(tunnel_url!.split(':')[1]), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (data: Buffer) => chunks.push(data));
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    socket.end(sent);
+    await ended;
+    const got = Buffer.concat(chunks);
+    expect(got.subarray(0, sent.length).equals(sent)).toBe(true);
+    expect(got.subarray(sent.length).toString()).toBe(`|${sent.length}`);
+    await expect.poll(() => call('tunnel.tcp-stats')).toEqual([{ tunnel_url, active: 0, total: 1 }]);
   });
 });
