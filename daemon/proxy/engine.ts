@@ -61,7 +61,7 @@ function hostsGiven(req: ClientRequest): string[] {
  * ChaCha20-Poly1305 without the CBC suites node offers too. AES-128-GCM first: as safe, and
  * faster for large bodies.
  */
-const CIPHERS = [
+export const CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',

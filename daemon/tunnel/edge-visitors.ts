@@ -18,7 +18,7 @@ import { ConnectionTimeouts } from '../proxy/connection-timeouts';
 import { decideForRoute, type Visit } from '../proxy/decide';
 import { relayRequest, relayUpgrade, type Relay } from './edge-relay';
 import type { EdgeRoute, EdgeRouteTable } from '../proxy/edge-routes';
-import { namedHost, sameDestination } from '../proxy/engine';
+import { CIPHERS, namedHost, sameDestination } from '../proxy/engine';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../proxy/forward';
 import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts';
 import { APP_DOWN, type AppOutcomes } from './traffic';
@@ -43,7 +43,13 @@ export class EdgeVisitors {
   ) {
     const contexts = new SecureContexts(certificates);
     this.server = http2.createSecureServer(
-      { allowHTTP1: true, minVersion: 'TLSv1.2', SNICallback: (name, done) => contexts.get(hostName(name), done) },
+      {
+        allowHTTP1: true,
+        minVersion: 'TLSv1.2',
+        ciphers: CIPHERS,
+        honorCipherOrder: true,
+        SNICallback: (name, done) => contexts.get(hostName(name), done),
+      },
       (req, res) => this.onRequest(req, res),
     );
     this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
