@@ -45,7 +45,7 @@ export interface EdgeOptions {
   /**
    * Other processes serve the visitors' connections: they take each one as it comes, serve the
    * names `servesDirectly` allows, and pass every other request to the front's internal listener
-   * at `path`. `changed` hears of every change to what `servesDirectly` answers.
+   * at `path`. `changed` hears of every change to what `servesDirectly` answers and to the names held.
    */
   relay?: { path: string; handOff(socket: Socket): boolean; changed(): void };
   /** The edge runs inside the daemon: TCP names' connections go straight to their apps, not over the tunnel. */
@@ -123,7 +123,11 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
 
   type Answer<O extends ControlOp> = ControlResult<O> | { error: CallError };
   const calls: { [O in ControlOp]: (session: TunnelSession, params: ControlParams<O>) => Answer<O> | Promise<Answer<O>> } = {
-    reserve: (session, { name, tcp }) => answer(names.reserve(session.account!, name, tcp)),
+    reserve: (session, { name, tcp }) => {
+      const held = names.reserve(session.account!, name, tcp);
+      changed();
+      return answer(held);
+    },
     release: (session, { name }) => {
       snapshots.remove(session.accountId, name);
       names.release(session.account!, name);

@@ -134,8 +134,11 @@ export class PublicFront {
    */
   async listenInternal(path: string): Promise<void> {
     rmSync(path, { force: true });
-    const server = http.createServer({ maxHeaderSize: this.options.limits.maxHeaderBytes }, (req, res) => this.onRequest(req, res));
-    server.keepAliveTimeout = this.options.limits.idleTimeoutMs;
+    // The visitor's own connection is timed where it is served; this one only carries its requests, kept for the next.
+    const server = http.createServer(
+      { maxHeaderSize: this.options.limits.maxHeaderBytes, requestTimeout: 0, keepAliveTimeout: 0 },
+      (req, res) => this.onRequest(req, res),
+    );
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
     server.on('connection', (socket: Socket) => {
       this.relayed.add(socket);

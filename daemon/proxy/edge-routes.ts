@@ -15,6 +15,8 @@ export interface EdgeRoute extends Route {
 
 export interface EdgeRouteTable {
   routes: EdgeRoute[];
+  /** Every name the edge holds, served or not: only these get a certificate. */
+  held: string[];
   /** The unix socket of the edge front's internal listener. */
   front: string;
   /** The front's deadlines for a visitor's connection. */

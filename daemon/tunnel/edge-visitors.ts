@@ -20,15 +20,18 @@ import { relayRequest, relayUpgrade, type Relay } from './edge-relay';
 import type { EdgeRoute, EdgeRouteTable } from '../proxy/edge-routes';
 import { CIPHERS, namedHost, sameDestination } from '../proxy/engine';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../proxy/forward';
+import type { Page } from '../proxy/pages';
 import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts';
 import { APP_DOWN, type AppOutcomes } from './traffic';
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
-type Served = { visit: Visit; route: EdgeRoute } | { relay: Relay } | { page: ReturnType<typeof badRequestPage> };
+type Served = { visit: Visit; route: EdgeRoute } | { relay: Relay } | { page: Page };
 
 export class EdgeVisitors {
   private routes = new Map<string, EdgeRoute>();
+  private held = new Set<string>();
+  private readonly contexts: SecureContexts;
   private front = '';
   private readonly server: Http2SecureServer;
   private readonly connections = new Set<Socket>();
@@ -41,14 +44,18 @@ export class EdgeVisitors {
     private readonly hooks: readonly ExchangeHook[],
     private readonly outcomes: AppOutcomes,
   ) {
-    const contexts = new SecureContexts(certificates);
+    this.contexts = new SecureContexts(certificates);
     this.server = http2.createSecureServer(
       {
         allowHTTP1: true,
         minVersion: 'TLSv1.2',
         ciphers: CIPHERS,
         honorCipherOrder: true,
-        SNICallback: (name, done) => contexts.get(hostName(name), done),
+        SNICallback: (servername, done) => {
+          const name = hostName(servername);
+          if (this.held.has(name)) this.contexts.get(name, done);
+          else done(new Error(`${name} is not served here`));
+        },
       },
       (req, res) => this.onRequest(req, res),
     );
@@ -70,6 +77,8 @@ export class EdgeVisitors {
       if (!sameDestination(this.routes.get(host), next.get(host))) for (const cancel of [...cancels]) cancel();
     }
     this.routes = next;
+    this.held = new Set(table.held);
+    this.contexts.keepOnly(this.held);
     this.front = table.front;
     this.timeouts.set(table.timeouts);
     this.server.updateSettings({ maxConcurrentStreams: table.maxStreams, maxHeaderListSize: table.maxHeaderBytes });

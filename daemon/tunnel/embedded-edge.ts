@@ -19,8 +19,10 @@ import { EMBEDDED_EDGE_ID } from './section';
 export const EMBEDDED_DOMAIN = 'corvalet.localhost';
 const TUNNEL_NAME = `edge.${EMBEDDED_DOMAIN}`;
 const ACCOUNT = 'local';
+const log = logger('edge');
 /** The front's internal listener, for the requests the proxy's helpers pass on. */
 const FRONT_SOCKET = 'front.sock';
+const MOST_SOCKET_PATH_BYTES = 104;
 
 export interface EmbeddedEdge {
   address: EdgeAddress;
@@ -49,12 +51,15 @@ export interface EmbeddedEdgeOptions {
 export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<EmbeddedEdge> {
   const storage = new EdgeStorage(join(options.configDir, 'edge', 'edge.db'));
   const token = newToken();
-  storage.ensureAccount(ACCOUNT, token);
+  const account = storage.ensureAccount(ACCOUNT, token);
   const leaves = new LeafCertificates(options.rootCA, options.certsDir);
   const contexts = new Map<string, { context: SecureContext; renewAt: number }>();
   let edge: RunningEdge;
-  const { helpers } = options;
   const frontPath = join(options.configDir, 'edge', FRONT_SOCKET);
+  // A unix socket's path is short (104 bytes on some systems): past that, the front serves every visitor itself.
+  const helpers = Buffer.byteLength(frontPath) < MOST_SOCKET_PATH_BYTES ? options.helpers : undefined;
+  if (options.helpers && !helpers)
+    log.warn(`${frontPath} is too long for a unix socket: the local edge serves its visitors itself, without the proxy helpers`);
   try {
     const tunnelLeaf = await leaves.get(TUNNEL_NAME);
     edge = await startEdge({
@@ -77,7 +82,7 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
         contexts.set(name, { context, renewAt: leaf.renewAt });
         return context;
       },
-      log: logger('edge'),
+      log,
       tcpApps: options.tcpApps,
       ...(helpers ? { relay: { path: frontPath, handOff: (socket) => helpers.handOff(socket), changed: options.changed } } : {}),
     });
@@ -98,6 +103,7 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
       helpers?.serve({
         table: {
           routes: routes.filter((route) => edge.servesDirectly(route.host)),
+          held: storage.namesOf(account.id).map((held) => held.name),
           front: frontPath,
           timeouts: { headersMs: DEFAULT_EDGE_LIMITS.headersTimeoutMs, idleMs: DEFAULT_EDGE_LIMITS.idleTimeoutMs },
           maxStreams: DEFAULT_EDGE_LIMITS.maxStreamsPerConnection,
