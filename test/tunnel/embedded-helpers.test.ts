@@ -257,15 +257,22 @@ describe('the embedded edge served by the proxy helpers', () => {
 
   it('carries a TCP Public URL both ways, half-closes included, and counts its connections', async () => {
     const { idx } = await call('endpoints.add', { project_id: 'shop', service_id: 'db', endpoint: { provider: 'corvalet' } });
-    const { tunnel_url } = await untilState(daemon.client, { project_id: 'shop', service_id: 'db', idx }, 'connected');
+    const address = { project_id: 'shop', service_id: 'db', idx };
+    const { tunnel_url } = await untilState(daemon.client, address, 'connected');
+    const port = Number(tunnel_url!.split(':')[1]);
+    /** What the app answers to `sent` once the visitor stops sending. */
+    const exchange = async (sent: Buffer) => {
+      const socket = net.connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (data: Buffer) => chunks.push(data));
+      socket.on('error', () => undefined);
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.end(sent);
+      await closed;
+      return Buffer.concat(chunks);
+    };
     const sent = randomBytes(8 * 1024 * 1024);
-    const socket = net.connect(Number(tunnel_url!.split(':')[1]), '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.on('data', (data: Buffer) => chunks.push(data));
-    const ended = new Promise((resolve) => socket.once('end', resolve));
-    socket.end(sent);
-    await ended;
-    const got = Buffer.concat(chunks);
+    const got = await exchange(sent);
     expect(got.subarray(0, sent.length).equals(sent)).toBe(true);
     expect(got.subarray(sent.length).toString()).toBe(`|${sent.length}`);
     await expect.poll(() => call('tunnel.tcp-stats')).toEqual([{ tunnel_url, active: 0, total: 1 }]);
