@@ -97,13 +97,14 @@ interface Answer {
 function keptAliveVisitor(
   url: Url,
   version: '1.1' | '2',
-): { request(method: string, path: string, body?: string): Promise<Answer>; close(): void } {
+): { request(method: string, path: string, body?: string, extra?: Record<string, string>): Promise<Answer>; close(): void } {
   if (version === '1.1') {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: caPem, servername: url.name });
     return {
-      request: (method, path, body) =>
+      request: (method, path, body, extra = {}) =>
         new Promise((resolve, reject) => {
-          const req = https.request({ host: '127.0.0.1', port: url.port, method, path, agent, headers: { host: url.tunnelUrl } }, (res) => {
+          const headers = { host: url.tunnelUrl, ...extra };
+          const req = https.request({ host: '127.0.0.1', port: url.port, method, path, agent, headers }, (res) => {
             let text = '';
             res.on('data', (chunk: Buffer) => (text += chunk.toString()));
             res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text, reused: req.reusedSocket }));
@@ -117,10 +118,10 @@ function keptAliveVisitor(
   const session = http2.connect(`https://${url.tunnelUrl}`, { ca: caPem, host: '127.0.0.1', servername: url.name });
   let requests = 0;
   return {
-    request: (method, path, body) =>
+    request: (method, path, body, extra = {}) =>
       new Promise((resolve, reject) => {
         const reused = requests++ > 0 && !session.closed;
-        const stream = session.request({ ':method': method, ':path': path });
+        const stream = session.request({ ':method': method, ':path': path, ...extra });
         let headers: IncomingHttpHeaders = {};
         let text = '';
         stream.on('response', (h) => (headers = h as IncomingHttpHeaders));
@@ -217,6 +218,18 @@ describe('the embedded edge served by the proxy helpers', () => {
       }
     },
   );
+
+  it('believes no address a visitor claims for itself when its request goes to the edge', async () => {
+    const url = await newPublicUrl();
+    await protect(url, { ip: { allow: ['203.0.113.0/24'] } });
+    const claimed = { 'corvalet-visitor-address': '203.0.113.10', 'x-forwarded-for': '203.0.113.10' };
+    const overHttp2 = keptAliveVisitor(url, '2');
+    for (const answer of [await once(url, 'GET', '/', claimed), await overHttp2.request('GET', '/', undefined, claimed)]) {
+      expect(answer.status).toBe(403);
+      expect(answer.body).toContain('Access denied');
+    }
+    overHttp2.close();
+  });
 
   it('counts a request let in by the password once, through the edge', async () => {
     const url = await newPublicUrl();
