@@ -52,7 +52,7 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
       break;
     case 'connection':
       if (!handle) break;
-      if (message.listener === 'edge') edge.accept(handle);
+      if (message.listener === 'edge') edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
       else engine.accept(message.listener, handle);
       break;
     case 'drop':

@@ -47,7 +47,7 @@ export interface EdgeOptions {
    * names `servesDirectly` allows, and pass every other request to the front's internal listener
    * at `path`. `changed` hears of every change to what `servesDirectly` answers and to the names held.
    */
-  relay?: { path: string; handOff(socket: Socket): boolean; changed(): void };
+  relay?: { path: string; handOff(socket: Socket, closed: () => void): boolean; changed(): void };
   /** The edge runs inside the daemon: TCP names' connections go straight to their apps, not over the tunnel. */
   tcpApps?: TcpApps;
 }

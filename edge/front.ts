@@ -43,10 +43,10 @@ export interface FrontOptions {
   /** The certificate for visitors that name no server (an address typed in); none refuses them. */
   defaultCertificate?: { cert: string; key: string };
   /**
-   * Gives a visitor's connection (accepted paused) to another process to serve; false when none
-   * can take it now, and the front serves it itself.
+   * Gives a visitor's connection (accepted paused) to another process to serve, which calls
+   * `closed` once it is over; false when none can take it now, and the front serves it itself.
    */
-  handOff?(socket: Socket): boolean;
+  handOff?(socket: Socket, closed: () => void): boolean;
 }
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -166,7 +166,6 @@ export class PublicFront {
   }
 
   private accept(socket: Socket): void {
-    if (this.options.handOff?.(socket)) return;
     const visitor = visitorAddress(socket);
     const open = this.perVisitor.get(visitor) ?? 0;
     if (open >= this.options.limits.maxConnectionsPerVisitor) {
@@ -174,12 +173,19 @@ export class PublicFront {
       return;
     }
     this.perVisitor.set(visitor, open + 1);
-    this.sockets.add(socket);
-    socket.once('close', () => {
-      this.sockets.delete(socket);
+    let counted = true;
+    const closed = () => {
+      if (!counted) return;
+      counted = false;
       const left = (this.perVisitor.get(visitor) ?? 1) - 1;
       if (left > 0) this.perVisitor.set(visitor, left);
       else this.perVisitor.delete(visitor);
+    };
+    if (this.options.handOff?.(socket, closed)) return;
+    this.sockets.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      closed();
     });
     socket.on('error', () => socket.destroy());
     socket.setNoDelay(true);

@@ -39,8 +39,8 @@ export interface EdgeService {
 
 /** What the proxy offers the embedded edge. */
 export interface EdgeHelpers {
-  /** Takes a visitor's connection of the edge's public port (accepted paused); false when no helper can now. */
-  handOff(socket: Socket): boolean;
+  /** Takes a visitor's connection of the edge's public port (accepted paused), and says when it closed; false when no helper can now. */
+  handOff(socket: Socket, closed: () => void): boolean;
   /** What the helpers serve of the edge from now on; undefined once it stopped, which ends the connections they hold of it. */
   serve(edge: EdgeService | undefined): void;
 }

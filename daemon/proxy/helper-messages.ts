@@ -15,8 +15,8 @@ export type ListenerKind = Scheme | 'edge';
 export type ToHelper =
   | { type: 'routes'; table: RouteTable }
   | { type: 'edge-routes'; table: EdgeRouteTable }
-  /** Sent with an accepted connection as the handle. */
-  | { type: 'connection'; listener: ListenerKind }
+  /** Sent with an accepted connection as the handle; with an `id`, the helper says when it closed. */
+  | { type: 'connection'; listener: ListenerKind; id?: number }
   /** The listener stopped: its connections end. */
   | { type: 'drop'; listener: ListenerKind }
   | { type: 'certificate'; id: number; leaf?: HelperLeaf; error?: string }
@@ -29,6 +29,8 @@ export type FromHelper =
   | { type: 'ready' }
   /** `edge`: of the embedded edge's Public URLs. */
   | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
+  /** The connection handed in with this id is closed. */
+  | { type: 'closed'; id: number }
   | { type: 'capture'; batch: CaptureBatch }
   /** For a name of the listener's: a `.local` name served, or a name the embedded edge holds. */
   | { type: 'certificate'; id: number; host: string; edge: boolean }

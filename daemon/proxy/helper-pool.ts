@@ -41,6 +41,8 @@ export interface HelperPoolOptions {
 
 interface Slot {
   child?: ChildProcess;
+  /** The connections handed to its helper whose end someone waits for, by id. */
+  open: Map<number, () => void>;
   ready: boolean;
   failures: number;
   restart?: NodeJS.Timeout;
@@ -52,11 +54,12 @@ export class HelperPool {
   private edgeTable?: EdgeRouteTable;
   private capture?: RecordingSettings;
   private next = 0;
+  private nextId = 1;
   private running = false;
   private started: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HelperPoolOptions) {
-    this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0 }));
+    this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0, open: new Map() }));
   }
 
   /** Starts the helpers unless they run; resolves when each is ready for connections (or has failed). */
@@ -88,18 +91,31 @@ export class HelperPool {
     this.broadcast({ type: 'capture', settings: this.capture });
   }
 
-  /** Gives a connection (accepted paused, so nothing of it was read) to the next ready helper; false when none is. */
-  handOff(listener: ListenerKind, socket: Socket): boolean {
+  /**
+   * Gives a connection (accepted paused, so nothing of it was read) to the next ready helper;
+   * false when none is. `closed` hears when it is over, or its helper ended.
+   */
+  handOff(listener: ListenerKind, socket: Socket, closed?: () => void): boolean {
     for (let tried = 0; tried < this.slots.length; tried++) {
       const slot = this.slots[this.next]!;
       this.next = (this.next + 1) % this.slots.length;
       if (!slot.ready || !slot.child?.connected) continue;
-      slot.child.send({ type: 'connection', listener } satisfies ToHelper, socket, (err) => {
-        if (err) socket.destroy();
+      const id = closed ? this.nextId++ : undefined;
+      if (id !== undefined) slot.open.set(id, closed!);
+      slot.child.send({ type: 'connection', listener, id } satisfies ToHelper, socket, (err) => {
+        if (!err) return;
+        socket.destroy();
+        if (id !== undefined) this.closed(slot, id);
       });
       return true;
     }
     return false;
+  }
+
+  private closed(slot: Slot, id: number): void {
+    const closed = slot.open.get(id);
+    slot.open.delete(id);
+    closed?.();
   }
 
   drop(listener: ListenerKind): void {
@@ -136,6 +152,8 @@ export class HelperPool {
     child.on('message', (message: FromHelper) => this.onMessage(slot, message));
     child.on('error', (err) => log.error(`proxy helper: ${errorText(err)}`));
     child.on('exit', (code, signal) => {
+      // Whatever it served ended with it.
+      for (const id of [...slot.open.keys()]) this.closed(slot, id);
       // A helper that was stopped or replaced is no longer this slot's.
       if (slot.child !== child) return;
       slot.ready = false;
@@ -177,6 +195,9 @@ export class HelperPool {
             }),
           (err: unknown) => this.send(slot, { type: 'certificate', id: message.id, error: errorText(err) }),
         );
+        break;
+      case 'closed':
+        this.closed(slot, message.id);
         break;
       case 'app-outcome':
         this.options.onAppOutcome(message.key, message.down);

@@ -102,7 +102,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       : undefined;
   const edgeHelpers: EdgeHelpers = {
     // Not before the helpers know where to pass what they do not serve.
-    handOff: (socket) => edge !== undefined && pool !== undefined && pool.handOff('edge', socket),
+    handOff: (socket, closed) => edge !== undefined && pool !== undefined && pool.handOff('edge', socket, closed),
     serve(next) {
       const gone = edge && !next;
       const came = !edge && next;

@@ -84,9 +84,13 @@ export class EdgeVisitors {
     this.server.updateSettings({ maxConcurrentStreams: table.maxStreams, maxHeaderListSize: table.maxHeaderBytes });
   }
 
-  accept(socket: Socket): void {
+  /** Serves a connection handed in; `closed` hears when it is over. */
+  accept(socket: Socket, closed: () => void): void {
     this.connections.add(socket);
-    socket.once('close', () => this.connections.delete(socket));
+    socket.once('close', () => {
+      this.connections.delete(socket);
+      closed();
+    });
     socket.on('error', () => socket.destroy());
     socket.setNoDelay(true);
     this.timeouts.accept(socket);

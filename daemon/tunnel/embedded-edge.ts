@@ -84,7 +84,9 @@ export async function startEmbeddedEdge(options: EmbeddedEdgeOptions): Promise<E
       },
       log,
       tcpApps: options.tcpApps,
-      ...(helpers ? { relay: { path: frontPath, handOff: (socket) => helpers.handOff(socket), changed: options.changed } } : {}),
+      ...(helpers
+        ? { relay: { path: frontPath, handOff: (socket, closed) => helpers.handOff(socket, closed), changed: options.changed } }
+        : {}),
     });
   } catch (err) {
     storage.close();

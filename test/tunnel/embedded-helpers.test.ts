@@ -5,11 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import { randomBytes } from 'node:crypto';
 import http2 from 'node:http2';
 import type { IncomingHttpHeaders } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AccessRules, EndpointAddress } from '../../contracts/daemon-rpc';
+import { DEFAULT_EDGE_LIMITS } from '../../edge/limits';
 import { startDaemon, type DaemonProcess } from '../support/daemon';
 import { startApp, type App } from '../support/apps';
 import { localLookup } from '../support/proxy';
@@ -229,6 +231,39 @@ describe('the embedded edge served by the proxy helpers', () => {
       expect(answer.body).toContain('Access denied');
     }
     overHttp2.close();
+  });
+
+  it('holds a visitor to as many connections as the edge allows, and takes another once one closes', async () => {
+    const url = await newPublicUrl();
+    // A loopback address of its own, so that no other test's connections count.
+    const connect = () =>
+      tls.connect({
+        socket: net.connect({ host: '127.0.0.1', port: url.port, localAddress: '127.0.0.7' }),
+        servername: url.name,
+        ca: caPem,
+      });
+    const secured = (socket: tls.TLSSocket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('secureConnect', () => resolve(true));
+        socket.once('error', () => resolve(false));
+        socket.once('close', () => resolve(false));
+      });
+    const held = Array.from({ length: DEFAULT_EDGE_LIMITS.maxConnectionsPerVisitor }, connect);
+    expect(await Promise.all(held.map(secured))).not.toContain(false);
+    expect(await secured(connect())).toBe(false);
+    const first = held.shift()!;
+    const gone = new Promise((resolve) => first.once('close', resolve));
+    first.destroy();
+    await gone;
+    await expect
+      .poll(async () => {
+        const another = connect();
+        const ok = await secured(another);
+        if (ok) held.push(another);
+        return ok;
+      })
+      .toBe(true);
+    for (const socket of held) socket.destroy();
   });
 
   it('counts a request let in by the password once, through the edge', async () => {
