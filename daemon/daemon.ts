@@ -82,6 +82,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     onPoliciesChanged: () => server.notify('policies.changed', {}),
     snapshots: snapshotStates,
     pulls,
+    edgeHelpers: proxy.edgeHelpers,
   });
   const snapshots = createSnapshots({
     store,

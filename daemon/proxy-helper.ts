@@ -2,7 +2,9 @@
 // hands it, asks the daemon for certificates and sends it the statistics it counted and the
 // exchanges it captured. Like main.ts it puts subsystems together, so it may import them all.
 import type { Socket } from 'node:net';
-import { ProxyEngine, type CertificateSource } from './proxy/engine';
+import { ProxyEngine } from './proxy/engine';
+import { EdgeVisitors } from './tunnel/edge-visitors';
+import type { CertificateSource } from './proxy/secure-contexts';
 import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
 import { EndpointCounters } from './proxy/stats';
 import { HelperCapture } from './inspector/helper-capture';
@@ -14,20 +16,29 @@ const send = (message: FromHelper, sent?: () => void) => process.send?.(message,
 
 const waiting = new Map<number, { resolve(leaf: HelperLeaf): void; reject(err: Error): void }>();
 let nextId = 1;
-const certificates: CertificateSource = (host) =>
-  new Promise((resolve, reject) => {
-    const id = nextId++;
-    waiting.set(id, { resolve, reject });
-    send({ type: 'certificate', id, host });
-  });
+const certificatesFor =
+  (edge: boolean): CertificateSource =>
+  (host) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      send({ type: 'certificate', id, host, edge });
+    });
 
 const counters = new EndpointCounters();
 const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written), systemClock);
-const engine = new ProxyEngine(certificates, [counters.hook, capture.recorder.hook]);
+/** The embedded edge's Public URLs are counted apart: the daemon keeps their statistics with the tunnels'. */
+const edgeCounters = new EndpointCounters();
+const engine = new ProxyEngine(certificatesFor(false), [counters.hook, capture.recorder.hook]);
+const edge = new EdgeVisitors(certificatesFor(true), [edgeCounters.hook, capture.recorder.hook], {
+  failed: (key, err) => send({ type: 'app-outcome', key, down: { code: err.code ?? '', message: err.message } }),
+  answered: (key) => send({ type: 'app-outcome', key }),
+});
 
 function flushStats(sent?: () => void): void {
   const deltas = counters.drain();
-  if (deltas) send({ type: 'stats', deltas }, sent);
+  const edgeDeltas = edgeCounters.drain();
+  if (deltas || edgeDeltas) send({ type: 'stats', ...(deltas ? { deltas } : {}), ...(edgeDeltas ? { edge: edgeDeltas } : {}) }, sent);
   else sent?.();
 }
 
@@ -36,11 +47,17 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
     case 'routes':
       engine.setRoutes(message.table);
       break;
+    case 'edge-routes':
+      edge.setRoutes(message.table);
+      break;
     case 'connection':
-      if (handle) engine.accept(message.scheme, handle);
+      if (!handle) break;
+      if (message.listener === 'edge') edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
+      else engine.accept(message.listener, handle);
       break;
     case 'drop':
-      engine.dropConnections(message.scheme);
+      if (message.listener === 'edge') edge.close();
+      else engine.dropConnections(message.listener);
       break;
     case 'certificate': {
       const request = waiting.get(message.id);
@@ -54,6 +71,7 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
       break;
     case 'stop':
       engine.close();
+      edge.close();
       capture.flush(() => flushStats(() => process.exit(0)));
       break;
   }

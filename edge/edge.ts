@@ -2,12 +2,12 @@
 // state behind both: accounts, names and the names' snapshots. The same edge runs inside the
 // daemon on loopback and standalone on a server; only its options differ.
 import tls, { type SecureContext, type TLSSocket } from 'node:tls';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { TUNNEL_ALPN, type CallError, type ControlOp, type ControlParams, type ControlResult } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
 import { Directory } from './directory';
 import { PublicFront } from './front';
-import { TcpFront } from './tcp-front';
+import { TcpFront, type TcpApps } from './tcp-front';
 import { DEFAULT_EDGE_LIMITS, type EdgeLimits } from './limits';
 import { NameService, type Held } from './name-service';
 import { AccessGate } from './policy/access-gate';
@@ -42,12 +42,22 @@ export interface EdgeOptions {
   defaultCertificate?: { cert: string; key: string };
   limits?: Partial<EdgeLimits>;
   log: Logger;
+  /**
+   * Other processes serve the visitors' connections: they take each one as it comes, serve the
+   * names `servesDirectly` allows, and pass every other request to the front's internal listener
+   * at `path`. `changed` hears of every change to what `servesDirectly` answers and to the names held.
+   */
+  relay?: { path: string; handOff(socket: Socket, closed: () => void): boolean; changed(): void };
+  /** The edge runs inside the daemon: TCP names' connections go straight to their apps, not over the tunnel. */
+  tcpApps?: TcpApps;
 }
 
 export interface RunningEdge {
   readonly tunnelPort: number;
   readonly httpsPort: number;
   readonly httpPort?: number;
+  /** Whether a request for the name may skip the front: its tunnel serves it live (not its snapshot), to anyone unchecked. */
+  servesDirectly(name: string): boolean;
   /** A renewed certificate for the tunnel port and for visitors that name no server. */
   renewCertificate(pair: { cert: string; key: string }): void;
   stop(): Promise<void>;
@@ -61,7 +71,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tcpPorts: options.tcpPorts,
     maxNamesPerAccount: limits.maxNamesPerAccount,
   });
-  const tcpFront = new TcpFront(options.host, limits);
+  const tcpFront = new TcpFront(options.host, limits, options.tcpApps);
   const directory = new Directory<TunnelSession>((name, served) => tcpFront.attach(name, served?.tunnel));
   const sessions = new Set<TunnelSession>();
   /** The names each tunnel serves, with their TCP ports. */
@@ -71,11 +81,13 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   const snapshots = new EdgeSnapshots(storage, new SnapshotBlobs(options.snapshotDir), log);
 
   const access = new AccessGate(storage, limits, log);
+  const changed = () => options.relay?.changed();
   const front = new PublicFront({
     limits,
     log,
     access,
     defaultCertificate: options.defaultCertificate,
+    handOff: options.relay?.handOff,
     routing: {
       tunnelFor: (name) => {
         const entry = directory.lookup(name);
@@ -111,13 +123,18 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
 
   type Answer<O extends ControlOp> = ControlResult<O> | { error: CallError };
   const calls: { [O in ControlOp]: (session: TunnelSession, params: ControlParams<O>) => Answer<O> | Promise<Answer<O>> } = {
-    reserve: (session, { name, tcp }) => answer(names.reserve(session.account!, name, tcp)),
+    reserve: (session, { name, tcp }) => {
+      const held = names.reserve(session.account!, name, tcp);
+      changed();
+      return answer(held);
+    },
     release: (session, { name }) => {
       snapshots.remove(session.accountId, name);
       names.release(session.account!, name);
       for (const [other, list] of served) {
         if (other.accountId === session.accountId && list.delete(name)) directory.serve(other, list);
       }
+      changed();
       return null;
     },
     serve: async (session, params) => {
@@ -143,9 +160,14 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       served.set(session, list);
       snapshotFirst.set(session, toSnapshot);
       directory.serve(session, list);
+      changed();
       return { names: results };
     },
-    policies: (session, { policies }) => ({ policies: access.apply(session.accountId, policies) }),
+    policies: (session, { policies }) => {
+      const answers = access.apply(session.accountId, policies);
+      changed();
+      return { policies: answers };
+    },
     domains: (session) => ({ domains: names.domains(session.account!) }),
     snapshot_begin: (session, params) => snapshots.begin(session, params),
     snapshot_files: (session, params) => snapshots.files(session, params),
@@ -176,6 +198,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       snapshotFirst.delete(session);
       snapshots.closed(session);
       directory.drop(session);
+      changed();
     },
   };
 
@@ -203,6 +226,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
 
   await front.listen(options.host, options.httpsPort);
   try {
+    if (options.relay) await front.listenInternal(options.relay.path);
     if (options.httpPort !== undefined) await front.listenRedirect(options.host, options.httpPort);
     await new Promise<void>((resolve, reject) => {
       tunnels.once('error', reject);
@@ -225,6 +249,11 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tunnelPort,
     httpsPort: front.httpsPort,
     ...(front.httpPort === undefined ? {} : { httpPort: front.httpPort }),
+    servesDirectly(name) {
+      const entry = directory.lookup(name);
+      if (!entry || entry.tcpPort !== undefined || snapshotFirst.get(entry.tunnel)?.has(name)) return false;
+      return access.opensToAll(name);
+    },
     renewCertificate(pair) {
       tunnels.setSecureContext(pair);
       front.renewDefaultCertificate(pair);

@@ -6,9 +6,11 @@
 // connection that keeps the front waiting for a request's head is closed.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
-import net, { type Socket } from 'node:net';
+import { rmSync } from 'node:fs';
+import net, { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { SecureContext } from 'node:tls';
+import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
 import { hostName, isHostAndPort } from '../daemon/net/host';
 import { ConnectionTimeouts } from '../daemon/proxy/connection-timeouts';
@@ -40,6 +42,11 @@ export interface FrontOptions {
   log: Logger;
   /** The certificate for visitors that name no server (an address typed in); none refuses them. */
   defaultCertificate?: { cert: string; key: string };
+  /**
+   * Gives a visitor's connection (accepted paused) to another process to serve, which calls
+   * `closed` once it is over; false when none can take it now, and the front serves it itself.
+   */
+  handOff?(socket: Socket, closed: () => void): boolean;
 }
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -50,6 +57,9 @@ export class PublicFront {
   private readonly secure: Http2SecureServer;
   private readonly listener: net.Server;
   private redirector?: http.Server;
+  private internal?: http.Server;
+  /** Connections on the internal listener, whose requests name their visitor. */
+  private readonly relayed = new WeakSet<Socket>();
   private readonly timeouts = new ConnectionTimeouts();
   private readonly perVisitor = new Map<string, number>();
   private readonly sockets = new Set<Socket>();
@@ -117,10 +127,42 @@ export class PublicFront {
     this.plainPort = await listenOn(server, host, port);
   }
 
+  /**
+   * Plain HTTP/1.1 on a unix socket for the processes that serve the front's connections: they pass
+   * on what they do not serve themselves, naming the visitor in a header that only this listener
+   * believes. The socket's folder keeps everyone else out.
+   */
+  async listenInternal(path: string): Promise<void> {
+    rmSync(path, { force: true });
+    // The visitor's own connection is timed where it is served; this one only carries its requests, kept for the next.
+    const server = http.createServer(
+      { maxHeaderSize: this.options.limits.maxHeaderBytes, requestTimeout: 0, keepAliveTimeout: 0 },
+      (req, res) => this.onRequest(req, res),
+    );
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    server.on('connection', (socket: Socket) => {
+      this.relayed.add(socket);
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.internal = server;
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     this.redirector?.closeAllConnections();
-    await Promise.all([closeServer(this.listener), this.redirector ? closeServer(this.redirector) : undefined]);
+    await Promise.all([
+      closeServer(this.listener),
+      this.redirector ? closeServer(this.redirector) : undefined,
+      this.internal ? closeServer(this.internal) : undefined,
+    ]);
   }
 
   private accept(socket: Socket): void {
@@ -131,12 +173,19 @@ export class PublicFront {
       return;
     }
     this.perVisitor.set(visitor, open + 1);
-    this.sockets.add(socket);
-    socket.once('close', () => {
-      this.sockets.delete(socket);
+    let counted = true;
+    const closed = () => {
+      if (!counted) return;
+      counted = false;
       const left = (this.perVisitor.get(visitor) ?? 1) - 1;
       if (left > 0) this.perVisitor.set(visitor, left);
       else this.perVisitor.delete(visitor);
+    };
+    if (this.options.handOff?.(socket, closed)) return;
+    this.sockets.add(socket);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      closed();
     });
     socket.on('error', () => socket.destroy());
     socket.setNoDelay(true);
@@ -155,7 +204,7 @@ export class PublicFront {
     if (authority === undefined || !isHostAndPort(authority)) return { page: badRequestPage('The request must name exactly one host.') };
     if (req.method === 'CONNECT' || !req.url?.startsWith('/')) return { page: badRequestPage('This server is not a proxy.') };
     const name = hostName(authority);
-    const visitor = visitorAddress(req.socket);
+    const visitor = this.visitorOf(req);
     // Access policies come here, before the snapshot or the tunnel, so that they hold for both.
     const access = this.options.access.check(req, { name, authority, visitor }, upgrade);
     if ('page' in access) return access;
@@ -163,6 +212,14 @@ export class PublicFront {
     if (access.cookie === undefined) delete req.headers.cookie;
     else req.headers.cookie = access.cookie;
     return this.snapshotOrTunnel(name, authority, visitor);
+  }
+
+  /** The address the front saw, or for a request passed on by the internal listener, the one its header names. */
+  private visitorOf(req: ClientRequest): string {
+    const named = req.headers[VISITOR_ADDRESS_HEADER];
+    delete req.headers[VISITOR_ADDRESS_HEADER];
+    if (!this.relayed.has(req.socket as Socket)) return visitorAddress(req.socket);
+    return typeof named === 'string' && isIP(named) ? named : '';
   }
 
   /** The live app while its tunnel serves it; else the snapshot while the name has one; else a page. */
@@ -179,7 +236,8 @@ export class PublicFront {
   }
 
   private onRequest(req: ClientRequest, res: ClientResponse): void {
-    if (req.httpVersionMajor < 2) this.timeouts.request((req as IncomingMessage).socket, res as ServerResponse);
+    if (req.httpVersionMajor < 2 && !this.relayed.has(req.socket as Socket))
+      this.timeouts.request((req as IncomingMessage).socket, res as ServerResponse);
     const decision = this.decide(req, false);
     if ('page' in decision) {
       req.resume();
@@ -195,7 +253,7 @@ export class PublicFront {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    this.timeouts.upgraded(req.socket);
+    if (!this.relayed.has(req.socket)) this.timeouts.upgraded(req.socket);
     const decision = this.decide(req, true);
     if ('visit' in decision) forwardUpgradeToTunnel(req, socket, head, decision.visit);
     else if ('page' in decision) sendRawPage(socket, decision.page);

@@ -1,11 +1,18 @@
 // The edge's TCP ports: one per TCP name being served, each connection carried to the daemon as a
-// CONNECT stream on the name's tunnel and piped both ways. A port listens while its name is
+// CONNECT stream on the name's tunnel and piped both ways, or, where the edge runs inside the
+// daemon, joined to a connection to the app itself. A port listens while its name is
 // served and closes when it is not; connections are bounded per name and per visitor address.
 import http2 from 'node:http2';
 import net, { type Socket } from 'node:net';
 import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import type { EdgeLimits } from './limits';
 import type { TunnelSession } from './tunnel-session';
+
+/**
+ * Where the edge runs beside the daemon: a connection to the app of a TCP name the daemon serves
+ * (undefined for any other); `cut` ends the visitor's side when the name stops being served.
+ */
+export type TcpApps = (name: string, cut: () => void) => net.Socket | undefined;
 
 interface Port {
   name: string;
@@ -22,13 +29,15 @@ export class TcpFront {
   constructor(
     private readonly host: string,
     private readonly limits: EdgeLimits,
+    private readonly direct?: TcpApps,
   ) {}
 
   /** Listens for the name on the port, leaving any other port it had; fails as listening fails (a port in use). */
   async listen(name: string, port: number): Promise<void> {
     const current = this.ports.get(name);
     if (current?.port === port) return;
-    const server = net.createServer();
+    // Either side may stop sending and still read what the other has to say.
+    const server = net.createServer({ allowHalfOpen: true });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: this.host, port }, () => {
@@ -63,14 +72,11 @@ export class TcpFront {
   private accept(entry: Port, socket: Socket): void {
     const visitor = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     const open = this.perVisitor.get(visitor) ?? 0;
-    const stream =
+    const carrier =
       entry.connections.size < this.limits.maxTcpConnectionsPerName && open < this.limits.maxTcpConnectionsPerVisitor
-        ? entry.tunnel?.open(
-            { ':method': 'CONNECT', ':authority': `${entry.name}:${entry.port}`, [VISITOR_ADDRESS_HEADER]: visitor },
-            false,
-          )
+        ? this.carry(entry, socket, visitor)
         : undefined;
-    if (!stream) {
+    if (!carrier) {
       socket.destroy();
       return;
     }
@@ -83,8 +89,27 @@ export class TcpFront {
       const left = (this.perVisitor.get(visitor) ?? 1) - 1;
       if (left > 0) this.perVisitor.set(visitor, left);
       else this.perVisitor.delete(visitor);
-      if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+      carrier.end();
     });
+  }
+
+  /** Joins the visitor's connection to the app: directly, or over the name's tunnel; undefined when neither can take it. */
+  private carry(entry: Port, socket: Socket, visitor: string): { end(): void } | undefined {
+    if (this.direct) {
+      const app = this.direct(entry.name, () => socket.destroy());
+      if (!app) return undefined;
+      // Bytes the visitor sends first wait in the app socket until it connects.
+      socket.pipe(app);
+      app.pipe(socket);
+      app.on('error', () => socket.destroy());
+      app.on('close', () => socket.destroy());
+      return { end: () => app.destroy() };
+    }
+    const stream = entry.tunnel?.open(
+      { ':method': 'CONNECT', ':authority': `${entry.name}:${entry.port}`, [VISITOR_ADDRESS_HEADER]: visitor },
+      false,
+    );
+    if (!stream) return undefined;
     stream.on('response', (headers) => {
       if (headers[':status'] !== 200) {
         socket.destroy();
@@ -97,5 +122,10 @@ export class TcpFront {
     stream.on('close', () => {
       if (!stream.readableEnded) socket.destroy();
     });
+    return {
+      end: () => {
+        if (!stream.closed) stream.close(http2.constants.NGHTTP2_CANCEL);
+      },
+    };
   }
 }

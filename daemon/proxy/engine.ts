@@ -6,10 +6,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2 from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import tls, { type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import type { Scheme } from '../../contracts/project-records';
-import type { LeafCertificate } from '../certs/leaf-certs';
-import { errorText, logger } from '../log';
+import { SecureContexts, type CertificateSource } from './secure-contexts';
 import { hostName, isHostAndPort } from '../net/host';
 import { Exchange, type ExchangeHook } from '../traffic/exchange';
 import { AppClient } from './app-client';
@@ -19,10 +18,6 @@ import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientReque
 import { badHostPage, notFoundPage, redirectPage } from './pages';
 import type { Route, RouteTable } from './routes';
 import { DevicePageServer, type DevicePageSite } from '../device-page/site';
-
-const log = logger('proxy');
-
-export type CertificateSource = (host: string) => Promise<Pick<LeafCertificate, 'certPem' | 'keyPem' | 'renewAt'>>;
 
 const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
@@ -66,7 +61,7 @@ function hostsGiven(req: ClientRequest): string[] {
  * ChaCha20-Poly1305 without the CBC suites node offers too. AES-128-GCM first: as safe, and
  * faster for large bodies.
  */
-const CIPHERS = [
+export const CIPHERS = [
   'TLS_AES_128_GCM_SHA256',
   'TLS_AES_256_GCM_SHA384',
   'TLS_CHACHA20_POLY1305_SHA256',
@@ -79,8 +74,7 @@ export class ProxyEngine {
   private routes = new Map<string, Route>();
   private httpsPort = 443;
   private devicePage: { site: DevicePageSite; server: DevicePageServer } | undefined;
-  /** By host: the context in use (kept until its renewal is due) and the one being made. */
-  private readonly contexts = new Map<string, { context?: SecureContext; renewAt: number; pending?: Promise<SecureContext> }>();
+  private readonly contexts: SecureContexts;
   private readonly servers: Record<Scheme, http.Server | http2.Http2SecureServer>;
   private readonly connections: Record<Scheme, Set<Socket>> = { http: new Set(), https: new Set() };
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
@@ -89,9 +83,10 @@ export class ProxyEngine {
   private readonly timeouts = new ConnectionTimeouts();
 
   constructor(
-    private readonly certificates: CertificateSource,
+    certificates: CertificateSource,
     private readonly hooks: readonly ExchangeHook[],
   ) {
+    this.contexts = new SecureContexts(certificates);
     // Long uploads stream through, so only the request head has a deadline; node's idle timer for
     // kept-alive connections gives way to ours.
     const plain = http.createServer({ requestTimeout: 0, keepAliveTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
@@ -111,7 +106,7 @@ export class ProxyEngine {
     for (const [host, cancels] of this.inFlight) {
       if (!sameDestination(this.routes.get(host), next.get(host))) for (const cancel of [...cancels]) cancel();
     }
-    for (const host of this.contexts.keys()) if (!next.has(host)) this.contexts.delete(host);
+    this.contexts.keepOnly(next);
     this.routes = next;
     this.httpsPort = table.httpsPort;
     this.timeouts.set(table.timeouts);
@@ -143,33 +138,8 @@ export class ProxyEngine {
 
   private secureContext(servername: string, done: (err: Error | null, context?: SecureContext) => void): void {
     const host = hostName(servername);
-    if (!this.routes.has(host)) {
-      done(new Error(`${host} is not served here`));
-      return;
-    }
-    const cached = this.contexts.get(host);
-    if (cached?.context && Date.now() < cached.renewAt) {
-      done(null, cached.context);
-      return;
-    }
-    // Handshakes that arrive together for a name wait for the same certificate.
-    let pending = cached?.pending;
-    if (!pending) {
-      pending = this.certificates(host).then((leaf) => {
-        const context = tls.createSecureContext({ cert: leaf.certPem, key: leaf.keyPem });
-        this.contexts.set(host, { context, renewAt: leaf.renewAt });
-        return context;
-      });
-      pending.catch(() => this.contexts.delete(host));
-      this.contexts.set(host, { ...cached, renewAt: cached?.renewAt ?? 0, pending });
-    }
-    pending.then(
-      (context) => done(null, context),
-      (err: unknown) => {
-        log.warn(`no certificate for ${host}: ${errorText(err)}`);
-        done(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
+    if (!this.routes.has(host)) done(new Error(`${host} is not served here`));
+    else this.contexts.get(host, done);
   }
 
   /** What to do with a request: answer it here, or forward it with these headers. */
@@ -231,7 +201,7 @@ export class ProxyEngine {
 const sameSite = (a: DevicePageSite, b: DevicePageSite) => JSON.stringify(a) === JSON.stringify(b);
 
 /** Whether exchanges under the old route may go on under the new one. */
-function sameDestination(before: Route | undefined, after: Route | undefined): boolean {
+export function sameDestination(before: Route | undefined, after: Route | undefined): boolean {
   if (!before || !after) return false;
   return (
     before.target.url === after.target.url &&

@@ -18,7 +18,7 @@ export type ClientRequest = IncomingMessage | Http2ServerRequest;
 export type ClientResponse = ServerResponse | Http2ServerResponse;
 
 /** HTTP/2 responses carry no reason phrase. */
-function writeHead(res: ClientResponse, status: number, reason: string | undefined, headers: OutgoingHttpHeaders): void {
+export function writeHead(res: ClientResponse, status: number, reason: string | undefined, headers: OutgoingHttpHeaders): void {
   if (res.req.httpVersionMajor >= 2) (res as Http2ServerResponse).writeHead(status, headers);
   else (res as ServerResponse).writeHead(status, reason, headers);
 }
@@ -191,7 +191,7 @@ export function forwardUpgrade(req: IncomingMessage, socket: Duplex, head: Buffe
   });
   upstream.on('error', (err) => {
     if (joined) socket.destroy();
-    else sendRawPage(socket, badGatewayPage(host, target.url, upstreamFailure(err)), exchange);
+    else sendRawPage(socket, forward.failure?.(err) ?? badGatewayPage(host, target.url, upstreamFailure(err)), exchange);
   });
   upstream.end();
 }

@@ -2,18 +2,23 @@
 // so the route table's buffers arrive as buffers).
 import type { Scheme } from '../../contracts/project-records';
 import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
-import type { CertificateSource } from './engine';
+import type { CertificateSource } from './secure-contexts';
+import type { EdgeRouteTable } from './edge-routes';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
 
 export type HelperLeaf = Awaited<ReturnType<CertificateSource>>;
 
+/** The listeners whose connections helpers serve: the proxy's two, and the embedded edge's public port. */
+export type ListenerKind = Scheme | 'edge';
+
 export type ToHelper =
   | { type: 'routes'; table: RouteTable }
-  /** Sent with an accepted connection as the handle. */
-  | { type: 'connection'; scheme: Scheme }
+  | { type: 'edge-routes'; table: EdgeRouteTable }
+  /** Sent with an accepted connection as the handle; with an `id`, the helper says when it closed. */
+  | { type: 'connection'; listener: ListenerKind; id?: number }
   /** The listener stopped: its connections end. */
-  | { type: 'drop'; scheme: Scheme }
+  | { type: 'drop'; listener: ListenerKind }
   | { type: 'certificate'; id: number; leaf?: HelperLeaf; error?: string }
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
@@ -22,6 +27,12 @@ export type ToHelper =
 export type FromHelper =
   /** The helper listens for messages: the daemon may send it routes and connections. */
   | { type: 'ready' }
-  | { type: 'stats'; deltas: StatsByKey }
+  /** `edge`: of the embedded edge's Public URLs. */
+  | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
+  /** The connection handed in with this id is closed. */
+  | { type: 'closed'; id: number }
   | { type: 'capture'; batch: CaptureBatch }
-  | { type: 'certificate'; id: number; host: string };
+  /** For a name of the listener's: a `.local` name served, or a name the embedded edge holds. */
+  | { type: 'certificate'; id: number; host: string; edge: boolean }
+  /** The app of a Public URL served directly could not be reached (`code`), or answered after all. */
+  | { type: 'app-outcome'; key: string; down?: { code: string; message: string } };

@@ -3,10 +3,10 @@
 // daemon (routes, certificates, statistics, captured exchanges); a helper only serves.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
-import type { Scheme } from '../../contracts/project-records';
 import { errorText, logger } from '../log';
-import type { CertificateSource } from './engine';
-import type { FromHelper, ToHelper } from './helper-messages';
+import type { CertificateSource } from './secure-contexts';
+import type { EdgeRouteTable } from './edge-routes';
+import type { FromHelper, ListenerKind, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
 import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
@@ -29,13 +29,20 @@ export interface HelperPoolOptions {
   /** The bundled helper program. */
   script: string;
   count: number;
-  certificates: CertificateSource;
+  /** For a `.local` name, or (`edge`) for a name of the embedded edge. */
+  certificates(host: string, edge: boolean): ReturnType<CertificateSource>;
   onStats(deltas: StatsByKey): void;
+  /** Of the embedded edge's Public URLs. */
+  onEdgeStats(deltas: StatsByKey): void;
   onCapture(batch: CaptureBatch): void;
+  /** What a helper learnt of the app behind a Public URL it served directly. */
+  onAppOutcome(key: string, down?: { code: string; message: string }): void;
 }
 
 interface Slot {
   child?: ChildProcess;
+  /** The connections handed to its helper whose end someone waits for, by id. */
+  open: Map<number, () => void>;
   ready: boolean;
   failures: number;
   restart?: NodeJS.Timeout;
@@ -44,13 +51,15 @@ interface Slot {
 export class HelperPool {
   private readonly slots: Slot[];
   private table?: RouteTable;
+  private edgeTable?: EdgeRouteTable;
   private capture?: RecordingSettings;
   private next = 0;
+  private nextId = 1;
   private running = false;
   private started: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HelperPoolOptions) {
-    this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0 }));
+    this.slots = Array.from({ length: options.count }, () => ({ ready: false, failures: 0, open: new Map() }));
   }
 
   /** Starts the helpers unless they run; resolves when each is ready for connections (or has failed). */
@@ -67,6 +76,11 @@ export class HelperPool {
     this.broadcast({ type: 'routes', table });
   }
 
+  setEdgeRoutes(table: EdgeRouteTable): void {
+    this.edgeTable = table;
+    this.broadcast({ type: 'edge-routes', table });
+  }
+
   /** What the helpers record for the inspector; undefined while capture is off. They share the budgets of bodies and messages. */
   setCapture(settings: RecordingSettings | undefined): void {
     this.capture = settings && {
@@ -77,22 +91,35 @@ export class HelperPool {
     this.broadcast({ type: 'capture', settings: this.capture });
   }
 
-  /** Gives a connection (accepted paused, so nothing of it was read) to the next ready helper; false when none is. */
-  handOff(scheme: Scheme, socket: Socket): boolean {
+  /**
+   * Gives a connection (accepted paused, so nothing of it was read) to the next ready helper;
+   * false when none is. `closed` hears when it is over, or its helper ended.
+   */
+  handOff(listener: ListenerKind, socket: Socket, closed?: () => void): boolean {
     for (let tried = 0; tried < this.slots.length; tried++) {
       const slot = this.slots[this.next]!;
       this.next = (this.next + 1) % this.slots.length;
       if (!slot.ready || !slot.child?.connected) continue;
-      slot.child.send({ type: 'connection', scheme } satisfies ToHelper, socket, (err) => {
-        if (err) socket.destroy();
+      const id = closed ? this.nextId++ : undefined;
+      if (id !== undefined) slot.open.set(id, closed!);
+      slot.child.send({ type: 'connection', listener, id } satisfies ToHelper, socket, (err) => {
+        if (!err) return;
+        socket.destroy();
+        if (id !== undefined) this.closed(slot, id);
       });
       return true;
     }
     return false;
   }
 
-  drop(scheme: Scheme): void {
-    this.broadcast({ type: 'drop', scheme });
+  private closed(slot: Slot, id: number): void {
+    const closed = slot.open.get(id);
+    slot.open.delete(id);
+    closed?.();
+  }
+
+  drop(listener: ListenerKind): void {
+    this.broadcast({ type: 'drop', listener });
   }
 
   async stop(): Promise<void> {
@@ -125,6 +152,8 @@ export class HelperPool {
     child.on('message', (message: FromHelper) => this.onMessage(slot, message));
     child.on('error', (err) => log.error(`proxy helper: ${errorText(err)}`));
     child.on('exit', (code, signal) => {
+      // Whatever it served ended with it.
+      for (const id of [...slot.open.keys()]) this.closed(slot, id);
       // A helper that was stopped or replaced is no longer this slot's.
       if (slot.child !== child) return;
       slot.ready = false;
@@ -146,16 +175,18 @@ export class HelperPool {
       case 'ready':
         slot.ready = true;
         if (this.table) this.send(slot, { type: 'routes', table: this.table });
+        if (this.edgeTable) this.send(slot, { type: 'edge-routes', table: this.edgeTable });
         if (this.capture) this.send(slot, { type: 'capture', settings: this.capture });
         break;
       case 'stats':
-        this.options.onStats(message.deltas);
+        if (message.deltas) this.options.onStats(message.deltas);
+        if (message.edge) this.options.onEdgeStats(message.edge);
         break;
       case 'capture':
         this.options.onCapture(message.batch);
         break;
       case 'certificate':
-        this.options.certificates(message.host).then(
+        this.options.certificates(message.host, message.edge).then(
           (leaf) =>
             this.send(slot, {
               type: 'certificate',
@@ -164,6 +195,12 @@ export class HelperPool {
             }),
           (err: unknown) => this.send(slot, { type: 'certificate', id: message.id, error: errorText(err) }),
         );
+        break;
+      case 'closed':
+        this.closed(slot, message.id);
+        break;
+      case 'app-outcome':
+        this.options.onAppOutcome(message.key, message.down);
         break;
     }
   }

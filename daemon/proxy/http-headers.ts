@@ -34,7 +34,8 @@ function connectionOptions(value: string | string[] | undefined): Set<string> | 
   return new Set(text.split(',').map((token) => token.trim().toLowerCase()));
 }
 
-function endToEnd(incoming: IncomingHttpHeaders): IncomingHttpHeaders {
+/** The headers of one hop that belong to the next: no pseudo-headers, no hop-by-hop ones (those Connection lists included). */
+export function endToEnd(incoming: IncomingHttpHeaders): IncomingHttpHeaders {
   const listed = connectionOptions(incoming.connection);
   const out: IncomingHttpHeaders = {};
   for (const name in incoming) {

@@ -14,7 +14,9 @@ import type { Subsystem } from '../subsystem';
 import { endpointKey } from '../config/endpoints';
 import { daemonSettings, listeningPort } from '../config/settings';
 import { LeafCertificates } from '../certs/leaf-certs';
-import { ProxyEngine, type CertificateSource } from './engine';
+import { ProxyEngine } from './engine';
+import type { CertificateSource } from './secure-contexts';
+import type { EdgeHelpers, EdgeService } from './edge-routes';
 import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { buildRouteTable } from './routes';
@@ -54,6 +56,8 @@ export interface ProxyView {
 }
 
 export interface LocalProxy extends Subsystem<ProxySettings>, ProxyView {
+  /** The embedded edge's visitors, served by the helpers while they run. */
+  readonly edgeHelpers: EdgeHelpers;
   /** Run on its own (tests, benchmarks), the proxy provisions itself from the store. */
   start(settings?: ProxySettings): Promise<void>;
   reconcile(settings?: ProxySettings): void;
@@ -83,15 +87,31 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const { capture } = options;
   const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
   const helpers = options.helpers ?? bundledHelpers();
+  let edge: EdgeService | undefined;
   const pool =
     helpers && helpers.count > 0
       ? new HelperPool({
           ...helpers,
-          certificates,
+          certificates: (host, forEdge) =>
+            forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),
           onStats: (deltas) => counters.add(deltas),
           onCapture: (batch) => capture?.record(batch),
+          onEdgeStats: (deltas) => edge?.stats(deltas),
+          onAppOutcome: (key, down) => edge?.appOutcome(key, down),
         })
       : undefined;
+  const edgeHelpers: EdgeHelpers = {
+    // Not before the helpers know where to pass what they do not serve.
+    handOff: (socket, closed) => edge !== undefined && pool !== undefined && pool.handOff('edge', socket, closed),
+    serve(next) {
+      const gone = edge && !next;
+      const came = !edge && next;
+      edge = next;
+      if (next) pool?.setEdgeRoutes(next.table);
+      if (gone) pool?.drop('edge');
+      if (gone || came) void runHelpers();
+    },
+  };
   if (pool && capture) {
     pool.setCapture(capture.settings());
     capture.onSettingsChange(() => pool.setCapture(capture.settings()));
@@ -155,8 +175,13 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     if (stopped) return;
     // The redirect to HTTPS names the port, which for port 0 is known once the listener took one.
     if (settings.https.port === 0) setRoutes(settings);
-    if (!pool) return;
-    if (listeners.http.status.is_active || listeners.https.status.is_active) await pool.start();
+    await runHelpers();
+  }
+
+  /** Helpers run while a listener or the embedded edge has connections for them. */
+  async function runHelpers(): Promise<void> {
+    if (!pool || stopped) return;
+    if (listeners.http.status.is_active || listeners.https.status.is_active || edge) await pool.start();
     else await pool.stop();
   }
 
@@ -177,6 +202,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       engine.close();
       await pool?.stop();
     },
+    edgeHelpers,
     status: (scheme) => listeners[scheme].status,
     stats(address: EndpointAddress) {
       const project = store.allProjects().find((p) => p.id === address.project_id);

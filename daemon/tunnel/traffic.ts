@@ -33,7 +33,7 @@ export interface AppOutcomes {
 }
 
 /** Failures that mean the app is not there, rather than that one exchange went wrong. */
-const APP_DOWN = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT']);
+export const APP_DOWN = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT']);
 
 /** The visitor's headers as the edge passed them, without the one only the edge may set. */
 function visitorHeaders(incoming: IncomingHttpHeaders): { headers: IncomingHttpHeaders; visitor: string } {
@@ -191,46 +191,58 @@ export class TunnelTraffic implements LinkTraffic {
   private tcpConnect(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void {
     const authority = req.headers[':authority'];
     const name = typeof authority === 'string' && isHostAndPort(authority) ? hostName(authority) : '';
-    const route = this.routes.tcp.get(name);
-    if (!route || route.edge !== edgeId) {
+    const app = this.tcpApp(name, edgeId, () => res.stream.destroy());
+    if (!app) {
       res.writeHead(404);
       res.end();
       return;
     }
+    app.once('connect', () => {
+      res.writeHead(200);
+      app.pipe(res as unknown as Writable);
+      req.pipe(app);
+    });
+    app.on('error', () => {
+      if (!res.headersSent) {
+        res.writeHead(502);
+        res.end();
+      }
+      res.stream.destroy();
+    });
+    app.on('close', () => res.stream.destroy());
+    res.on('close', () => app.destroy());
+  }
+
+  /**
+   * A connection to the app of a TCP name the edge serves, counted until it closes; undefined for
+   * a name not served here. `cut` ends the visitor's side when the name stops being served.
+   */
+  tcpApp(name: string, edgeId: string, cut: () => void): net.Socket | undefined {
+    const route = this.routes.tcp.get(name);
+    if (!route || route.edge !== edgeId) return undefined;
     const counts = this.tcp.get(route.key) ?? { active: 0, total: 0 };
     this.tcp.set(route.key, counts);
     counts.active++;
     counts.total++;
-    const app = net.connect({ host: route.target.hostname, port: route.target.port });
+    const app = net.connect({ host: route.target.hostname, port: route.target.port, allowHalfOpen: true });
     app.setNoDelay(true);
     const untrack = this.track(name, () => {
       app.destroy();
-      res.stream.destroy();
+      cut();
     });
     let connected = false;
     app.once('connect', () => {
       connected = true;
       this.outcomes.answered(route.key);
-      res.writeHead(200);
-      app.pipe(res as unknown as Writable);
-      req.pipe(app);
     });
     app.on('error', (err: NodeJS.ErrnoException) => {
-      if (!connected) {
-        if (err.code && APP_DOWN.has(err.code)) this.outcomes.failed(route.key, err);
-        if (!res.headersSent) {
-          res.writeHead(502);
-          res.end();
-        }
-      }
-      res.stream.destroy();
+      if (!connected && err.code && APP_DOWN.has(err.code)) this.outcomes.failed(route.key, err);
     });
-    app.on('close', () => res.stream.destroy());
-    res.on('close', () => {
+    app.once('close', () => {
       untrack();
       counts.active--;
-      app.destroy();
     });
+    return app;
   }
 
   private track(name: string, cancel: () => void): () => void {

@@ -35,7 +35,8 @@ import { DAEMON_VERSION } from '../version';
 import { AppHealth, type ProbeTarget } from './app-health';
 import { CallFailure, EdgeLink, LinkFailure, type EdgeAddress, type LinkPulls } from './edge-link';
 import { startEmbeddedEdge, type EmbeddedEdge } from './embedded-edge';
-import { buildTunnelRoutes, isTcpPublicUrl, type ServedUrl } from './routes';
+import { buildTunnelRoutes, isTcpPublicUrl, noRoutes, type ServedUrl } from './routes';
+import type { EdgeHelpers, EdgeRoute } from '../proxy/edge-routes';
 import { Policies, type PolicyMethods } from './policies/policies';
 import { PolicySync } from './policies/policy-sync';
 import { EMBEDDED_EDGE_ID, tunnelSettings, type EdgeSettings, type TunnelSettings } from './section';
@@ -93,6 +94,8 @@ export interface TunnelsOptions {
   snapshots: SnapshotWork;
   /** The edges fetching the files of a snapshot being uploaded. */
   pulls: LinkPulls;
+  /** The proxy's helpers, which serve the embedded edge's visitors while they run. */
+  edgeHelpers?: EdgeHelpers;
 }
 
 interface PublicUrl {
@@ -138,6 +141,7 @@ class TunnelSubsystem implements Tunnels {
   private readonly reserveFailures = new Map<string, { code: EndpointErrorCode; message: string }>();
   private readonly counters = new EndpointCounters();
   private readonly traffic: TunnelTraffic;
+  private routes = noRoutes();
   private readonly health: AppHealth;
   readonly policies: Policies;
   private readonly policySync: PolicySync;
@@ -334,6 +338,14 @@ class TunnelSubsystem implements Tunnels {
             certsDir: this.options.certsDir,
             rootCA: await this.options.rootCA,
             ...settings.embedded!,
+            helpers: this.options.edgeHelpers,
+            changed: () => this.serveDirectly(),
+            appOutcome: (key, down) => {
+              if (down) this.health.failed(key, Object.assign(new Error(down.message), { code: down.code }));
+              else this.health.answered(key);
+            },
+            stats: (deltas) => this.counters.add(deltas),
+            tcpApps: (name, cut) => this.traffic.tcpApp(name, EMBEDDED_EDGE_ID, cut),
           });
           if (this.stopped || this.embedded !== embedded) {
             await running.stop();
@@ -545,6 +557,17 @@ class TunnelSubsystem implements Tunnels {
     return this.options.store.allProjects().find((p) => p.id === a.project_id)?.value.services?.[a.service_id]?.endpoints?.[a.idx];
   }
 
+  /** The embedded edge's HTTP routes, for the proxy's helpers to serve those the edge lets them. */
+  private serveDirectly(): void {
+    const running = this.embedded?.running;
+    if (!running || this.stopped) return;
+    const routes: EdgeRoute[] = [];
+    for (const route of this.routes.http.values()) {
+      if (route.edge === EMBEDDED_EDGE_ID) routes.push({ ...route, appDown: this.health.problem(route.key) !== undefined });
+    }
+    running.serveDirectly(routes);
+  }
+
   /** Routes, the apps to watch, and every URL's state, from what is known now. */
   private refresh(): void {
     if (this.stopped) return;
@@ -554,7 +577,9 @@ class TunnelSubsystem implements Tunnels {
       if (answer && 'address' in answer) served.push({ ...url, name: url.name! });
     }
     const routes = buildTunnelRoutes(served);
+    this.routes = routes;
     this.traffic.setRoutes(routes);
+    this.serveDirectly();
     const targets = new Map<string, ProbeTarget>();
     for (const route of [...routes.http.values(), ...routes.tcp.values()]) targets.set(route.key, route.target);
     this.health.watch(targets);

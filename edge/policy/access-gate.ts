@@ -4,6 +4,7 @@
 // agent, then by what the policy asks: nothing, a password (the edge's own form, which sets a
 // cookie), or the secret link (whose `qx_key` becomes the same kind of cookie).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { RuleSet } from '../../contracts/access-rules';
 import { EdgePolicy, type PolicyAnswer } from '../../contracts/tunnel';
 import { describeZodError } from '../../daemon/errors';
 import { errorText, type Logger } from '../../daemon/log';
@@ -41,6 +42,8 @@ interface Enforced {
   passwordHash?: string;
   linkDigest?: Buffer;
   rules: VisitorRules;
+  /** Lets every visitor in, whoever and wherever: nothing to check per request. */
+  open: boolean;
 }
 
 /** Who asks for what: the name, the host as the visitor wrote it, and its address as the edge saw it. */
@@ -56,6 +59,8 @@ export type AccessDecision =
   | { page: Page }
   /** The password form was sent: `login` answers it. */
   | { login: true };
+
+const hasRules = (set: RuleSet | undefined) => Boolean(set?.allow?.length || set?.deny?.length);
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -240,6 +245,11 @@ export class AccessGate {
     return enterPage(returnTo, accessCookie(this.key, visit.name, policy.version, this.now()));
   }
 
+  /** Whether the name lets every visitor in unchecked: no policy, or "anyone" with no address or user-agent rules. */
+  opensToAll(name: string): boolean {
+    return this.policyOf(name)?.open ?? true;
+  }
+
   private policyOf(name: string): Enforced | undefined {
     const text = this.storage.policy(name);
     if (text === undefined) {
@@ -260,7 +270,7 @@ export class AccessGate {
     } catch (err) {
       // Only this edge writes them, checked; one that cannot be read lets nobody in.
       this.log.error(`the stored policy of ${name} cannot be read: ${errorText(err)}`);
-      return { who: 'closed', version: '', rules: compileVisitorRules(undefined, undefined) };
+      return { who: 'closed', version: '', rules: compileVisitorRules(undefined, undefined), open: false };
     }
     const version = digest(`${parsed.who}\n${parsed.password_hash ?? ''}\n${parsed.link_token ?? ''}`)
       .toString('base64url')
@@ -271,6 +281,7 @@ export class AccessGate {
       ...(parsed.password_hash ? { passwordHash: parsed.password_hash } : {}),
       ...(parsed.link_token ? { linkDigest: digest(parsed.link_token) } : {}),
       rules: compileVisitorRules(parsed.ip, parsed.user_agent),
+      open: parsed.who === 'anyone' && !hasRules(parsed.ip) && !hasRules(parsed.user_agent),
     };
   }
 }
