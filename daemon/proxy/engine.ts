@@ -18,6 +18,7 @@ import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientReque
 import { badHostPage, notFoundPage, redirectPage } from './pages';
 import type { Route, RouteTable } from './routes';
 import { DevicePageServer, type DevicePageSite } from '../device-page/site';
+import { InFlight } from '../traffic/in-flight';
 
 const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
@@ -78,7 +79,7 @@ export class ProxyEngine {
   private readonly servers: Record<Scheme, http.Server | http2.Http2SecureServer>;
   private readonly connections: Record<Scheme, Set<Socket>> = { http: new Set(), https: new Set() };
   /** How to cut off each exchange in progress, by host, for when a name stops being served. */
-  private readonly inFlight = new Map<string, Set<() => void>>();
+  private readonly inFlight = new InFlight();
   private readonly apps = new AppClient();
   private readonly timeouts = new ConnectionTimeouts();
 
@@ -103,9 +104,7 @@ export class ProxyEngine {
 
   setRoutes(table: RouteTable): void {
     const next = new Map(table.routes.map((route) => [route.host, route]));
-    for (const [host, cancels] of this.inFlight) {
-      if (!sameDestination(this.routes.get(host), next.get(host))) for (const cancel of [...cancels]) cancel();
-    }
+    this.inFlight.cutWhere((host) => !sameDestination(this.routes.get(host), next.get(host)));
     this.contexts.keepOnly(next);
     this.routes = next;
     this.httpsPort = table.httpsPort;
@@ -160,7 +159,7 @@ export class ProxyEngine {
       clientIp: clientIp(req.socket),
       headers: req.headers,
       hooks: this.hooks,
-      track: (cancel) => this.track(route.host, cancel),
+      track: (cancel) => this.inFlight.track(route.host, cancel),
     };
     const info = exchangeInfo(req, visit);
     if (listener === 'http' && route.scheme === 'https') {
@@ -185,16 +184,6 @@ export class ProxyEngine {
     const decision = this.decide(listener, req);
     if ('page' in decision) sendRawPage(socket, decision.page, decision.exchange);
     else forwardUpgrade(req, socket, head, decision.forward);
-  }
-
-  private track(host: string, cancel: () => void): () => void {
-    let cancels = this.inFlight.get(host);
-    if (!cancels) this.inFlight.set(host, (cancels = new Set()));
-    cancels.add(cancel);
-    return () => {
-      cancels.delete(cancel);
-      if (cancels.size === 0 && this.inFlight.get(host) === cancels) this.inFlight.delete(host);
-    };
   }
 }
 

@@ -23,6 +23,7 @@ import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientReque
 import type { Page } from '../proxy/pages';
 import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts';
 import { APP_DOWN, type AppOutcomes } from './traffic';
+import { InFlight } from '../traffic/in-flight';
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
@@ -35,7 +36,7 @@ export class EdgeVisitors {
   private front = '';
   private readonly server: Http2SecureServer;
   private readonly connections = new Set<Socket>();
-  private readonly inFlight = new Map<string, Set<() => void>>();
+  private readonly inFlight = new InFlight();
   private readonly timeouts = new ConnectionTimeouts();
   private readonly apps = new AppClient();
 
@@ -73,9 +74,7 @@ export class EdgeVisitors {
   setRoutes(table: EdgeRouteTable): void {
     const next = new Map(table.routes.map((route) => [route.host, route]));
     // A name that is no longer served here (its policy changed, its app went down) or goes elsewhere cuts what is under way.
-    for (const [host, cancels] of this.inFlight) {
-      if (!sameDestination(this.routes.get(host), next.get(host))) for (const cancel of [...cancels]) cancel();
-    }
+    this.inFlight.cutWhere((host) => !sameDestination(this.routes.get(host), next.get(host)));
     this.routes = next;
     this.held = new Set(table.held);
     this.contexts.keepOnly(this.held);
@@ -125,7 +124,7 @@ export class EdgeVisitors {
         clientIp: visitor,
         headers,
         hooks: this.hooks,
-        track: (cancel) => this.track(name, cancel),
+        track: (cancel) => this.inFlight.track(name, cancel),
         failure: (err) => {
           if (err.code && APP_DOWN.has(err.code)) this.outcomes.failed(route.key, err);
           return appDownPage(name);
@@ -178,15 +177,5 @@ export class EdgeVisitors {
     const decision = decideForRoute(req, served.visit);
     if ('page' in decision) sendRawPage(socket, decision.page, decision.exchange);
     else forwardUpgrade(req, socket, head, decision.forward);
-  }
-
-  private track(host: string, cancel: () => void): () => void {
-    let cancels = this.inFlight.get(host);
-    if (!cancels) this.inFlight.set(host, (cancels = new Set()));
-    cancels.add(cancel);
-    return () => {
-      cancels.delete(cancel);
-      if (cancels.size === 0 && this.inFlight.get(host) === cancels) this.inFlight.delete(host);
-    };
   }
 }

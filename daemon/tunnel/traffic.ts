@@ -19,6 +19,7 @@ import type { ExchangeHook } from '../traffic/exchange';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
+import { InFlight } from '../traffic/in-flight';
 
 export interface TcpCounts {
   active: number;
@@ -45,7 +46,7 @@ function visitorHeaders(incoming: IncomingHttpHeaders): { headers: IncomingHttpH
 export class TunnelTraffic implements LinkTraffic {
   private routes: TunnelRoutes = noRoutes();
   /** How to cut off each exchange in progress, by name, for when a name stops being served here. */
-  private readonly inFlight = new Map<string, Set<() => void>>();
+  private readonly inFlight = new InFlight();
   private readonly tcp = new Map<string, TcpCounts>();
 
   constructor(
@@ -55,9 +56,7 @@ export class TunnelTraffic implements LinkTraffic {
   ) {}
 
   setRoutes(next: TunnelRoutes): void {
-    for (const [name, cancels] of this.inFlight) {
-      if (!sameDestination(this.route(name), next.http.get(name) ?? next.tcp.get(name))) for (const cancel of [...cancels]) cancel();
-    }
+    this.inFlight.cutWhere((name) => !sameDestination(this.route(name), next.http.get(name) ?? next.tcp.get(name)));
     this.routes = next;
   }
 
@@ -112,7 +111,7 @@ export class TunnelTraffic implements LinkTraffic {
         clientIp: visitor,
         headers,
         hooks: this.hooks,
-        track: (cancel) => this.track(name, cancel),
+        track: (cancel) => this.inFlight.track(name, cancel),
         failure: (err) => {
           if (err.code && APP_DOWN.has(err.code)) this.outcomes.failed(route.key, err);
           return appDownPage(name);
@@ -226,7 +225,7 @@ export class TunnelTraffic implements LinkTraffic {
     counts.total++;
     const app = net.connect({ host: route.target.hostname, port: route.target.port, allowHalfOpen: true });
     app.setNoDelay(true);
-    const untrack = this.track(name, () => {
+    const untrack = this.inFlight.track(name, () => {
       app.destroy();
       cut();
     });
@@ -243,16 +242,6 @@ export class TunnelTraffic implements LinkTraffic {
       counts.active--;
     });
     return app;
-  }
-
-  private track(name: string, cancel: () => void): () => void {
-    let cancels = this.inFlight.get(name);
-    if (!cancels) this.inFlight.set(name, (cancels = new Set()));
-    cancels.add(cancel);
-    return () => {
-      cancels.delete(cancel);
-      if (cancels.size === 0 && this.inFlight.get(name) === cancels) this.inFlight.delete(name);
-    };
   }
 }
 
