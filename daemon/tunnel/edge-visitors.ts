@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import { VISITOR_ADDRESS_HEADER } from '../../contracts/tunnel';
-import { appDownPage, badRequestPage } from '../../edge/pages';
+import { badRequestPage } from '../../edge/pages';
 import { withoutAccessCookie } from '../../edge/policy/access-cookie';
 import { hostName, isHostAndPort } from '../net/host';
 import type { ExchangeHook } from '../traffic/exchange';
@@ -22,7 +22,7 @@ import { CIPHERS, namedHost, sameDestination } from '../proxy/engine';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../proxy/forward';
 import type { Page } from '../proxy/pages';
 import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts';
-import { APP_DOWN, type AppOutcomes } from './traffic';
+import { publicUrlVisit, type AppOutcomes, type PublicUrlServing } from './traffic';
 import { InFlight } from '../traffic/in-flight';
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -39,12 +39,14 @@ export class EdgeVisitors {
   private readonly inFlight = new InFlight();
   private readonly timeouts = new ConnectionTimeouts();
   private readonly apps = new AppClient();
+  private readonly serving: PublicUrlServing;
 
   constructor(
     certificates: CertificateSource,
-    private readonly hooks: readonly ExchangeHook[],
+    hooks: readonly ExchangeHook[],
     private readonly outcomes: AppOutcomes,
   ) {
+    this.serving = { hooks, inFlight: this.inFlight, outcomes };
     this.contexts = new SecureContexts(certificates);
     this.server = http2.createSecureServer(
       {
@@ -115,22 +117,7 @@ export class EdgeVisitors {
     const cookie = withoutAccessCookie(typeof headers.cookie === 'string' ? headers.cookie : undefined);
     if (cookie === undefined) delete headers.cookie;
     else headers.cookie = cookie;
-    return {
-      route,
-      visit: {
-        route,
-        authority,
-        listener: 'https',
-        clientIp: visitor,
-        headers,
-        hooks: this.hooks,
-        track: (cancel) => this.inFlight.track(name, cancel),
-        failure: (err) => {
-          if (err.code && APP_DOWN.has(err.code)) this.outcomes.failed(route.key, err);
-          return appDownPage(name);
-        },
-      },
-    };
+    return { route, visit: publicUrlVisit(route, authority, visitor, headers, this.serving) };
   }
 
   private onRequest(req: ClientRequest, res: ClientResponse): void {

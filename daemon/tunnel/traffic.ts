@@ -15,6 +15,7 @@ import type { AppClient } from '../proxy/app-client';
 import { decideForRoute, exchangeInfo, type Visit } from '../proxy/decide';
 import { forwardRequest, sendPage, upstreamUpgrade } from '../proxy/forward';
 import { responseHeadersForClient } from '../proxy/http-headers';
+import type { Route } from '../proxy/routes';
 import type { ExchangeHook } from '../traffic/exchange';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
@@ -43,17 +44,50 @@ function visitorHeaders(incoming: IncomingHttpHeaders): { headers: IncomingHttpH
   return { headers, visitor };
 }
 
+/** What serves a Public URL's visits: the hooks that watch them, what is under way, and how its app has been. */
+export interface PublicUrlServing {
+  readonly hooks: readonly ExchangeHook[];
+  readonly inFlight: InFlight;
+  readonly outcomes: AppOutcomes;
+}
+
+/** A visit to a Public URL for the proxy's decision: over HTTPS, from the visitor the edge saw, with the edge's page for an app that is down. */
+export function publicUrlVisit(
+  route: Route,
+  authority: string,
+  visitor: string,
+  headers: IncomingHttpHeaders,
+  { hooks, inFlight, outcomes }: PublicUrlServing,
+): Visit {
+  return {
+    route,
+    authority,
+    listener: 'https',
+    clientIp: visitor,
+    headers,
+    hooks,
+    track: (cancel) => inFlight.track(route.host, cancel),
+    failure: (err) => {
+      if (err.code && APP_DOWN.has(err.code)) outcomes.failed(route.key, err);
+      return appDownPage(route.host);
+    },
+  };
+}
+
 export class TunnelTraffic implements LinkTraffic {
   private routes: TunnelRoutes = noRoutes();
   /** How to cut off each exchange in progress, by name, for when a name stops being served here. */
   private readonly inFlight = new InFlight();
   private readonly tcp = new Map<string, TcpCounts>();
+  private readonly serving: PublicUrlServing;
 
   constructor(
     private readonly hooks: readonly ExchangeHook[],
     private readonly apps: AppClient,
     private readonly outcomes: AppOutcomes,
-  ) {}
+  ) {
+    this.serving = { hooks, inFlight: this.inFlight, outcomes };
+  }
 
   setRoutes(next: TunnelRoutes): void {
     this.inFlight.cutWhere((name) => !sameDestination(this.route(name), next.http.get(name) ?? next.tcp.get(name)));
@@ -103,21 +137,7 @@ export class TunnelTraffic implements LinkTraffic {
     // The edge may not know yet that the name stopped being served here.
     if (!route || route.edge !== edgeId) return { page: offlinePage(name) };
     const { headers, visitor } = visitorHeaders(req.headers);
-    return {
-      visit: {
-        route,
-        authority,
-        listener: 'https',
-        clientIp: visitor,
-        headers,
-        hooks: this.hooks,
-        track: (cancel) => this.inFlight.track(name, cancel),
-        failure: (err) => {
-          if (err.code && APP_DOWN.has(err.code)) this.outcomes.failed(route.key, err);
-          return appDownPage(name);
-        },
-      },
-    };
+    return { visit: publicUrlVisit(route, authority, visitor, headers, this.serving) };
   }
 
   /** An answer from the app means it is up. */
