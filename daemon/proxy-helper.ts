@@ -52,6 +52,9 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
     case 'capture':
       capture.configure(message.settings);
       break;
+    case 'ticket-keys':
+      engine.setTicketKeys(message.keys);
+      break;
     case 'stop':
       engine.close();
       capture.flush(() => flushStats(() => process.exit(0)));

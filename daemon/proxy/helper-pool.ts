@@ -45,6 +45,7 @@ export class HelperPool {
   private readonly slots: Slot[];
   private table?: RouteTable;
   private capture?: RecordingSettings;
+  private ticketKeys?: Buffer;
   private next = 0;
   private running = false;
   private started: Promise<void> = Promise.resolve();
@@ -75,6 +76,11 @@ export class HelperPool {
       messagesPerSecond: Math.ceil(settings.messagesPerSecond / this.slots.length),
     };
     this.broadcast({ type: 'capture', settings: this.capture });
+  }
+
+  setTicketKeys(keys: Buffer): void {
+    this.ticketKeys = keys;
+    this.broadcast({ type: 'ticket-keys', keys });
   }
 
   /** Gives a connection (accepted paused, so nothing of it was read) to the next ready helper; false when none is. */
@@ -147,6 +153,7 @@ export class HelperPool {
         slot.ready = true;
         if (this.table) this.send(slot, { type: 'routes', table: this.table });
         if (this.capture) this.send(slot, { type: 'capture', settings: this.capture });
+        if (this.ticketKeys) this.send(slot, { type: 'ticket-keys', keys: this.ticketKeys });
         break;
       case 'stats':
         this.options.onStats(message.deltas);

@@ -17,6 +17,7 @@ import { LeafCertificates } from '../certs/leaf-certs';
 import { ProxyEngine, type CertificateSource } from './engine';
 import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
+import { TicketKeys } from './ticket-keys';
 import { buildRouteTable } from './routes';
 import { proxyTimeouts, type ProxyTimeouts } from './section';
 import { EndpointCounters } from './stats';
@@ -92,6 +93,11 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
           onCapture: (batch) => capture?.record(batch),
         })
       : undefined;
+  const ticketKeys = new TicketKeys((keys) => {
+    engine.setTicketKeys(keys);
+    pool?.setTicketKeys(keys);
+  });
+  ticketKeys.start();
   if (pool && capture) {
     pool.setCapture(capture.settings());
     capture.onSettingsChange(() => pool.setCapture(capture.settings()));
@@ -173,6 +179,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     },
     async stop() {
       stopped = true;
+      ticketKeys.stop();
       await Promise.all([listeners.http.close(), listeners.https.close()]);
       engine.close();
       await pool?.stop();
