@@ -7,22 +7,18 @@
 // - HTTP/2 (h2load), ten streams at once on one connection and on 16.
 // The load generators, the app and the proxies each run on cores of their own; ours and Caddy share
 // theirs, measured in turns.
-//
-// wrk and h2load take the TLS server name from the URL, so they run in a mount namespace of their
-// own in which /etc/hosts maps shop.local to 127.0.0.1; the machine's own file is not touched.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { startDaemon } from '../../test/support/daemon';
 import { startCaddy } from '../peers/caddy';
 import { h2loadArgs, parseH2load } from '../peers/h2load';
+import { loadInNamespace } from '../peers/namespace';
 import { tlsLoop } from '../peers/tls-loop';
 import { parseWrk, wrkArgs } from '../peers/wrk';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
 
-const run = promisify(execFile);
 const SECONDS = 3;
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 5;
@@ -124,17 +120,8 @@ children.push(caddy);
 pin(caddy.pid!, CORES.proxies);
 pin(process.pid, CORES.app);
 
-// ---- the load, in a namespace of its own with shop.local in its /etc/hosts ----
-const hosts = join(dir, 'hosts');
-writeFileSync(hosts, '127.0.0.1 localhost shop.local\n');
-const asRoot = process.getuid?.() === 0;
-
-async function inNamespace(tool: 'wrk' | 'h2load', args: string[], seconds: number): Promise<string> {
-  const script = 'mount --bind "$0" /etc/hosts && exec "$@"';
-  const unshare = [...(asRoot ? ['-m'] : ['-r', '-m']), 'sh', '-c', script, hosts, tool, ...args];
-  const { stdout } = await run('taskset', ['-c', CORES.load, 'unshare', ...unshare], { timeout: (seconds + 30) * 1000 });
-  return stdout;
-}
+// ---- the load ----
+const inNamespace = loadInNamespace(dir, ['shop.local'], CORES.load);
 
 interface Sample {
   rps: number;
