@@ -69,6 +69,10 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
     case 'capture':
       capture.configure(message.settings);
       break;
+    case 'ticket-keys':
+      engine.setTicketKeys(message.keys);
+      edge.setTicketKeys(message.keys);
+      break;
     case 'stop':
       engine.close();
       edge.close();

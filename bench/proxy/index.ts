@@ -1,41 +1,71 @@
-// Requests per second and p50/p99 latency with wrk on loopback: through our HTTPS proxy (as the
-// daemon runs it, with its helper processes), through Caddy's reverse proxy (`tls internal`), and to the app
-// directly, at 1 and 64 connections, for 1 KiB and 256 KiB answers, in one run.
-//
-// wrk takes the TLS server name from the URL, so it runs in a mount namespace of its own in which
-// /etc/hosts maps shop.local to 127.0.0.1; the machine's own file is not touched.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Requests per second and latency on loopback: through our HTTPS proxy (the daemon as it ships,
+// with its helper processes and capture on, as the desktop app turns it on), through Caddy's
+// reverse proxy (`tls internal`), and (over kept-alive HTTP/1.1) to the app directly, in one run:
+// - kept-alive HTTP/1.1 (wrk) at 1 and 64 connections, for 1 KiB and 256 KiB answers;
+// - a new connection per request: wrk with `Connection: close` (a full handshake each time), and a
+//   client that offers its last session back, as browsers do (a resumed handshake where the server allows);
+// - HTTP/2 (h2load), ten streams at once on one connection and on 16.
+// The load generators, the app and the proxies each run on cores of their own; ours and Caddy share
+// theirs, measured in turns.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
-import { ConfigStore } from '../../daemon/config/store';
-import { daemonPaths } from '../../daemon/paths';
-import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
-import { createLocalProxy, defaultHelperCount } from '../../daemon/proxy/local-proxy';
+import { join } from 'node:path';
+import { startDaemon } from '../../test/support/daemon';
 import { startCaddy } from '../peers/caddy';
+import { h2loadArgs, parseH2load } from '../peers/h2load';
+import { loadInNamespace } from '../peers/namespace';
+import { tlsLoop } from '../peers/tls-loop';
+import { parseWrk, wrkArgs } from '../peers/wrk';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
 
-const run = promisify(execFile);
 const SECONDS = 3;
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 5;
 const APP_PROCESSES = 4;
-const HELPERS = defaultHelperCount();
 const CONNECTIONS = [1, 64] as const;
 const SIZES = { '1 KiB': '/1k', '256 KiB': '/256k' } as const;
+/** Connections at a time for the new-connection cases: 4 processes of 4 loops for the resuming client. */
+const NEW_CONNECTIONS = 16;
+const H2_CASES = [
+  { connections: 1, streams: 10 },
+  { connections: 16, streams: 10 },
+] as const;
+const CORES = { load: '0-3', app: '4-7', proxies: '8-14' };
+const NEEDED_CORES = 15;
 
-function needTool(tool: string, why: string): void {
+const TOOLS: Record<string, { why: string; apt: string }> = {
+  wrk: { why: 'the HTTP/1.1 load', apt: 'wrk' },
+  h2load: { why: 'the HTTP/2 load', apt: 'nghttp2-client' },
+  caddy: { why: 'the peer measured against', apt: 'caddy' },
+  unshare: { why: 'a private /etc/hosts for the load', apt: 'util-linux' },
+  taskset: { why: 'cores of their own for each party', apt: 'util-linux' },
+};
+for (const [tool, { why, apt }] of Object.entries(TOOLS)) {
   try {
     execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
   } catch {
-    console.error(`bench/proxy needs ${tool} (${why}); install it with: apt-get install -y ${tool === 'unshare' ? 'util-linux' : tool}`);
+    console.error(`bench/proxy needs ${tool} (${why}); install it with: apt-get install -y ${apt}`);
     process.exit(1);
   }
 }
-needTool('wrk', 'the load generator');
-needTool('caddy', 'the peer measured against');
-needTool('unshare', 'a private /etc/hosts for wrk');
+const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
+if (cores < NEEDED_CORES) {
+  console.error(`bench/proxy pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
+  process.exit(1);
+}
+/** Pins a running process, every thread of it, to these cores; processes it starts later inherit them. */
+const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
+const childrenOf = (pid: number): number[] => {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number);
+  } catch {
+    return [];
+  }
+};
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-proxy-'));
 const children: ChildProcess[] = [];
@@ -65,146 +95,166 @@ if (cluster.isPrimary) {
 }
 `;
 writeFileSync(join(dir, 'app.cjs'), APP);
-const app = spawn(process.execPath, [join(dir, 'app.cjs')], { stdio: 'inherit' });
+const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.cjs')], { stdio: 'inherit' });
 children.push(app);
 await waitUntilAccepting(appPort, { process: app });
 
-// ---- our proxy, as the daemon runs it ----
-// The helper as it ships; `npm run bench` builds it first.
-const helperScript = resolve(import.meta.dirname, '../daemon/proxy-helper.mjs');
+// ---- our proxy: the daemon as it ships, built by `npm run bench` ----
 const oursPort = await freePort();
-const paths = daemonPaths(join(dir, 'home'));
-mkdirSync(paths.configDir, { recursive: true });
-writeFileSync(paths.configFile, `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\n`);
-const store = new ConfigStore(paths);
-store.createProject('shop', {
-  services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } },
+const daemon = await startDaemon({
+  configYml: `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\nmdns:\n  interfaces: []\nembedded_edge:\n  port: 0\n`,
 });
-const proxy = createLocalProxy({
-  store,
-  rootCA: await loadOrCreateRootCA(paths.certsDir),
-  certsDir: paths.certsDir,
-  onStatusChange: () => undefined,
-  helpers: { script: helperScript, count: HELPERS },
+await daemon.client.call('projects.add', {
+  id: 'shop',
+  project: { services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } },
 });
-await proxy.start();
-if (!proxy.status('https').is_active) throw new Error(`our proxy did not start: ${proxy.status('https').error}`);
+await daemon.client.call('request-inspector.enable');
+await waitUntilAccepting(oursPort);
+const daemonPid = daemon.proc.pid!;
+// The daemon started with every core in view, so that it runs the helpers it ships with; those it starts later inherit the pinning.
+for (const pid of [daemonPid, ...childrenOf(daemonPid)]) pin(pid, CORES.proxies);
 
 // ---- Caddy, the peer ----
 const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
 children.push(caddy);
+pin(caddy.pid!, CORES.proxies);
+pin(process.pid, CORES.app);
 
-// ---- wrk ----
-const hosts = join(dir, 'hosts');
-writeFileSync(hosts, '127.0.0.1 localhost shop.local\n');
-const asRoot = process.getuid?.() === 0;
+// ---- the load ----
+const inNamespace = loadInNamespace(dir, ['shop.local'], CORES.load);
 
 interface Sample {
   rps: number;
   p50: number;
   p99: number;
+  /** Share of resumed handshakes, for the resuming client. */
+  resumed?: number;
 }
 
-const MICROSECONDS: Record<string, number> = { us: 1, ms: 1000, s: 1000000 };
-function latency(output: string, percentile: string): number {
-  const match = new RegExp(`^\\s*${percentile}%\\s+([\\d.]+)(us|ms|s)\\s*$`, 'm').exec(output);
-  if (!match) throw new Error(`wrk gave no ${percentile}% latency:\n${output}`);
-  return Number(match[1]) * MICROSECONDS[match[2]!]!;
+async function wrk(url: string, connections: number, seconds: number, close = false): Promise<Sample> {
+  const args = wrkArgs(url, connections, seconds);
+  if (close) args.unshift('-H', 'Connection: close');
+  const sample = parseWrk(await inNamespace('wrk', args, seconds));
+  if (sample.failures > 0) throw new Error(`wrk saw ${sample.failures} failed requests at ${url}`);
+  return sample;
 }
 
-async function wrk(url: string, connections: number, seconds: number): Promise<Sample> {
-  const threads = Math.min(connections, 4);
-  const script = 'mount --bind "$0" /etc/hosts && exec wrk "$@"';
-  const args = [
-    ...(asRoot ? ['-m'] : ['-r', '-m']),
-    'sh',
-    '-c',
-    script,
-    hosts,
-    '-t',
-    String(threads),
-    '-c',
-    String(connections),
-    '-d',
-    `${seconds}s`,
-    '--latency',
-    url,
-  ];
-  const { stdout } = await run('unshare', args, { timeout: (seconds + 30) * 1000 });
-  const rps = /Requests\/sec:\s+([\d.]+)/.exec(stdout);
-  if (!rps) throw new Error(`wrk gave no rate:\n${stdout}`);
-  if (/Non-2xx or 3xx responses/.test(stdout)) throw new Error(`wrk saw failed requests at ${url}:\n${stdout}`);
-  return { rps: Number(rps[1]), p50: latency(stdout, '50'), p99: latency(stdout, '99') };
+async function h2load(url: string, connections: number, streams: number, seconds: number): Promise<Sample> {
+  const sample = parseH2load(await inNamespace('h2load', h2loadArgs(url, connections, streams, seconds), seconds + 1));
+  if (sample.failures > 0) throw new Error(`h2load saw ${sample.failures} failed requests at ${url}`);
+  return { rps: sample.rps, p50: sample.mean, p99: NaN };
 }
 
-const TARGETS = {
-  ours: (path: string) => `https://shop.local:${oursPort}${path}`,
-  caddy: (path: string) => `https://shop.local:${caddyPort}${path}`,
-  direct: (path: string) => `http://127.0.0.1:${appPort}${path}`,
-} as const;
-type Target = keyof typeof TARGETS;
+async function resuming(port: number, seconds: number, resume: boolean): Promise<Sample> {
+  const sample = await tlsLoop(
+    dir,
+    { host: 'shop.local', port, path: '/1k' },
+    { processes: 4, loops: NEW_CONNECTIONS / 4, seconds, resume, cores: CORES.load },
+  );
+  if (sample.failures > 0) throw new Error(`the TLS client saw ${sample.failures} failed requests on port ${port}`);
+  return sample;
+}
+
+const PROXIES = { ours: oursPort, caddy: caddyPort } as const;
+type Proxy = keyof typeof PROXIES;
+const https = (proxy: Proxy, path: string) => `https://shop.local:${PROXIES[proxy]}${path}`;
+
+/** Every case: a name, the targets it runs against, and one measurement of a target. */
+interface Case {
+  name: string;
+  targets: readonly string[];
+  measure(target: string, seconds: number): Promise<Sample>;
+}
+const BOTH = ['ours', 'caddy'] as const;
+const CASES: Case[] = [
+  ...CONNECTIONS.flatMap((connections) =>
+    Object.entries(SIZES).map(([size, path]) => ({
+      name: `h1 ${connections} conn ${size}`,
+      targets: [...BOTH, 'direct'],
+      measure: (target: string, seconds: number) =>
+        wrk(target === 'direct' ? `http://127.0.0.1:${appPort}${path}` : https(target as Proxy, path), connections, seconds),
+    })),
+  ),
+  {
+    name: `new conn, full handshake, ${NEW_CONNECTIONS} at a time`,
+    targets: BOTH,
+    measure: (target, seconds) => wrk(https(target as Proxy, '/1k'), NEW_CONNECTIONS, seconds, true),
+  },
+  {
+    name: `new conn, resuming client, ${NEW_CONNECTIONS} at a time`,
+    targets: BOTH,
+    measure: (target, seconds) => resuming(PROXIES[target as Proxy], seconds, true),
+  },
+  ...H2_CASES.map(({ connections, streams }) => ({
+    name: `h2 ${streams} streams x ${connections} conn 1 KiB`,
+    targets: BOTH,
+    measure: (target: string, seconds: number) => h2load(https(target as Proxy, '/1k'), connections, streams, seconds),
+  })),
+];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
   // Node's JIT takes some thousands of requests to reach its speed, in each helper and in each
-  // process of the app: every target serves both sizes for a while, on enough connections to reach
-  // every helper, before anything is measured. Caddy, compiled ahead of time, needs none of it.
-  for (const target of Object.keys(TARGETS) as Target[]) {
-    for (const path of Object.values(SIZES)) await wrk(TARGETS[target](path), 2 * HELPERS, WARM_UP_SECONDS);
+  // process of the app: every case runs against every target for a while, on enough connections
+  // to reach every helper, before anything is measured. Caddy, compiled ahead of time, needs none of it.
+  for (const target of [...BOTH, 'direct'] as const) {
+    for (const path of Object.values(SIZES)) {
+      await wrk(target === 'direct' ? `http://127.0.0.1:${appPort}${path}` : https(target, path), 16, WARM_UP_SECONDS);
+    }
   }
+  for (const c of CASES.slice(4)) for (const target of c.targets) await c.measure(target, 2);
 
   const results = new Map<string, Sample[]>();
-  const key = (target: Target, connections: number, size: string) => `${target} ${connections} ${size}`;
+  const key = (c: Case, target: string) => `${c.name} ${target}`;
   // Rounds alternate the targets, so drift of the machine affects all of them alike.
   for (let round = 0; round < ROUNDS; round++) {
-    for (const connections of CONNECTIONS) {
-      for (const [size, path] of Object.entries(SIZES)) {
-        for (const target of Object.keys(TARGETS) as Target[]) {
-          const sample = await wrk(TARGETS[target](path), connections, SECONDS);
-          const k = key(target, connections, size);
-          results.set(k, [...(results.get(k) ?? []), sample]);
-        }
+    for (const c of CASES) {
+      for (const target of c.targets) {
+        const sample = await c.measure(target, SECONDS);
+        results.set(key(c, target), [...(results.get(key(c, target)) ?? []), sample]);
       }
     }
   }
 
-  const summary = (target: Target, connections: number, size: string): Sample => {
-    const samples = results.get(key(target, connections, size))!;
-    return { rps: median(samples.map((s) => s.rps)), p50: median(samples.map((s) => s.p50)), p99: median(samples.map((s) => s.p99)) };
+  const summary = (c: Case, target: string): Sample => {
+    const samples = results.get(key(c, target))!;
+    const resumed = samples[0]!.resumed === undefined ? undefined : median(samples.map((s) => s.resumed!));
+    return {
+      rps: median(samples.map((s) => s.rps)),
+      p50: median(samples.map((s) => s.p50)),
+      p99: median(samples.map((s) => s.p99)),
+      resumed,
+    };
   };
-  const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
+  const ms = (us: number) => (Number.isNaN(us) ? '-' : `${(us / 1000).toFixed(2)} ms`);
+  const helpers = childrenOf(daemonPid).length;
   console.log(
-    `proxy bench: wrk, ${ROUNDS} rounds of ${SECONDS} s, medians; our proxy runs ${HELPERS} helpers, the app ${APP_PROCESSES} processes\n`,
+    `proxy bench: ${ROUNDS} rounds of ${SECONDS} s, medians; our daemon runs ${helpers} helpers now, with capture on; the app ${APP_PROCESSES} processes`,
   );
-  console.log(
-    `${'conns'.padEnd(6)}${'size'.padEnd(9)}${'target'.padEnd(8)}${'req/s'.padStart(10)}${'p50'.padStart(11)}${'p99'.padStart(11)}`,
-  );
-  for (const connections of CONNECTIONS) {
-    for (const size of Object.keys(SIZES)) {
-      for (const target of Object.keys(TARGETS) as Target[]) {
-        const s = summary(target, connections, size);
-        console.log(
-          `${String(connections).padEnd(6)}${size.padEnd(9)}${target.padEnd(8)}${s.rps.toFixed(0).padStart(10)}${ms(s.p50).padStart(11)}${ms(s.p99).padStart(11)}`,
-        );
-      }
-    }
-  }
-  console.log('\nratios, ours / Caddy (req/s; p50 and p99: lower is better)');
-  for (const connections of CONNECTIONS) {
-    const goal = connections === 1 ? 1 : 0.5;
-    for (const size of Object.keys(SIZES)) {
-      const ours = summary('ours', connections, size);
-      const caddy = summary('caddy', connections, size);
-      const ratio = ours.rps / caddy.rps;
-      const verdict = ratio >= goal ? 'meets' : 'MISSES';
+  console.log(`cores: load ${CORES.load}, app ${CORES.app}, proxies ${CORES.proxies}; for HTTP/2 the p50 column is h2load's mean\n`);
+  console.log(`${'case'.padEnd(44)}${'target'.padEnd(8)}${'req/s'.padStart(10)}${'p50'.padStart(11)}${'p99'.padStart(11)}`);
+  for (const c of CASES) {
+    for (const target of c.targets) {
+      const s = summary(c, target);
+      const resumed = s.resumed === undefined ? '' : `   ${(s.resumed * 100).toFixed(0)}% resumed`;
       console.log(
-        `${String(connections).padEnd(3)} conn ${size.padEnd(8)} req/s ${ratio.toFixed(2)}x  p50 ${(ours.p50 / caddy.p50).toFixed(2)}x  p99 ${(ours.p99 / caddy.p99).toFixed(2)}x   ${verdict} the target (req/s at least ${goal}x Caddy's); ours / direct ${(ours.rps / summary('direct', connections, size).rps).toFixed(2)}x`,
+        `${c.name.padEnd(44)}${target.padEnd(8)}${s.rps.toFixed(0).padStart(10)}${ms(s.p50).padStart(11)}${ms(s.p99).padStart(11)}${resumed}`,
       );
     }
   }
+  console.log('\nratios, ours / Caddy (req/s: higher is better; p50 and p99: lower is better)');
+  for (const c of CASES) {
+    const ours = summary(c, 'ours');
+    const peer = summary(c, 'caddy');
+    const direct = c.targets.includes('direct') ? `; ours / direct ${(ours.rps / summary(c, 'direct').rps).toFixed(2)}x` : '';
+    const p99 = Number.isNaN(ours.p99) ? '' : `  p99 ${(ours.p99 / peer.p99).toFixed(2)}x`;
+    console.log(`${c.name.padEnd(44)}req/s ${(ours.rps / peer.rps).toFixed(2)}x  p50 ${(ours.p50 / peer.p50).toFixed(2)}x${p99}${direct}`);
+  }
+} catch (err) {
+  console.error(`the daemon's log ends:\n${daemon.output().slice(-4000)}`);
+  throw err;
 } finally {
-  await proxy.stop();
-  store.close();
+  await daemon.dispose();
   cleanUp();
 }

@@ -71,6 +71,9 @@ export const CIPHERS = [
   'ECDHE-ECDSA-CHACHA20-POLY1305',
 ].join(':');
 
+/** Node derives the default from the command line, which differs between the daemon and its helpers. */
+export const SESSION_ID_CONTEXT = 'corvalet-proxy';
+
 export class ProxyEngine {
   private routes = new Map<string, Route>();
   private httpsPort = 443;
@@ -93,7 +96,14 @@ export class ProxyEngine {
     const plain = http.createServer({ requestTimeout: 0, keepAliveTimeout: 0 }, (req, res) => this.onRequest('http', req, res));
     plain.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('http', req, socket, head));
     const secure = http2.createSecureServer(
-      { allowHTTP1: true, ciphers: CIPHERS, honorCipherOrder: true, SNICallback: (name, done) => this.secureContext(name, done) },
+      {
+        allowHTTP1: true,
+        ciphers: CIPHERS,
+        honorCipherOrder: true,
+        // The same in every process that serves, so that a session made in one resumes in another.
+        sessionIdContext: SESSION_ID_CONTEXT,
+        SNICallback: (name, done) => this.secureContext(name, done),
+      },
       (req, res) => this.onRequest('https', req, res),
     );
     secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade('https', req, socket, head));
@@ -112,6 +122,11 @@ export class ProxyEngine {
     const site = table.devicePage;
     if (!site) this.devicePage = undefined;
     else if (!this.devicePage || !sameSite(this.devicePage.site, site)) this.devicePage = { site, server: new DevicePageServer(site) };
+  }
+
+  /** The keys of the session tickets HTTPS hands out (ticket-keys.ts). */
+  setTicketKeys(keys: Buffer): void {
+    (this.servers.https as http2.Http2SecureServer).setTicketKeys(keys);
   }
 
   /** Serves a connection a listener accepted (it may arrive paused). */

@@ -22,6 +22,7 @@ export type ToHelper =
   | { type: 'certificate'; id: number; leaf?: HelperLeaf; error?: string }
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
+  | { type: 'ticket-keys'; keys: Buffer }
   | { type: 'stop' };
 
 export type FromHelper =

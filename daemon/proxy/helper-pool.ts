@@ -53,6 +53,7 @@ export class HelperPool {
   private table?: RouteTable;
   private edgeTable?: EdgeRouteTable;
   private capture?: RecordingSettings;
+  private ticketKeys?: Buffer;
   private next = 0;
   private nextId = 1;
   private running = false;
@@ -89,6 +90,11 @@ export class HelperPool {
       messagesPerSecond: Math.ceil(settings.messagesPerSecond / this.slots.length),
     };
     this.broadcast({ type: 'capture', settings: this.capture });
+  }
+
+  setTicketKeys(keys: Buffer): void {
+    this.ticketKeys = keys;
+    this.broadcast({ type: 'ticket-keys', keys });
   }
 
   /**
@@ -177,6 +183,7 @@ export class HelperPool {
         if (this.table) this.send(slot, { type: 'routes', table: this.table });
         if (this.edgeTable) this.send(slot, { type: 'edge-routes', table: this.edgeTable });
         if (this.capture) this.send(slot, { type: 'capture', settings: this.capture });
+        if (this.ticketKeys) this.send(slot, { type: 'ticket-keys', keys: this.ticketKeys });
         break;
       case 'stats':
         if (message.deltas) this.options.onStats(message.deltas);

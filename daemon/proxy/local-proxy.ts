@@ -19,6 +19,7 @@ import type { CertificateSource } from './secure-contexts';
 import type { EdgeHelpers, EdgeService } from './edge-routes';
 import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
+import { TicketKeys } from './ticket-keys';
 import { buildRouteTable } from './routes';
 import { proxyTimeouts, type ProxyTimeouts } from './section';
 import { EndpointCounters } from './stats';
@@ -112,6 +113,11 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       if (gone || came) void runHelpers();
     },
   };
+  const ticketKeys = new TicketKeys((keys) => {
+    engine.setTicketKeys(keys);
+    pool?.setTicketKeys(keys);
+  });
+  ticketKeys.start();
   if (pool && capture) {
     pool.setCapture(capture.settings());
     capture.onSettingsChange(() => pool.setCapture(capture.settings()));
@@ -198,6 +204,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     },
     async stop() {
       stopped = true;
+      ticketKeys.stop();
       await Promise.all([listeners.http.close(), listeners.https.close()]);
       engine.close();
       await pool?.stop();

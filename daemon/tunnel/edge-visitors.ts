@@ -18,7 +18,7 @@ import { ConnectionTimeouts } from '../proxy/connection-timeouts';
 import { decideForRoute, type Visit } from '../proxy/decide';
 import { relayRequest, relayUpgrade, type Relay } from './edge-relay';
 import type { EdgeRoute, EdgeRouteTable } from '../proxy/edge-routes';
-import { CIPHERS, namedHost, sameDestination } from '../proxy/engine';
+import { CIPHERS, namedHost, sameDestination, SESSION_ID_CONTEXT } from '../proxy/engine';
 import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../proxy/forward';
 import type { Page } from '../proxy/pages';
 import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts';
@@ -54,6 +54,7 @@ export class EdgeVisitors {
         minVersion: 'TLSv1.2',
         ciphers: CIPHERS,
         honorCipherOrder: true,
+        sessionIdContext: SESSION_ID_CONTEXT,
         SNICallback: (servername, done) => {
           const name = hostName(servername);
           if (this.held.has(name)) this.contexts.get(name, done);
@@ -83,6 +84,11 @@ export class EdgeVisitors {
     this.front = table.front;
     this.timeouts.set(table.timeouts);
     this.server.updateSettings({ maxConcurrentStreams: table.maxStreams, maxHeaderListSize: table.maxHeaderBytes });
+  }
+
+  /** The session tickets' keys, which every helper shares, so that a returning visitor resumes in any. */
+  setTicketKeys(keys: Buffer): void {
+    this.server.setTicketKeys(keys);
   }
 
   /** Serves a connection handed in; `closed` hears when it is over. */

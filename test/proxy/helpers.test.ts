@@ -2,12 +2,13 @@
 // the test blocks the daemon's event loop (this process) while a client in another process sends
 // a second request on a connection that is already open; the app runs in a process of its own too.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { bundleScripts } from '../support/bundle';
+import tls from 'node:tls';
+import { bundleHelper, helperPids, holderOf } from '../support/proxy-helpers';
 import { startProxy, type ProxyFixture } from '../support/proxy';
 
 const APP = `
@@ -49,10 +50,7 @@ let script: string;
 
 beforeAll(async () => {
   buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
-  ({ 'proxy-helper': script } = await bundleScripts(
-    { 'proxy-helper': resolve(import.meta.dirname, '../../daemon/proxy-helper.ts') },
-    buildDir,
-  ));
+  script = await bundleHelper(buildDir);
   app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   appUrl = `http://127.0.0.1:${await new Promise<number>((r) => app.once('message', (port) => r(port as number)))}`;
   px = await startProxy({ helpers: { script, count: 2 } });
@@ -60,21 +58,13 @@ beforeAll(async () => {
     { url: 'shop.local', scheme: 'https' },
     { url: 'blog.local', scheme: 'http' },
   ]);
+  await untilBothHelpersServe();
 });
 afterAll(async () => {
   await px.dispose();
   app.kill();
   rmSync(buildDir, { recursive: true, force: true });
 });
-
-/** The pids of our helper processes (the script's path is unique to this test). */
-const helperPids = (): number[] => {
-  try {
-    return execFileSync('pgrep', ['-f', script], { encoding: 'utf8' }).trim().split('\n').map(Number);
-  } catch {
-    return [];
-  }
-};
 
 /** The second request's answer, sent while this process could not have served it. */
 async function secondRequestWhileDaemonBlocked(url: string): Promise<string> {
@@ -91,6 +81,40 @@ const servedQuickly = (line: string) => {
   const ms = Number(/after (\d+) ms/.exec(line)?.[1]);
   return ms < BLOCK_MS / 2;
 };
+
+/** A TLS connection to shop.local, offering `session`, once the handshake is done. */
+async function tlsConnection(session?: Buffer): Promise<tls.TLSSocket> {
+  const socket = tls.connect({ host: '127.0.0.1', port: px.ports.https, servername: 'shop.local', ca: px.rootCA.certPem, session });
+  await new Promise((resolve, reject) => socket.once('secureConnect', resolve).once('error', reject));
+  return socket;
+}
+
+/** One TLS connection: whether it was resumed, the process that served it, and (for a new session) its ticket. */
+async function tlsVisit(session?: Buffer): Promise<{ reused: boolean; pid: number; session?: Buffer }> {
+  const socket = await tlsConnection(session);
+  try {
+    const ticket = new Promise<Buffer>((resolve) => socket.once('session', resolve));
+    // The ticket comes after the handshake, read like any data.
+    socket.resume();
+    const pid = await holderOf(px.ports.https, socket.localPort!);
+    return { reused: socket.isSessionReused(), pid, session: session ? undefined : await ticket };
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** Helpers start as connections come: opens some at once until both helpers serve them. */
+async function untilBothHelpersServe(): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const sockets = await Promise.all([tlsConnection(), tlsConnection(), tlsConnection()]);
+      const pids = await Promise.all(sockets.map((socket) => holderOf(px.ports.https, socket.localPort!)));
+      for (const socket of sockets) socket.destroy();
+      expect(new Set(pids.filter((pid) => helperPids(script).includes(pid))).size).toBe(2);
+    },
+    { timeout: 5000, interval: 100 },
+  );
+}
 
 describe('helper processes', () => {
   it.each([
@@ -118,6 +142,16 @@ describe('helper processes', () => {
     await vi.waitFor(() => expect(px.proxy.stats(address)).toMatchObject({ requests: 4, status_2xx: 4 }), { timeout: 2000, interval: 20 });
   });
 
+  it('resume a TLS session that another helper began', async () => {
+    const first = await tlsVisit();
+    expect(first.reused).toBe(false);
+    expect(first.session).toBeDefined();
+    // Connections go to the helpers in turn: within two, one lands on the other helper.
+    const returns = [await tlsVisit(first.session), await tlsVisit(first.session)];
+    expect(returns.map((visit) => visit.reused)).toEqual([true, true]);
+    expect(returns.some((visit) => visit.pid !== first.pid)).toBe(true);
+  });
+
   it('end the connections of a listener that stops', async () => {
     const client = spawn(process.execPath, ['-e', CLIENT, `http://store.local:${px.ports.http}/`, ''], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -141,25 +175,25 @@ describe('helper processes', () => {
     setEnabled('http', false);
     setEnabled('https', false);
     await stopped;
-    await vi.waitFor(() => expect(helperPids()).toEqual([]), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(helperPids(script)).toEqual([]), { timeout: 3000, interval: 20 });
     const started = px.nextStatus('https', (s) => s.is_active);
     setEnabled('https', true);
     await started;
-    await vi.waitFor(() => expect(helperPids()).toHaveLength(2), { timeout: 3000, interval: 20 });
+    await vi.waitFor(() => expect(helperPids(script)).toHaveLength(2), { timeout: 3000, interval: 20 });
   });
 
   it('are started again when one dies, and end with the proxy, for good', async () => {
-    const [victim] = helperPids();
-    expect(helperPids()).toHaveLength(2);
+    const [victim] = helperPids(script);
+    expect(helperPids(script)).toHaveLength(2);
     process.kill(victim!, 'SIGKILL');
-    await vi.waitFor(() => expect(helperPids().filter((pid) => pid !== victim)).toHaveLength(2), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(helperPids(script).filter((pid) => pid !== victim)).toHaveLength(2), { timeout: 5000, interval: 50 });
     expect((await px.curl([`https://shop.local:${px.ports.https}/`])).status).toBe(200);
 
     await px.proxy.stop();
-    expect(helperPids()).toEqual([]);
+    expect(helperPids(script)).toEqual([]);
     // A change that comes after the stop starts none again.
     px.editEndpoint('shop', 0, { url: 'again.local' });
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(helperPids()).toEqual([]);
+    expect(helperPids(script)).toEqual([]);
   });
 });

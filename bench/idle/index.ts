@@ -1,0 +1,154 @@
+// What the proxy holds while nobody uses it, and how soon it answers again: the daemon as it ships
+// (HTTPS, capture on, as the desktop app turns it on) and Caddy (`tls internal`) both serve a
+// burst of traffic, then a minute of none; then the memory (RSS) of the daemon with its helper
+// processes and of Caddy, and the time of the first request after the quiet minute (a new
+// connection, as a browser's after a while), beside that of a second one.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { startDaemon } from '../../test/support/daemon';
+import { freePort, waitUntilAccepting } from '../../test/support/net';
+import { startCaddy } from '../peers/caddy';
+import { loadInNamespace } from '../peers/namespace';
+import { parseWrk, wrkArgs } from '../peers/wrk';
+
+const run = promisify(execFile);
+const IDLE_SECONDS = 60;
+const TRAFFIC_SECONDS = 5;
+/** The most the daemon and its helpers may hold when idle. */
+const TARGET_BYTES = 120 * 1024 * 1024;
+const CORES = { load: '0-3', app: '4-7', proxies: '8-14' };
+const NEEDED_CORES = 15;
+
+for (const [tool, apt] of [
+  ['wrk', 'wrk'],
+  ['caddy', 'caddy'],
+  ['curl', 'curl'],
+  ['unshare', 'util-linux'],
+  ['taskset', 'util-linux'],
+] as const) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+  } catch {
+    console.error(`bench/idle needs ${tool}; install it with: apt-get install -y ${apt}`);
+    process.exit(1);
+  }
+}
+if (Number(execFileSync('nproc', { encoding: 'utf8' }).trim()) < NEEDED_CORES) {
+  console.error(`bench/idle pins each party to cores of its own and needs ${NEEDED_CORES} cores`);
+  process.exit(1);
+}
+const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
+const childrenOf = (pid: number): number[] => {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number);
+  } catch {
+    return [];
+  }
+};
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-idle-'));
+const children: ChildProcess[] = [];
+const cleanUp = () => {
+  for (const child of children) child.kill();
+  rmSync(dir, { recursive: true, force: true });
+};
+process.on('exit', cleanUp);
+
+const appPort = await freePort();
+writeFileSync(
+  join(dir, 'app.cjs'),
+  `const body = Buffer.alloc(1024, 'a');
+require('node:http').createServer((req, res) => res.end(body)).listen(${appPort}, '127.0.0.1');`,
+);
+const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.cjs')], { stdio: 'inherit' });
+children.push(app);
+await waitUntilAccepting(appPort, { process: app });
+
+const oursPort = await freePort();
+const daemon = await startDaemon({
+  configYml: `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\nmdns:\n  interfaces: []\nembedded_edge:\n  port: 0\n`,
+});
+await daemon.client.call('projects.add', {
+  id: 'shop',
+  project: { services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } },
+});
+await daemon.client.call('request-inspector.enable');
+await waitUntilAccepting(oursPort);
+const daemonPid = daemon.proc.pid!;
+for (const pid of [daemonPid, ...childrenOf(daemonPid)]) pin(pid, CORES.proxies);
+const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
+children.push(caddy);
+pin(caddy.pid!, CORES.proxies);
+pin(process.pid, CORES.app);
+
+const inNamespace = loadInNamespace(dir, ['shop.local'], CORES.load);
+const PORTS = { ours: oursPort, caddy: caddyPort } as const;
+type Proxy = keyof typeof PORTS;
+
+/** Seconds from the start of a new connection to the end of the answer, by curl. */
+async function firstRequest(proxy: Proxy): Promise<number> {
+  const { stdout } = await run('curl', [
+    '-sk',
+    '-o',
+    '/dev/null',
+    '-w',
+    '%{http_code} %{time_total}',
+    '--resolve',
+    `shop.local:${PORTS[proxy]}:127.0.0.1`,
+    `https://shop.local:${PORTS[proxy]}/`,
+  ]);
+  const [status, seconds] = stdout.split(' ');
+  if (status !== '200') throw new Error(`the first request after idling through ${proxy} got ${status}`);
+  return Number(seconds);
+}
+
+try {
+  const memory = () => ({
+    daemon: rssOf(daemonPid),
+    helpers: childrenOf(daemonPid).map(rssOf),
+    caddy: rssOf(caddy.pid!),
+  });
+  const before = memory();
+  // A burst of traffic at many connections, as when a page loads many things at once, through each.
+  for (const proxy of Object.keys(PORTS) as Proxy[]) {
+    const sample = parseWrk(await inNamespace('wrk', wrkArgs(`https://shop.local:${PORTS[proxy]}/`, 64, TRAFFIC_SECONDS), TRAFFIC_SECONDS));
+    if (sample.failures > 0) throw new Error(`wrk saw ${sample.failures} failed requests through ${proxy}`);
+  }
+  const busy = memory();
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+  const idle = memory();
+  const first = { ours: await firstRequest('ours'), caddy: await firstRequest('caddy') };
+  const second = { ours: await firstRequest('ours'), caddy: await firstRequest('caddy') };
+
+  const total = (m: ReturnType<typeof memory>) => m.daemon + m.helpers.reduce((sum, rss) => sum + rss, 0);
+  const line = (label: string, m: ReturnType<typeof memory>) =>
+    console.log(
+      `${label.padEnd(34)}ours ${mib(total(m)).padStart(10)} (daemon ${mib(m.daemon)}, ${m.helpers.length} helpers${m.helpers.length ? ` ${m.helpers.map(mib).join(', ')}` : ''})   Caddy ${mib(m.caddy)}`,
+    );
+  console.log(
+    `idle bench: RSS of the daemon with its helpers and of Caddy; ${TRAFFIC_SECONDS} s of wrk at 64 connections through each, then ${IDLE_SECONDS} s of nothing\n`,
+  );
+  line('started, before any traffic', before);
+  line('right after the traffic', busy);
+  line(`after ${IDLE_SECONDS} s idle`, idle);
+  const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
+  console.log(`\nfirst request after idling (new connection, full handshake): ours ${ms(first.ours)}, Caddy ${ms(first.caddy)}`);
+  console.log(`the next one, for comparison:                            ours ${ms(second.ours)}, Caddy ${ms(second.caddy)}`);
+  console.log(
+    `\nidle memory: ${mib(total(idle))} = ${(total(idle) / idle.caddy).toFixed(1)}x Caddy's   ${total(idle) <= TARGET_BYTES ? 'meets' : 'MISSES'} the target (at most ${mib(TARGET_BYTES)})`,
+  );
+} catch (err) {
+  console.error(`the daemon's log ends:\n${daemon.output().slice(-4000)}`);
+  throw err;
+} finally {
+  await daemon.dispose();
+  cleanUp();
+}
