@@ -23,11 +23,15 @@ function newBridge(executable: string): DaemonBridge {
   return bridge;
 }
 
-/** Steps the bridge's clock by the probe interval until `condition` holds or `steps` are used up. */
+/**
+ * Steps the bridge's clock by the probe interval until `condition` holds or `steps` are used up.
+ * Each step also waits a little real time: the fake daemon is a real process, which a busy
+ * machine starts slowly, and the bridge gives up after its count of probes.
+ */
 async function probeUntil(condition: () => boolean, steps: number): Promise<void> {
   for (let step = 0; step < steps && !condition(); step++) {
     await clock.advance(100);
-    await sleep(5);
+    await sleep(40);
   }
 }
 
