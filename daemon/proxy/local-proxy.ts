@@ -33,9 +33,14 @@ const log = logger('proxy');
 
 /** Two cores stay for the daemon and the apps; what the helpers reach is measured in bench/proxy. */
 const MAX_HELPERS = 6;
+/**
+ * At least two, so that a machine of two or three cores serves its visitors on all of them: the
+ * daemon itself does little while helpers serve (bench/tunnel gives the daemon two cores).
+ */
+const MIN_HELPERS = 2;
 export const HELPER_SCRIPT_NAME = 'proxy-helper.mjs';
 
-export const defaultHelperCount = () => Math.max(1, Math.min(MAX_HELPERS, availableParallelism() - 2));
+export const defaultHelperCount = () => Math.max(MIN_HELPERS, Math.min(MAX_HELPERS, availableParallelism() - 2));
 
 export interface LocalProxyOptions {
   store: ConfigStore;

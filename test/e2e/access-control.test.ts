@@ -5,18 +5,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { parseDocument } from 'yaml';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { DaemonBridge } from '../../src/controller/daemon';
 import { startApp, type App } from '../support/apps';
 import { curl, type CurlAnswer } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS, shootThemes } from '../support/desktop';
 import { freePort } from '../support/net';
 import { untilState } from '../support/tunnel';
 
-const SCREENSHOTS = process.env.CORVALET_SCREENSHOTS ? resolve(import.meta.dirname, '../../docs/screenshots') : undefined;
 const LONG_NAME = 'Northwind Wholesale Storefront and Customer Portal';
 const TEAM_POLICY = 'client-review';
 
@@ -45,15 +44,7 @@ const statusText = () => accessCard().getByRole('status').textContent();
 const chooseFromMenu = (label: string) => main.getByRole('menu').getByRole('menuitemcheckbox', { name: label, exact: true }).click();
 const confirmDialog = () => main.getByRole('alertdialog');
 
-async function shoot(name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  for (const scheme of ['light', 'dark'] as const) {
-    await main.emulateMedia({ colorScheme: scheme });
-    await main.waitForTimeout(150);
-    await main.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
-  }
-  await main.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (name: string) => shootThemes(main, name);
 
 async function newPublicUrl(): Promise<PublicUrl> {
   const address = { project_id: 'shop', service_id: 'web' };

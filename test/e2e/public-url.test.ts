@@ -3,14 +3,12 @@
 // curl on this machine fetching the app through it. With CORVALET_SCREENSHOTS set, the screens are
 // saved under docs/screenshots/ in light and dark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join, resolve } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startApp, type App } from '../support/apps';
 import { curl } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS, shootThemes } from '../support/desktop';
 import { freePort } from '../support/net';
 
-const SCREENSHOTS = process.env.CORVALET_SCREENSHOTS ? resolve(import.meta.dirname, '../../docs/screenshots') : undefined;
 const LONG_NAME = 'Northwind Wholesale Storefront and Customer Portal';
 
 let desktop: Desktop;
@@ -24,15 +22,7 @@ const row = (): Locator => main.locator('.endpoint-row', { hasText: 'corvalet.lo
 const panel = () => main.getByRole('complementary', { name: 'Endpoint' });
 const web = { project_id: 'shop', service_id: 'web', idx: 0 };
 
-async function shoot(name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  for (const scheme of ['light', 'dark'] as const) {
-    await main.emulateMedia({ colorScheme: scheme });
-    await main.waitForTimeout(150);
-    await main.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
-  }
-  await main.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (name: string) => shootThemes(main, name);
 
 beforeAll(async () => {
   app = await startApp((req, res) => res.end(`storefront at ${req.headers.host}`));

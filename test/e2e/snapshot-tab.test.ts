@@ -10,13 +10,13 @@
 // docs/screenshots/ in light and dark.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { DevToolsSession } from '../../src/controller/platform/browser-shell/browser-shell';
 import { evaluate, waitFor } from '../../src/controller/platform/browser-shell/fixture/devtools-helpers';
 import { curl, type CurlAnswer } from '../support/clients';
-import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS } from '../support/desktop';
+import { launchChromium, openWindow, startDesktop, type Desktop, SETUP_TIMEOUT_MS, shootThemes, SCREENSHOTS } from '../support/desktop';
 import { freePort } from '../support/net';
 import { copySite, startSiteApp, type SiteApp } from '../support/snapshot-site';
 import { untilState } from '../support/tunnel';
@@ -24,7 +24,6 @@ import { untilState } from '../support/tunnel';
 // npm runs the fixture's build script; it is not to look for a newer npm on the network.
 process.env.npm_config_update_notifier = 'false';
 
-const SCREENSHOTS = process.env.CORVALET_SCREENSHOTS ? resolve(import.meta.dirname, '../../docs/screenshots') : undefined;
 const LONG_NAME = 'Northwind Wholesale Storefront and Customer Portal';
 const OFFLINE = 'This Public URL is offline';
 
@@ -59,15 +58,7 @@ describe('the Snapshot tab', { timeout: 120000 }, () => {
   const visit = (path = '/'): Promise<CurlAnswer> => curl(caFile, [`https://${url.tunnelUrl}${path}`]);
   const bodyOf = async (path = '/') => (await visit(path)).body.toString();
 
-  async function shoot(name: string): Promise<void> {
-    if (!SCREENSHOTS) return;
-    for (const scheme of ['light', 'dark'] as const) {
-      await main.emulateMedia({ colorScheme: scheme });
-      await main.waitForTimeout(150);
-      await main.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
-    }
-    await main.emulateMedia({ colorScheme: 'light' });
-  }
+  const shoot = (name: string) => shootThemes(main, name);
 
   async function stopApp(): Promise<void> {
     await app?.process.stop();

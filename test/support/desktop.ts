@@ -148,3 +148,17 @@ export async function openWindow(desktop: Desktop, browser: Browser, context: Br
   await page.goto(address);
   return page;
 }
+
+/** Where screenshots go, when CORVALET_SCREENSHOTS asks for them. */
+export const SCREENSHOTS = process.env.CORVALET_SCREENSHOTS ? resolve(import.meta.dirname, '../../docs/screenshots') : undefined;
+
+/** With CORVALET_SCREENSHOTS set, saves the page as docs/screenshots/<name>-light.png and -dark.png. */
+export async function shootThemes(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
