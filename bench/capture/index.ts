@@ -16,6 +16,7 @@ import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/d
 import { startDaemon } from '../../test/support/daemon';
 import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
+import { childrenOf, pin, rssOf } from '../peers/processes';
 
 const run = promisify(execFile);
 const SECONDS = 2;
@@ -46,8 +47,6 @@ if (cores < NEEDED_CORES) {
   console.error(`bench/capture pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
   process.exit(1);
 }
-/** Pins a running process, every thread of it, to these cores; processes it starts later inherit them. */
-const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-capture-'));
 const children: ChildProcess[] = [];
 const cleanUp = () => {
@@ -136,17 +135,7 @@ await call('projects.add', {
 });
 await call('request-inspector.enable');
 
-const rssOf = (p: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))![1]) * 1024;
-const helperPids = () => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .map(Number);
-  } catch {
-    return [];
-  }
-};
+const helperPids = () => childrenOf(pid);
 /** User and system CPU time of these processes, in ms (the kernel counts in ticks of 10 ms). */
 const cpuMs = (pids: number[]) =>
   pids.reduce((sum, p) => {

@@ -4,13 +4,14 @@
 // processes and of Caddy, and the time of the first request after the quiet minute (a new
 // connection, as a browser's after a while), beside that of a second one.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { startDaemon } from '../../test/support/daemon';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
 import { startCaddy } from '../peers/caddy';
+import { startOurProxy } from '../peers/our-proxy';
+import { childrenOf, pin, rssOf } from '../peers/processes';
 import { loadInNamespace } from '../peers/namespace';
 import { parseWrk, wrkArgs } from '../peers/wrk';
 
@@ -40,18 +41,6 @@ if (Number(execFileSync('nproc', { encoding: 'utf8' }).trim()) < NEEDED_CORES) {
   console.error(`bench/idle pins each party to cores of its own and needs ${NEEDED_CORES} cores`);
   process.exit(1);
 }
-const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
-const childrenOf = (pid: number): number[] => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .map(Number);
-  } catch {
-    return [];
-  }
-};
-const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-idle-'));
@@ -72,18 +61,7 @@ const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.
 children.push(app);
 await waitUntilAccepting(appPort, { process: app });
 
-const oursPort = await freePort();
-const daemon = await startDaemon({
-  configYml: `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\nmdns:\n  interfaces: []\nembedded_edge:\n  port: 0\n`,
-});
-await daemon.client.call('projects.add', {
-  id: 'shop',
-  project: { services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } },
-});
-await daemon.client.call('request-inspector.enable');
-await waitUntilAccepting(oursPort);
-const daemonPid = daemon.proc.pid!;
-for (const pid of [daemonPid, ...childrenOf(daemonPid)]) pin(pid, CORES.proxies);
+const { daemon, port: oursPort, pid: daemonPid } = await startOurProxy(appPort, CORES.proxies);
 const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
 children.push(caddy);
 pin(caddy.pid!, CORES.proxies);

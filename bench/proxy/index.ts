@@ -11,8 +11,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDaemon } from '../../test/support/daemon';
 import { startCaddy } from '../peers/caddy';
+import { startOurProxy } from '../peers/our-proxy';
+import { childrenOf, pin } from '../peers/processes';
 import { h2loadArgs, parseH2load } from '../peers/h2load';
 import { loadInNamespace } from '../peers/namespace';
 import { tlsLoop } from '../peers/tls-loop';
@@ -54,18 +55,6 @@ if (cores < NEEDED_CORES) {
   console.error(`bench/proxy pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
   process.exit(1);
 }
-/** Pins a running process, every thread of it, to these cores; processes it starts later inherit them. */
-const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
-const childrenOf = (pid: number): number[] => {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .map(Number);
-  } catch {
-    return [];
-  }
-};
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-proxy-'));
 const children: ChildProcess[] = [];
@@ -100,19 +89,7 @@ children.push(app);
 await waitUntilAccepting(appPort, { process: app });
 
 // ---- our proxy: the daemon as it ships, built by `npm run bench` ----
-const oursPort = await freePort();
-const daemon = await startDaemon({
-  configYml: `proxy_http:\n  enabled: false\nproxy_https:\n  enabled: true\n  port: ${oursPort}\nmdns:\n  interfaces: []\nembedded_edge:\n  port: 0\n`,
-});
-await daemon.client.call('projects.add', {
-  id: 'shop',
-  project: { services: { web: { target: `http://127.0.0.1:${appPort}`, endpoints: [{ url: 'shop.local', scheme: 'https' }] } } },
-});
-await daemon.client.call('request-inspector.enable');
-await waitUntilAccepting(oursPort);
-const daemonPid = daemon.proc.pid!;
-// The daemon started with every core in view, so that it runs the helpers it ships with; those it starts later inherit the pinning.
-for (const pid of [daemonPid, ...childrenOf(daemonPid)]) pin(pid, CORES.proxies);
+const { daemon, port: oursPort, pid: daemonPid } = await startOurProxy(appPort, CORES.proxies);
 
 // ---- Caddy, the peer ----
 const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
