@@ -101,43 +101,48 @@ interface PasswordState {
 }
 const CLOSED_PASSWORD: PasswordState = { revealed: null, visible: false, editorOpen: false, editorText: '' };
 
-function PasswordEditor({
+/** A one-line field with Cancel and Save beside it; Enter saves what may be saved, Escape cancels. */
+function InlineForm({
+  field,
   text,
-  locked,
+  saveLabel,
+  canSave,
   onText,
   onSave,
   onCancel,
+  children,
 }: {
+  field: { label: string; placeholder: string };
   text: string;
-  locked: boolean;
+  saveLabel: string;
+  canSave: boolean;
   onText(text: string): void;
   onSave(): void;
   onCancel(): void;
+  /** Buttons before Cancel. */
+  children?: ReactNode;
 }) {
-  const blank = text.trim() === '';
   return (
     <div className="access-inline-form">
       <input
         className="access-input"
-        placeholder="Type password..."
-        aria-label="New password"
+        placeholder={field.placeholder}
+        aria-label={field.label}
         spellCheck={false}
         autoComplete="off"
         autoFocus
         value={text}
         onChange={(event) => onText(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Enter' && !blank && !locked) onSave();
+          if (event.key === 'Enter' && canSave) onSave();
           else if (event.key === 'Escape') onCancel();
         }}
       />
-      <GlyphButton label="Generate password" tooltip="Generate a password" onClick={() => onText(generatePassword())}>
-        <RefreshCw size={13} strokeWidth={1.5} />
-      </GlyphButton>
+      {children}
       <GlyphButton label="Cancel" tooltip="Cancel" onClick={onCancel}>
         <X size={14} strokeWidth={1.5} />
       </GlyphButton>
-      <GlyphButton label="Save password" tooltip="Save" disabled={blank || locked} onClick={onSave}>
+      <GlyphButton label={saveLabel} tooltip="Save" disabled={!canSave} onClick={onSave}>
         <Check size={14} strokeWidth={1.75} />
       </GlyphButton>
     </div>
@@ -186,13 +191,19 @@ function PasswordBlock({
   if (state.editorOpen) {
     return (
       <div className="access-block">
-        <PasswordEditor
+        <InlineForm
+          field={{ label: 'New password', placeholder: 'Type password...' }}
           text={state.editorText}
-          locked={policy.locked}
+          saveLabel="Save password"
+          canSave={state.editorText.trim() !== '' && !policy.locked}
           onText={(editorText) => setState({ editorText })}
           onSave={() => void save()}
           onCancel={() => setState({ editorOpen: false, editorText: '' })}
-        />
+        >
+          <GlyphButton label="Generate password" tooltip="Generate a password" onClick={() => setState({ editorText: generatePassword() })}>
+            <RefreshCw size={13} strokeWidth={1.5} />
+          </GlyphButton>
+        </InlineForm>
       </div>
     );
   }
@@ -204,16 +215,13 @@ function PasswordBlock({
         </span>
         {known ? (
           <>
-            <Tooltip content={state.visible ? 'Hide' : 'Show'}>
-              <button
-                type="button"
-                className="glyph-button"
-                aria-label={state.visible ? 'Hide' : 'Show'}
-                onClick={() => setState({ visible: !state.visible })}
-              >
-                {state.visible ? <EyeOff size={13} strokeWidth={1.5} /> : <Eye size={13} strokeWidth={1.5} />}
-              </button>
-            </Tooltip>
+            <GlyphButton
+              label={state.visible ? 'Hide' : 'Show'}
+              tooltip={state.visible ? 'Hide' : 'Show'}
+              onClick={() => setState({ visible: !state.visible })}
+            >
+              {state.visible ? <EyeOff size={13} strokeWidth={1.5} /> : <Eye size={13} strokeWidth={1.5} />}
+            </GlyphButton>
             <GlyphButton label="Copy password" tooltip={copied ? 'Copied' : 'Copy password'} onClick={() => copy(known)}>
               <CopyGlyph copied={copied} />
             </GlyphButton>
@@ -267,31 +275,17 @@ function SecretLinkBlock({
 }
 
 function NameForm({ text, onText, onSave, onCancel }: { text: string; onText(text: string): void; onSave(): void; onCancel(): void }) {
-  const blank = text.trim() === '';
   return (
     <div className="access-block">
-      <div className="access-inline-form">
-        <input
-          className="access-input"
-          placeholder="Policy name (e.g. client-review)"
-          aria-label="Policy name"
-          spellCheck={false}
-          autoComplete="off"
-          autoFocus
-          value={text}
-          onChange={(event) => onText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') onSave();
-            else if (event.key === 'Escape') onCancel();
-          }}
-        />
-        <GlyphButton label="Cancel" tooltip="Cancel" onClick={onCancel}>
-          <X size={14} strokeWidth={1.5} />
-        </GlyphButton>
-        <GlyphButton label="Save policy" tooltip="Save" disabled={blank} onClick={onSave}>
-          <Check size={14} strokeWidth={1.75} />
-        </GlyphButton>
-      </div>
+      <InlineForm
+        field={{ label: 'Policy name', placeholder: 'Policy name (e.g. client-review)' }}
+        text={text}
+        saveLabel="Save policy"
+        canSave={text.trim() !== ''}
+        onText={onText}
+        onSave={onSave}
+        onCancel={onCancel}
+      />
     </div>
   );
 }
