@@ -1,8 +1,9 @@
 // Capture inside a proxy helper process: a recorder whose stages go to the daemon in batches, a
-// few dozen a second at most, over the helper's IPC channel. Nothing is recorded while the daemon
+// few dozen a second at most, on the helper's capture channel (capture-batch.ts). Nothing is recorded while the daemon
 // has capture off. Should the daemon fall behind, bodies and messages' data are left out (their
 // records say so) rather than piling up here. The messages of one connection go as one stage a batch.
-import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
+import type { Writable } from 'node:stream';
+import type { RecordingSettings } from '../traffic/capture';
 import type { Clock } from '../clock';
 import { encodeBatch } from './capture-batch';
 import { Recorder, type CaptureStage } from './recorder';
@@ -12,8 +13,6 @@ const FLUSH_MS = 20;
 const FLUSH_BYTES = 1024 * 1024;
 /** Body bytes handed to the channel but not yet written, past which bodies are dropped. */
 const MAX_BACKLOG_BYTES = 16 * 1024 * 1024;
-
-export type SendBatch = (batch: CaptureBatch, written: () => void) => void;
 
 export class HelperCapture {
   private settings: RecordingSettings | undefined;
@@ -25,10 +24,13 @@ export class HelperCapture {
   private timer: NodeJS.Timeout | undefined;
   readonly recorder: Recorder;
 
+  /** `channel` is the capture channel to the daemon. */
   constructor(
-    private readonly send: SendBatch,
+    private readonly channel: Writable,
     clock: Clock,
   ) {
+    // The daemon went away; the helper ends when its IPC channel tells it so.
+    channel.on('error', () => undefined);
     this.recorder = new Recorder(
       () => this.settings,
       (stage) => this.queue(stage),
@@ -49,16 +51,22 @@ export class HelperCapture {
       written?.();
       return;
     }
-    const batch = encodeBatch(this.batch);
+    const pieces = encodeBatch(this.batch);
     const bytes = this.batchBytes;
     this.batch = [];
     this.messages.clear();
     this.batchBytes = 0;
     this.backlogBytes += bytes;
-    this.send(batch, () => {
+    // One write of all the pieces, without joining them first.
+    const { channel } = this;
+    channel.cork();
+    const last = pieces.pop()!;
+    for (const piece of pieces) channel.write(piece);
+    channel.write(last, () => {
       this.backlogBytes -= bytes;
       written?.();
     });
+    channel.uncork();
   }
 
   private queue(stage: CaptureStage): void {
