@@ -77,6 +77,12 @@ export class CaptureStore {
   private on = false;
   /** Oldest first. */
   private readonly exchanges = new Map<string, Entry>();
+  /**
+   * Their ids from `first` on, oldest first: exchanges leave only from the oldest, and a map read
+   * from its start walks past the place of every entry deleted since it last grew.
+   */
+  private order: string[] = [];
+  private first = 0;
   private ring: BodyRing;
   /** One-time tokens of replays on their way: when each lapses, and who waits for its record. */
   private readonly replays = new Map<string, PendingReplay>();
@@ -200,6 +206,8 @@ export class CaptureStore {
 
   clear(): void {
     this.exchanges.clear();
+    this.order = [];
+    this.first = 0;
     this.ring.clear();
     this.messageLog.clear();
   }
@@ -230,6 +238,7 @@ export class CaptureStore {
     request.is_replayed = replayed;
     const entry: Entry = { request, listener: stage.listener, httpVersion: stage.httpVersion, waitMs: 0, receiveMs: 0 };
     this.exchanges.set(request.id, entry);
+    this.order.push(request.id);
     this.evictOverCount();
     if (stage.body) {
       const slot = this.ring.write(request.id, stage.body, stage.bodySize);
@@ -267,29 +276,32 @@ export class CaptureStore {
     this.announce();
   }
 
-  /** Forgets an exchange, and lets go of its messages. */
-  private forget(id: string): void {
+  /** Forgets the oldest exchange, and lets go of its messages; its id. */
+  private forgetOldest(): string {
+    const id = this.order[this.first++]!;
+    // Compacted now and then, so the list does not grow with every exchange ever recorded.
+    if (this.first > 1024 && this.first * 2 > this.order.length) {
+      this.order = this.order.slice(this.first);
+      this.first = 0;
+    }
     const messages = this.exchanges.get(id)?.messages;
     this.exchanges.delete(id);
     if (messages) this.messageLog.drop(messages);
+    return id;
   }
+
+  private readonly gone = (owner: string) => !this.exchanges.has(owner);
 
   private evictOverCount(): void {
     if (this.exchanges.size <= this.limits.maxExchanges) return;
-    for (const id of this.exchanges.keys()) {
-      if (this.exchanges.size <= this.limits.maxExchanges) break;
-      this.forget(id);
-    }
-    this.ring.releaseGone((owner) => !this.exchanges.has(owner));
+    while (this.exchanges.size > this.limits.maxExchanges) this.forgetOldest();
+    this.ring.releaseGone(this.gone);
   }
 
   /** Drops an exchange and every older one, so the window stays the newest exchanges without a gap. */
   private evictThrough(owner: string): void {
     if (!this.exchanges.has(owner)) return;
-    for (const id of this.exchanges.keys()) {
-      this.forget(id);
-      if (id === owner) break;
-    }
+    while (this.forgetOldest() !== owner);
   }
 
   /** Without a kind, for the messages gathered in `pendingMessages`. */
