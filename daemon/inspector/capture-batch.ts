@@ -1,41 +1,79 @@
 // Stages into the frames a helper writes to the daemon on its capture channel (a pipe of its own
-// beside the IPC channel), and back. A frame is a head of two lengths, the stages' facts as JSON,
-// then every kept body and message's data in order. The helper writes its copies of the bodies as
-// they are and the daemon takes them as views of what it read, so between the recorder and the
-// store's ring a body is not copied in this program at all (structured cloning over IPC copied
-// it four times). Parsing JSON costs the daemon half of what structured cloning does.
+// beside the IPC channel), and back. The helper writes its copies of the bodies as they are and the
+// daemon takes them as views of what it read, so between the recorder and the store's ring a body
+// is not copied in this program at all (structured cloning over IPC copied it four times). A
+// request's or response's facts travel as the stage's JSON, which the daemon keeps as it is until
+// its record is first asked for: reading them and shaping the record were most of the daemon's
+// work for each exchange, for records most of which nobody reads before they leave the window.
+//
+// A frame: a head of three lengths; an index (JSON) of its stages in order, each request or
+// response as [kind, id, bodySize, kept, length of its JSON, replay token] and each messages stage
+// as itself; the JSON of every request and response, one after the other; then every kept body
+// and message's data, in order.
 import type { CaptureStage } from './recorder';
+import type { MessagesStage } from './websocket/socket-recording';
+import { replayTokenOf } from './records';
 
-/** The lengths of the stages' JSON and of the bytes after it. */
-const HEAD_BYTES = 8;
-
-/** Calls `each` with the parts (in place in the stage) and length of every kept body or message's data, in the order a frame holds them. */
-function forEachKept(stages: CaptureStage[], each: (parts: Buffer[], length: number) => void): void {
-  for (const stage of stages) {
-    if (stage.stage === 'messages') {
-      for (const message of stage.messages) if (message.data) each(message.data, message.size);
-    } else if (stage.body) each(stage.body, stage.bodySize);
-  }
+/** A request or response from a helper: what the store needs at once, and the stage (without its body) as JSON. */
+interface Deferred<Kind extends 'request' | 'response'> {
+  stage: Kind;
+  id: string;
+  bodySize: number;
+  body?: Buffer[];
+  json: string;
 }
+
+export type DeferredRequest = Deferred<'request'> & { replayToken?: string };
+export type DeferredResponse = Deferred<'response'>;
+export type DeferredStage = DeferredRequest | DeferredResponse;
+
+const HEAD_BYTES = 12;
+const REQUEST = 0;
+const RESPONSE = 1;
+type Indexed = [kind: typeof REQUEST | typeof RESPONSE, id: string, bodySize: number, kept: 0 | 1, length: number, replayToken?: string];
 
 /** The pieces of one frame, to be written in order; the stages are spent. */
 export function encodeBatch(stages: CaptureStage[]): Buffer[] {
-  const pieces: Buffer[] = [];
-  let bodies = 0;
-  forEachKept(stages, (parts, length) => {
-    for (const part of parts) pieces.push(part);
-    bodies += length;
-    // An empty list says "kept"; its bytes are the next `bodySize` (or `size`) of the frame.
-    parts.length = 0;
-  });
-  const json = JSON.stringify(stages);
-  const jsonBytes = Buffer.byteLength(json);
-  const head = Buffer.allocUnsafe(HEAD_BYTES + jsonBytes);
-  head.writeUInt32BE(jsonBytes, 0);
-  head.writeUInt32BE(bodies, 4);
-  head.write(json, HEAD_BYTES);
-  pieces.unshift(head);
-  return pieces;
+  const bodies: Buffer[] = [];
+  let bodyBytes = 0;
+  const keep = (parts: Buffer[], length: number) => {
+    for (const part of parts) bodies.push(part);
+    bodyBytes += length;
+  };
+  const index: Array<Indexed | MessagesStage> = [];
+  let facts = '';
+  for (const stage of stages) {
+    if (stage.stage === 'messages') {
+      for (const message of stage.messages) {
+        if (!message.data) continue;
+        keep(message.data, message.size);
+        // An empty list says "kept"; its bytes are the next `size` of the frame.
+        message.data.length = 0;
+      }
+      index.push(stage);
+      continue;
+    }
+    const { body } = stage;
+    if (body) keep(body, stage.bodySize);
+    stage.body = undefined;
+    const json = JSON.stringify(stage);
+    facts += json;
+    const entry: Indexed = [stage.stage === 'request' ? REQUEST : RESPONSE, stage.id, stage.bodySize, body ? 1 : 0, json.length];
+    const token = stage.stage === 'request' ? replayTokenOf(stage.headers) : undefined;
+    if (token !== undefined) entry.push(token);
+    index.push(entry);
+  }
+  const indexJson = JSON.stringify(index);
+  const indexBytes = Buffer.byteLength(indexJson);
+  const factsBytes = Buffer.byteLength(facts);
+  const head = Buffer.allocUnsafe(HEAD_BYTES + indexBytes + factsBytes);
+  head.writeUInt32BE(indexBytes, 0);
+  head.writeUInt32BE(factsBytes, 4);
+  head.writeUInt32BE(bodyBytes, 8);
+  head.write(indexJson, HEAD_BYTES);
+  head.write(facts, HEAD_BYTES + indexBytes);
+  bodies.unshift(head);
+  return bodies;
 }
 
 /**
@@ -47,9 +85,9 @@ export class BatchReader {
   private chunks: Buffer[] = [];
   private buffered = 0;
   /** Of the frame being read, once its head is in. */
-  private frame: { json: number; bodies: number } | undefined;
+  private frame: { index: number; facts: number; bodies: number } | undefined;
 
-  constructor(private readonly stages: (stages: CaptureStage[]) => void) {}
+  constructor(private readonly stages: (stages: Array<DeferredStage | MessagesStage>) => void) {}
 
   push(chunk: Buffer): void {
     this.chunks.push(chunk);
@@ -58,14 +96,27 @@ export class BatchReader {
       if (!this.frame) {
         if (this.buffered < HEAD_BYTES) return;
         const head = joined(this.take(HEAD_BYTES), HEAD_BYTES);
-        this.frame = { json: head.readUInt32BE(0), bodies: head.readUInt32BE(4) };
+        this.frame = { index: head.readUInt32BE(0), facts: head.readUInt32BE(4), bodies: head.readUInt32BE(8) };
       }
-      const { json, bodies } = this.frame;
-      if (this.buffered < json + bodies) return;
+      const { index, facts, bodies } = this.frame;
+      if (this.buffered < index + facts + bodies) return;
       this.frame = undefined;
-      const stages = JSON.parse(joined(this.take(json), json).toString('utf8')) as CaptureStage[];
-      forEachKept(stages, (parts, length) => {
-        for (const part of this.take(length)) parts.push(part);
+      const entries = JSON.parse(joined(this.take(index), index).toString('utf8')) as Array<Indexed | MessagesStage>;
+      const texts = joined(this.take(facts), facts).toString('utf8');
+      let at = 0;
+      const stages = entries.map((entry): DeferredStage | MessagesStage => {
+        if (!Array.isArray(entry)) {
+          for (const message of entry.messages) if (message.data) message.data = this.take(message.size);
+          return entry;
+        }
+        const [kind, id, bodySize, kept, length, replayToken] = entry;
+        const json = texts.slice(at, at + length);
+        at += length;
+        const stage: DeferredStage =
+          kind === REQUEST ? { stage: 'request', id, bodySize, json } : { stage: 'response', id, bodySize, json };
+        if (kept) stage.body = this.take(bodySize);
+        if (replayToken !== undefined && stage.stage === 'request') stage.replayToken = replayToken;
+        return stage;
       });
       this.stages(stages);
     }

@@ -40,6 +40,12 @@ export function responseRecord(stage: ResponseStage): CapturedResponse {
   return { request_id: stage.id, status_code: stage.status, headers, is_body_saved: stage.body !== undefined, body_size: stage.bodySize };
 }
 
+/** The replay token a request carried, if any. */
+export function replayTokenOf(headers: IncomingHttpHeaders): string | undefined {
+  const value = headers[REPLAY_HEADER];
+  return value === undefined ? undefined : String(value);
+}
+
 /** The path as the visitor wrote it, query included; an absolute-form target keeps only its path. */
 function requestPath(target: string): string {
   if (target.startsWith('/')) return target;
