@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import { ManualClock } from '../../test/support/manual-clock';
-import { BatchReader, encodeBatch, type DeferredStage } from './capture-batch';
+import { BatchReader, encodeBatch, readRequest, type DeferredRequest, type DeferredStage } from './capture-batch';
 import type { CaptureStage } from './recorder';
 import { CaptureStore } from './store';
 import type { MessagesStage } from './websocket/socket-recording';
@@ -101,7 +101,7 @@ describe('a capture channel', () => {
     const [first, second] = read;
     expect(kept(first!)).toEqual(['hello', undefined, ['abc', undefined], undefined, 'done']);
     expect(first![0]).toMatchObject({ stage: 'request', id: 'a-1', bodySize: 5, replayToken: 'none' });
-    expect(JSON.parse((first![0] as DeferredStage).json)).toMatchObject({ target: '/é?q=1', headers: { 'x-name': 'naïve ☃' } });
+    expect(readRequest(first![0] as DeferredRequest)).toMatchObject({ target: '/é?q=1', headers: { 'x-name': 'naïve ☃' } });
     expect(first![2]).toMatchObject({ seen: 2, messages: [{ size: 3 }, { size: 4 }] });
     expect(kept(second!)).toEqual([undefined, ['abc', undefined], undefined, 'done']);
   });

@@ -1,36 +1,87 @@
 // Stages into the frames a helper writes to the daemon on its capture channel (a pipe of its own
 // beside the IPC channel), and back. The helper writes its copies of the bodies as they are and the
 // daemon takes them as views of what it read, so between the recorder and the store's ring a body
-// is not copied in this program at all (structured cloning over IPC copied it four times). A
-// request's or response's facts travel as the stage's JSON, which the daemon keeps as it is until
-// its record is first asked for: reading them and shaping the record were most of the daemon's
-// work for each exchange, for records most of which nobody reads before they leave the window.
+// is not copied in this program at all (structured cloning over IPC copied it four times). The
+// facts of a frame's requests and responses (their headers, chiefly) travel as one JSON text, which
+// the daemon reads only when the first of their records is asked for: reading them and shaping the
+// records were most of the daemon's work for each exchange, for records most of which nobody reads
+// before they leave the window.
 //
 // A frame: a head of three lengths; an index (JSON) of its stages in order, each request or
-// response as [kind, id, bodySize, kept, length of its JSON, replay token] and each messages stage
-// as itself; the JSON of every request and response, one after the other; then every kept body
-// and message's data, in order.
-import type { CaptureStage } from './recorder';
+// response as [kind, id, bodySize, kept, replay token] and each messages stage as itself; the
+// facts (JSON) of its requests and responses, one array each, in the same order; then every kept
+// body and message's data, in order.
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { Scheme } from '../../contracts/project-records';
+import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
 import type { MessagesStage } from './websocket/socket-recording';
 import { replayTokenOf } from './records';
 
-/** A request or response from a helper: what the store needs at once, and the stage (without its body) as JSON. */
+const HEAD_BYTES = 12;
+const REQUEST = 0;
+const RESPONSE = 1;
+type Indexed = [kind: typeof REQUEST | typeof RESPONSE, id: string, bodySize: number, kept: 0 | 1, replayToken?: string];
+type RequestFacts = [
+  listener: Scheme,
+  method: string,
+  target: string,
+  httpVersion: string,
+  headers: IncomingHttpHeaders,
+  clientIp: string,
+  startedAt: number,
+  forwardedHost?: string,
+];
+type ResponseFacts = [status: number, headers: OutgoingHttpHeaders, waitMs: number, receiveMs: number];
+
+/** The facts of a frame's requests and responses, read when the first of them is asked for. */
+class FrameFacts {
+  private list: Array<RequestFacts | ResponseFacts | null> | undefined;
+
+  constructor(private json: string) {}
+
+  /** Those at `at`, once: they are let go of as they are taken. */
+  take(at: number): RequestFacts | ResponseFacts {
+    if (!this.list) {
+      this.list = JSON.parse(this.json) as Array<RequestFacts | ResponseFacts>;
+      this.json = '';
+    }
+    const facts = this.list[at]!;
+    this.list[at] = null;
+    return facts;
+  }
+}
+
+/** A request or response from a helper: what the store needs at once, and where its other facts are. */
 interface Deferred<Kind extends 'request' | 'response'> {
   stage: Kind;
   id: string;
   bodySize: number;
   body?: Buffer[];
-  json: string;
+  facts: FrameFacts;
+  at: number;
 }
 
 export type DeferredRequest = Deferred<'request'> & { replayToken?: string };
 export type DeferredResponse = Deferred<'response'>;
 export type DeferredStage = DeferredRequest | DeferredResponse;
 
-const HEAD_BYTES = 12;
-const REQUEST = 0;
-const RESPONSE = 1;
-type Indexed = [kind: typeof REQUEST | typeof RESPONSE, id: string, bodySize: number, kept: 0 | 1, length: number, replayToken?: string];
+/** The stage a deferred request stands for, without its body; once for each. */
+export function readRequest(deferred: DeferredRequest): RequestStage {
+  const { id, bodySize } = deferred;
+  const [listener, method, target, httpVersion, headers, clientIp, startedAt, forwardedHost] = deferred.facts.take(
+    deferred.at,
+  ) as RequestFacts;
+  const stage: RequestStage = { stage: 'request', id, listener, method, target, httpVersion, headers, clientIp, startedAt, bodySize };
+  if (forwardedHost !== undefined) stage.forwardedHost = forwardedHost;
+  return stage;
+}
+
+/** Likewise for a response. */
+export function readResponse(deferred: DeferredResponse): ResponseStage {
+  const { id, bodySize } = deferred;
+  const [status, headers, waitMs, receiveMs] = deferred.facts.take(deferred.at) as ResponseFacts;
+  return { stage: 'response', id, status, headers, bodySize, waitMs, receiveMs };
+}
 
 /** The pieces of one frame, to be written in order; the stages are spent. */
 export function encodeBatch(stages: CaptureStage[]): Buffer[] {
@@ -41,7 +92,7 @@ export function encodeBatch(stages: CaptureStage[]): Buffer[] {
     bodyBytes += length;
   };
   const index: Array<Indexed | MessagesStage> = [];
-  let facts = '';
+  const facts: Array<RequestFacts | ResponseFacts> = [];
   for (const stage of stages) {
     if (stage.stage === 'messages') {
       for (const message of stage.messages) {
@@ -55,23 +106,37 @@ export function encodeBatch(stages: CaptureStage[]): Buffer[] {
     }
     const { body } = stage;
     if (body) keep(body, stage.bodySize);
-    stage.body = undefined;
-    const json = JSON.stringify(stage);
-    facts += json;
-    const entry: Indexed = [stage.stage === 'request' ? REQUEST : RESPONSE, stage.id, stage.bodySize, body ? 1 : 0, json.length];
-    const token = stage.stage === 'request' ? replayTokenOf(stage.headers) : undefined;
+    if (stage.stage === 'response') {
+      index.push([RESPONSE, stage.id, stage.bodySize, body ? 1 : 0]);
+      facts.push([stage.status, stage.headers, stage.waitMs, stage.receiveMs]);
+      continue;
+    }
+    const entry: Indexed = [REQUEST, stage.id, stage.bodySize, body ? 1 : 0];
+    const token = replayTokenOf(stage.headers);
     if (token !== undefined) entry.push(token);
     index.push(entry);
+    const request: RequestFacts = [
+      stage.listener,
+      stage.method,
+      stage.target,
+      stage.httpVersion,
+      stage.headers,
+      stage.clientIp,
+      stage.startedAt,
+    ];
+    if (stage.forwardedHost !== undefined) request.push(stage.forwardedHost);
+    facts.push(request);
   }
   const indexJson = JSON.stringify(index);
+  const factsJson = JSON.stringify(facts);
   const indexBytes = Buffer.byteLength(indexJson);
-  const factsBytes = Buffer.byteLength(facts);
+  const factsBytes = Buffer.byteLength(factsJson);
   const head = Buffer.allocUnsafe(HEAD_BYTES + indexBytes + factsBytes);
   head.writeUInt32BE(indexBytes, 0);
   head.writeUInt32BE(factsBytes, 4);
   head.writeUInt32BE(bodyBytes, 8);
   head.write(indexJson, HEAD_BYTES);
-  head.write(facts, HEAD_BYTES + indexBytes);
+  head.write(factsJson, HEAD_BYTES + indexBytes);
   bodies.unshift(head);
   return bodies;
 }
@@ -98,22 +163,20 @@ export class BatchReader {
         const head = joined(this.take(HEAD_BYTES), HEAD_BYTES);
         this.frame = { index: head.readUInt32BE(0), facts: head.readUInt32BE(4), bodies: head.readUInt32BE(8) };
       }
-      const { index, facts, bodies } = this.frame;
-      if (this.buffered < index + facts + bodies) return;
+      const { index, facts: factsBytes } = this.frame;
+      if (this.buffered < index + factsBytes + this.frame.bodies) return;
       this.frame = undefined;
       const entries = JSON.parse(joined(this.take(index), index).toString('utf8')) as Array<Indexed | MessagesStage>;
-      const texts = joined(this.take(facts), facts).toString('utf8');
+      const facts = new FrameFacts(joined(this.take(factsBytes), factsBytes).toString('utf8'));
       let at = 0;
       const stages = entries.map((entry): DeferredStage | MessagesStage => {
         if (!Array.isArray(entry)) {
           for (const message of entry.messages) if (message.data) message.data = this.take(message.size);
           return entry;
         }
-        const [kind, id, bodySize, kept, length, replayToken] = entry;
-        const json = texts.slice(at, at + length);
-        at += length;
+        const [kind, id, bodySize, kept, replayToken] = entry;
         const stage: DeferredStage =
-          kind === REQUEST ? { stage: 'request', id, bodySize, json } : { stage: 'response', id, bodySize, json };
+          kind === REQUEST ? { stage: 'request', id, bodySize, facts, at: at++ } : { stage: 'response', id, bodySize, facts, at: at++ };
         if (kept) stage.body = this.take(bodySize);
         if (replayToken !== undefined && stage.stage === 'request') stage.replayToken = replayToken;
         return stage;

@@ -2,8 +2,8 @@
 // their bodies, so the daemon's memory stays flat under any load. Records are kept as objects (at
 // most `maxExchanges`); bodies in one ring of `maxBytes`, and an exchange whose body the ring comes
 // round to leaves the window, with every older one. Stages come from the daemon's own recorder
-// and from the proxy helpers'; a helper's request or response is kept as the JSON it came in until
-// its record is first asked for (capture-batch.ts says why). WebSocket messages are held beside them (message-log.ts). New records
+// and from the proxy helpers'; a helper's request or response is shaped into its record only when
+// that is first asked for (capture-batch.ts says why). WebSocket messages are held beside them (message-log.ts). New records
 // are announced once per turn of the event loop, with the newest id: a listener reloads the lists
 // anyway, and under load one notification per record (one socket write each) was most of the
 // daemon's work.
@@ -15,7 +15,7 @@ import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
 import type { Clock } from '../clock';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
-import type { DeferredRequest, DeferredResponse, DeferredStage } from './capture-batch';
+import { readRequest, readResponse, type DeferredRequest, type DeferredResponse, type DeferredStage } from './capture-batch';
 import { messageRecord, replayTokenOf, requestRecord, responseRecord } from './records';
 import { MessageLog, type ConnectionMessages } from './message-log';
 import type { MessagesStage } from './websocket/socket-recording';
@@ -43,14 +43,14 @@ interface ResponseView {
 interface Entry {
   id: string;
   replayed: boolean;
-  /** The request as a helper sent it (its stage's JSON), until its record is first asked for. */
-  requestJson?: string;
+  /** The request as a helper sent it, until its record is first asked for. */
+  deferredRequest?: DeferredRequest;
   request?: RequestView;
   requestBody?: BodySlot;
   /** Whether its response was recorded. */
   answered: boolean;
   /** Likewise. */
-  responseJson?: string;
+  deferredResponse?: DeferredResponse;
   response?: ResponseView;
   responseBody?: BodySlot;
   /** Of an exchange that switched to WebSocket. */
@@ -262,7 +262,7 @@ export class CaptureStore {
   private addRequest(stage: RequestStage | DeferredRequest): void {
     if (!this.on) return;
     const { id } = stage;
-    const deferred = 'json' in stage;
+    const deferred = 'facts' in stage;
     const replayToken = deferred ? stage.replayToken : replayTokenOf(stage.headers);
     const pending = replayToken === undefined ? undefined : this.replays.get(replayToken);
     const replayed = pending !== undefined && pending.lapses >= this.clock.now();
@@ -276,8 +276,11 @@ export class CaptureStore {
       if (slot) entry.requestBody = slot;
     }
     // The daemon's own stages are shaped at once: they hold the proxy's objects, which are not theirs to keep.
-    if (deferred) entry.requestJson = stage.json;
-    else entry.request = this.requestView(entry, stage);
+    if (deferred) {
+      // Its body is in the ring now; the views of what was read are let go.
+      stage.body = undefined;
+      entry.deferredRequest = stage;
+    } else entry.request = this.requestView(entry, stage);
     if (!this.exchanges.has(id)) return;
     this.announce('request', id);
     if (replayed) pending.recorded?.(id);
@@ -293,23 +296,25 @@ export class CaptureStore {
       const slot = this.ring.write(id, stage.body, stage.bodySize);
       if (slot) entry.responseBody = slot;
     }
-    if ('json' in stage) entry.responseJson = stage.json;
-    else entry.response = this.responseView(entry, stage);
+    if ('facts' in stage) {
+      stage.body = undefined;
+      entry.deferredResponse = stage;
+    } else entry.response = this.responseView(entry, stage);
     if (this.exchanges.has(id)) this.announce('response', id);
   }
 
   private requestOf(entry: Entry): RequestView {
     if (!entry.request) {
-      entry.request = this.requestView(entry, JSON.parse(entry.requestJson!) as RequestStage);
-      entry.requestJson = undefined;
+      entry.request = this.requestView(entry, readRequest(entry.deferredRequest!));
+      entry.deferredRequest = undefined;
     }
     return entry.request;
   }
 
   private responseOf(entry: Entry): ResponseView | undefined {
-    if (!entry.response && entry.responseJson !== undefined) {
-      entry.response = this.responseView(entry, JSON.parse(entry.responseJson) as ResponseStage);
-      entry.responseJson = undefined;
+    if (!entry.response && entry.deferredResponse) {
+      entry.response = this.responseView(entry, readResponse(entry.deferredResponse));
+      entry.deferredResponse = undefined;
     }
     return entry.response;
   }
