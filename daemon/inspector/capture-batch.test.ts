@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import { ManualClock } from '../../test/support/manual-clock';
-import { BatchReader, encodeBatch, readRequest, type DeferredRequest, type DeferredStage } from './capture-batch';
+import { BatchReader, FrameBuilder, readRequest, type DeferredRequest, type DeferredStage } from './capture-batch';
 import type { CaptureStage } from './recorder';
 import { CaptureStore } from './store';
 import type { MessagesStage } from './websocket/socket-recording';
@@ -67,6 +67,17 @@ const stages = (token = 'none'): CaptureStage[] => [
 
 type Read = DeferredStage | MessagesStage;
 
+/** The bytes of a frame of these stages, as a helper writes them. */
+function frameOf(list: CaptureStage[]): Buffer {
+  const builder = new FrameBuilder();
+  const messages: MessagesStage[] = [];
+  for (const stage of list) {
+    if (stage.stage === 'messages') messages.push(stage);
+    else builder.add(stage);
+  }
+  return Buffer.concat(builder.take(messages));
+}
+
 /** The bodies and messages' data of decoded stages, as text. */
 const kept = (decoded: Read[]) =>
   decoded.map((stage) =>
@@ -76,8 +87,8 @@ const kept = (decoded: Read[]) =>
   );
 
 describe('a capture channel', () => {
-  const firstFrame = Buffer.concat(encodeBatch(stages()));
-  const bytes = Buffer.concat([firstFrame, ...encodeBatch(stages().slice(1))]);
+  const firstFrame = frameOf(stages());
+  const bytes = Buffer.concat([firstFrame, frameOf(stages().slice(1))]);
 
   it.each([
     ['in one piece', [bytes.length]],
@@ -99,11 +110,12 @@ describe('a capture channel', () => {
 
     expect(read).toHaveLength(2);
     const [first, second] = read;
-    expect(kept(first!)).toEqual(['hello', undefined, ['abc', undefined], undefined, 'done']);
+    // Messages stages come after the requests and responses of their frame.
+    expect(kept(first!)).toEqual(['hello', undefined, undefined, 'done', ['abc', undefined]]);
     expect(first![0]).toMatchObject({ stage: 'request', id: 'a-1', bodySize: 5, replayToken: 'none' });
     expect(readRequest(first![0] as DeferredRequest)).toMatchObject({ target: '/é?q=1', headers: { 'x-name': 'naïve ☃' } });
-    expect(first![2]).toMatchObject({ seen: 2, messages: [{ size: 3 }, { size: 4 }] });
-    expect(kept(second!)).toEqual([undefined, ['abc', undefined], undefined, 'done']);
+    expect(first![4]).toMatchObject({ seen: 2, messages: [{ size: 3 }, { size: 4 }] });
+    expect(kept(second!)).toEqual([undefined, undefined, 'done', ['abc', undefined]]);
   });
 });
 
@@ -114,7 +126,7 @@ it("keeps a helper's exchanges as the same records as the daemon's own, replays 
   for (const store of stores) store.enable();
   const tokens = stores.map((store) => store.expectReplay((id) => recorded.push(id)));
   for (const stage of stages(tokens[0])) stores[0].add(stage);
-  new BatchReader((batch) => batch.forEach((stage) => stores[1].add(stage))).push(Buffer.concat(encodeBatch(stages(tokens[1]))));
+  new BatchReader((batch) => batch.forEach((stage) => stores[1].add(stage))).push(frameOf(stages(tokens[1])));
 
   expect(recorded).toEqual(['a-1', 'a-1']);
   const [own, sent] = stores.map((store) => ({

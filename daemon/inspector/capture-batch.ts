@@ -8,12 +8,12 @@
 // before they leave the window.
 //
 // A frame: a head of three lengths; an index (JSON) of its stages in order, each request or
-// response as [kind, id, bodySize, kept, replay token] and each messages stage as itself; the
-// facts (JSON) of its requests and responses, one array each, in the same order; then every kept
-// body and message's data, in order.
+// response as [kind, id, bodySize, kept, replay token] and each messages stage as itself, after
+// every request and response; the facts (JSON) of its requests and responses, one array each, in
+// the same order; then every kept body and message's data, in the order of the index.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../../contracts/project-records';
-import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
+import type { RequestStage, ResponseStage } from './recorder';
 import type { MessagesStage } from './websocket/socket-recording';
 import { replayTokenOf } from './records';
 
@@ -83,62 +83,77 @@ export function readResponse(deferred: DeferredResponse): ResponseStage {
   return { stage: 'response', id, status, headers, bodySize, waitMs, receiveMs };
 }
 
-/** The pieces of one frame, to be written in order; the stages are spent. */
-export function encodeBatch(stages: CaptureStage[]): Buffer[] {
-  const bodies: Buffer[] = [];
-  let bodyBytes = 0;
-  const keep = (parts: Buffer[], length: number) => {
-    for (const part of parts) bodies.push(part);
-    bodyBytes += length;
-  };
-  const index: Array<Indexed | MessagesStage> = [];
-  const facts: Array<RequestFacts | ResponseFacts> = [];
-  for (const stage of stages) {
-    if (stage.stage === 'messages') {
+/**
+ * The frame being put together in a helper. Requests and responses are written into it as they are
+ * recorded, while their objects are still fresh in the processor's caches: serialized 20 ms later,
+ * at the flush, each cost a few misses of the cache more than it cost to write. Messages stages are
+ * still joined while the frame is open (helper-capture.ts), so they come last.
+ */
+export class FrameBuilder {
+  private index = '';
+  private facts = '';
+  private bodies: Buffer[] = [];
+  private bodyBytes = 0;
+  /** Requests and responses in the frame. */
+  size = 0;
+
+  /** Writes a request or response in; the stage is spent. */
+  add(stage: RequestStage | ResponseStage): void {
+    const { body } = stage;
+    if (body) {
+      for (const part of body) this.bodies.push(part);
+      this.bodyBytes += stage.bodySize;
+    }
+    // Ids are the recorder's own: letters, digits and a dash, nothing JSON would escape.
+    let entry: string;
+    let facts: RequestFacts | ResponseFacts;
+    if (stage.stage === 'response') {
+      entry = `[${RESPONSE},"${stage.id}",${stage.bodySize},${body ? 1 : 0}]`;
+      facts = [stage.status, stage.headers, stage.waitMs, stage.receiveMs];
+    } else {
+      const token = replayTokenOf(stage.headers);
+      entry = `[${REQUEST},"${stage.id}",${stage.bodySize},${body ? 1 : 0}${token === undefined ? '' : `,${JSON.stringify(token)}`}]`;
+      facts = [stage.listener, stage.method, stage.target, stage.httpVersion, stage.headers, stage.clientIp, stage.startedAt];
+      if (stage.forwardedHost !== undefined) facts.push(stage.forwardedHost);
+    }
+    const separator = this.size++ === 0 ? '' : ',';
+    this.index += separator + entry;
+    this.facts += separator + JSON.stringify(facts);
+  }
+
+  /** The pieces of the frame, to be written in order, with these messages stages (spent too) after the rest; the builder starts a new frame. */
+  take(messages: Iterable<MessagesStage>): Buffer[] {
+    const pieces = [Buffer.alloc(0), ...this.bodies];
+    let bodyBytes = this.bodyBytes;
+    let index = this.index;
+    for (const stage of messages) {
       for (const message of stage.messages) {
         if (!message.data) continue;
-        keep(message.data, message.size);
+        for (const part of message.data) pieces.push(part);
+        bodyBytes += message.size;
         // An empty list says "kept"; its bytes are the next `size` of the frame.
         message.data.length = 0;
       }
-      index.push(stage);
-      continue;
+      index += (index === '' ? '' : ',') + JSON.stringify(stage);
     }
-    const { body } = stage;
-    if (body) keep(body, stage.bodySize);
-    if (stage.stage === 'response') {
-      index.push([RESPONSE, stage.id, stage.bodySize, body ? 1 : 0]);
-      facts.push([stage.status, stage.headers, stage.waitMs, stage.receiveMs]);
-      continue;
-    }
-    const entry: Indexed = [REQUEST, stage.id, stage.bodySize, body ? 1 : 0];
-    const token = replayTokenOf(stage.headers);
-    if (token !== undefined) entry.push(token);
-    index.push(entry);
-    const request: RequestFacts = [
-      stage.listener,
-      stage.method,
-      stage.target,
-      stage.httpVersion,
-      stage.headers,
-      stage.clientIp,
-      stage.startedAt,
-    ];
-    if (stage.forwardedHost !== undefined) request.push(stage.forwardedHost);
-    facts.push(request);
+    index = `[${index}]`;
+    const facts = `[${this.facts}]`;
+    const indexBytes = Buffer.byteLength(index);
+    const factsBytes = Buffer.byteLength(facts);
+    const head = Buffer.allocUnsafe(HEAD_BYTES + indexBytes + factsBytes);
+    head.writeUInt32BE(indexBytes, 0);
+    head.writeUInt32BE(factsBytes, 4);
+    head.writeUInt32BE(bodyBytes, 8);
+    head.write(index, HEAD_BYTES);
+    head.write(facts, HEAD_BYTES + indexBytes);
+    pieces[0] = head;
+    this.index = '';
+    this.facts = '';
+    this.bodies = [];
+    this.bodyBytes = 0;
+    this.size = 0;
+    return pieces;
   }
-  const indexJson = JSON.stringify(index);
-  const factsJson = JSON.stringify(facts);
-  const indexBytes = Buffer.byteLength(indexJson);
-  const factsBytes = Buffer.byteLength(factsJson);
-  const head = Buffer.allocUnsafe(HEAD_BYTES + indexBytes + factsBytes);
-  head.writeUInt32BE(indexBytes, 0);
-  head.writeUInt32BE(factsBytes, 4);
-  head.writeUInt32BE(bodyBytes, 8);
-  head.write(indexJson, HEAD_BYTES);
-  head.write(factsJson, HEAD_BYTES + indexBytes);
-  bodies.unshift(head);
-  return bodies;
 }
 
 /**
