@@ -3,10 +3,10 @@
 // most `maxExchanges`); bodies in one ring of `maxBytes`, and an exchange whose body the ring comes
 // round to leaves the window, with every older one. Stages come from the daemon's own recorder
 // and from the proxy helpers'; a helper's request or response is shaped into its record only when
-// that is first asked for (capture-batch.ts says why). WebSocket messages are held beside them (message-log.ts). New records
-// are announced once per turn of the event loop, with the newest id: a listener reloads the lists
-// anyway, and under load one notification per record (one socket write each) was most of the
-// daemon's work.
+// that is first asked for (capture-batch.ts says why). WebSocket messages are held beside them
+// (message-log.ts). New records are announced once per turn of the event loop, with the newest id:
+// a listener reloads the lists anyway, and under load one notification per record (one socket
+// write each) was most of the daemon's work.
 import { randomBytes } from 'node:crypto';
 import type { Scheme } from '../../contracts/project-records';
 import type { CapturedMessage, CapturedMessages, CapturedRequest, CapturedResponse, MessageDirection } from '../../contracts/daemon-rpc';
@@ -49,7 +49,7 @@ interface Entry {
   requestBody?: BodySlot;
   /** Whether its response was recorded. */
   answered: boolean;
-  /** Likewise. */
+  /** The response as a helper sent it, until its record is first asked for. */
   deferredResponse?: DeferredResponse;
   response?: ResponseView;
   responseBody?: BodySlot;
@@ -320,7 +320,7 @@ export class CaptureStore {
   }
 
   private requestView(entry: Entry, stage: RequestStage): RequestView {
-    const request = requestRecord(stage).record as CapturedRequest;
+    const request = requestRecord(stage) as CapturedRequest;
     // What the ring kept, whatever the stage held.
     request.is_body_saved = entry.requestBody !== undefined;
     request.is_replayed = entry.replayed;
