@@ -1,7 +1,7 @@
 // The proxy helper program (proxy/helper-pool.ts starts it): serves the connections the daemon
 // hands it, asks the daemon for certificates and sends it the statistics it counted and the
 // exchanges it captured. Like main.ts it puts subsystems together, so it may import them all.
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { ProxyEngine } from './proxy/engine';
 import { EdgeVisitors } from './tunnel/edge-visitors';
 import type { CertificateSource } from './proxy/secure-contexts';
@@ -9,6 +9,7 @@ import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
 import { EndpointCounters } from './proxy/stats';
 import { HelperCapture } from './inspector/helper-capture';
 import { systemClock } from './clock';
+import { CAPTURE_CHANNEL_FD } from './traffic/capture';
 
 const STATS_FLUSH_MS = 100;
 
@@ -26,7 +27,7 @@ const certificatesFor =
     });
 
 const counters = new EndpointCounters();
-const capture = new HelperCapture((batch, written) => send({ type: 'capture', batch }, written), systemClock);
+const capture = new HelperCapture(new Socket({ fd: CAPTURE_CHANNEL_FD, readable: false }), systemClock);
 /** The embedded edge's Public URLs are counted apart: the daemon keeps their statistics with the tunnels'. */
 const edgeCounters = new EndpointCounters();
 const engine = new ProxyEngine(certificatesFor(false), [counters.hook, capture.recorder.hook]);

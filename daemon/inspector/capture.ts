@@ -1,10 +1,11 @@
 // Capture as a daemon subsystem: the store of captured exchanges, held to the limits of config.yml's
 // `capture` section, and what serves traffic needs to feed it (traffic/capture.ts): a recorder for
-// the exchanges the daemon serves itself, and a place for the batches its helpers record.
+// the exchanges the daemon serves itself, and a reader of the batches its helpers record.
 import type { Clock } from '../clock';
+import { errorText, logger } from '../log';
 import type { Subsystem } from '../subsystem';
 import type { TrafficCapture } from '../traffic/capture';
-import { decodeBatch } from './capture-batch';
+import { BatchReader } from './capture-batch';
 import { captureLimits, type CaptureLimits } from './limits';
 import { Recorder } from './recorder';
 import { CaptureStore } from './store';
@@ -14,6 +15,8 @@ export interface Capture extends Subsystem<CaptureLimits> {
   readonly store: CaptureStore;
   readonly traffic: TrafficCapture;
 }
+
+const log = logger('inspector');
 
 export function createCapture(clock: Clock): Capture {
   const store = new CaptureStore(clock);
@@ -29,8 +32,13 @@ export function createCapture(clock: Clock): Capture {
       hook: recorder.hook,
       settings: () => store.recording(),
       onSettingsChange: (listener) => void store.onSettingsChange(listener),
-      record(batch) {
-        for (const stage of decodeBatch(batch)) store.add(stage);
+      record(channel) {
+        const reader = new BatchReader((stages) => {
+          for (const stage of stages) store.add(stage);
+        });
+        channel.on('data', (chunk: Buffer) => reader.push(chunk));
+        // A helper that ends leaves the channel; what it had not written is lost with it.
+        channel.on('error', (err) => log.warn(`capture channel of a proxy helper: ${errorText(err)}`));
       },
     },
     provision: captureLimits,

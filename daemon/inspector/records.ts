@@ -9,9 +9,9 @@ import type { RequestStage, ResponseStage } from './recorder';
 import { OPCODE } from './websocket/frames';
 import type { MessageFact } from './websocket/socket-recording';
 
-/** The record, and the replay token the request carried, if any. */
-export function requestRecord(stage: RequestStage): { record: Omit<CapturedRequest, 'is_replayed'>; replayToken?: string } {
-  const { headers, replayToken } = requestHeaders(stage.headers);
+/** The record, but for whether it is a replay (`replayTokenOf` reads the token that says so). */
+export function requestRecord(stage: RequestStage): Omit<CapturedRequest, 'is_replayed'> {
+  const headers = requestHeaders(stage.headers);
   const visitorHost = headers.host ?? '';
   const rewritten = stage.forwardedHost !== undefined && stage.forwardedHost !== visitorHost;
   const path = requestPath(stage.target);
@@ -28,7 +28,7 @@ export function requestRecord(stage: RequestStage): { record: Omit<CapturedReque
     body_size: stage.bodySize,
   };
   if (rewritten) record.original_host = visitorHost;
-  return replayToken === undefined ? { record } : { record, replayToken };
+  return record;
 }
 
 export function responseRecord(stage: ResponseStage): CapturedResponse {
@@ -38,6 +38,12 @@ export function responseRecord(stage: ResponseStage): CapturedResponse {
     if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join('\n') : String(value);
   }
   return { request_id: stage.id, status_code: stage.status, headers, is_body_saved: stage.body !== undefined, body_size: stage.bodySize };
+}
+
+/** The replay token a request carried, if any. */
+export function replayTokenOf(headers: IncomingHttpHeaders): string | undefined {
+  const value = headers[REPLAY_HEADER];
+  return value === undefined ? undefined : String(value);
 }
 
 /** The path as the visitor wrote it, query included; an absolute-form target keeps only its path. */
@@ -51,22 +57,21 @@ function requestPath(target: string): string {
   }
 }
 
-/** The visitor's headers without HTTP/2 pseudo-headers (the authority becomes Host). */
-function requestHeaders(incoming: IncomingHttpHeaders): { headers: Record<string, string>; replayToken?: string } {
+/** The visitor's headers without HTTP/2 pseudo-headers (the authority becomes Host), and without a replay's token. */
+function requestHeaders(incoming: IncomingHttpHeaders): Record<string, string> {
   const headers: Record<string, string> = {};
   const authority = incoming[':authority'];
   if (typeof authority === 'string' && incoming.host === undefined) headers.host = authority;
-  let replayToken: string | undefined;
+  let replayed = false;
   for (const name in incoming) {
     const value = incoming[name];
     if (value === undefined || name.charCodeAt(0) === 58 /* ':' */) continue;
-    if (name === REPLAY_HEADER) replayToken = String(value);
+    if (name === REPLAY_HEADER) replayed = true;
     else headers[name] = Array.isArray(value) ? value.join('\n') : value;
   }
-  if (replayToken === undefined) return { headers };
   // The replay's own Connection header is not the visitor's.
-  delete headers.connection;
-  return { headers, replayToken };
+  if (replayed) delete headers.connection;
+  return headers;
 }
 
 /** A held WebSocket message as the inspector reads it; `data` is its data when held. */

@@ -2,10 +2,11 @@
 // their bodies, so the daemon's memory stays flat under any load. Records are kept as objects (at
 // most `maxExchanges`); bodies in one ring of `maxBytes`, and an exchange whose body the ring comes
 // round to leaves the window, with every older one. Stages come from the daemon's own recorder
-// and from the proxy helpers'. WebSocket messages are held beside them (message-log.ts). New records
-// are announced once per turn of the event loop, with the newest id: a listener reloads the lists
-// anyway, and under load one notification per record (one socket write each) was most of the
-// daemon's work.
+// and from the proxy helpers'; a helper's request or response is shaped into its record only when
+// that is first asked for (capture-batch.ts says why). WebSocket messages are held beside them
+// (message-log.ts). New records are announced once per turn of the event loop, with the newest id:
+// a listener reloads the lists anyway, and under load one notification per record (one socket
+// write each) was most of the daemon's work.
 import { randomBytes } from 'node:crypto';
 import type { Scheme } from '../../contracts/project-records';
 import type { CapturedMessage, CapturedMessages, CapturedRequest, CapturedResponse, MessageDirection } from '../../contracts/daemon-rpc';
@@ -14,7 +15,8 @@ import { DEFAULT_CAPTURE_LIMITS, type CaptureLimits } from './limits';
 import type { Clock } from '../clock';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CaptureStage, RequestStage, ResponseStage } from './recorder';
-import { messageRecord, requestRecord, responseRecord } from './records';
+import { readRequest, readResponse, type DeferredRequest, type DeferredResponse, type DeferredStage } from './capture-batch';
+import { messageRecord, replayTokenOf, requestRecord, responseRecord } from './records';
 import { MessageLog, type ConnectionMessages } from './message-log';
 import type { MessagesStage } from './websocket/socket-recording';
 import { OPCODE } from './websocket/frames';
@@ -26,15 +28,31 @@ const log = logger('inspector');
 /** A replay that has not come back through the proxy by then is forgotten. */
 const REPLAY_WAIT_MS = 60000;
 
-interface Entry {
-  request: CapturedRequest;
-  requestBody?: BodySlot;
+interface RequestView {
+  record: CapturedRequest;
   listener: Scheme;
   httpVersion: string;
-  response?: CapturedResponse;
-  responseBody?: BodySlot;
+}
+
+interface ResponseView {
+  record: CapturedResponse;
   waitMs: number;
   receiveMs: number;
+}
+
+interface Entry {
+  id: string;
+  replayed: boolean;
+  /** The request as a helper sent it, until its record is first asked for. */
+  deferredRequest?: DeferredRequest;
+  request?: RequestView;
+  requestBody?: BodySlot;
+  /** Whether its response was recorded. */
+  answered: boolean;
+  /** The response as a helper sent it, until its record is first asked for. */
+  deferredResponse?: DeferredResponse;
+  response?: ResponseView;
+  responseBody?: BodySlot;
   /** Of an exchange that switched to WebSocket. */
   messages?: ConnectionMessages;
 }
@@ -53,7 +71,14 @@ export interface StoredMessages {
 }
 
 /** One exchange with copies of its kept bodies and messages. */
-export interface StoredExchange extends Omit<Entry, 'requestBody' | 'responseBody' | 'messages'> {
+export interface StoredExchange {
+  request: CapturedRequest;
+  listener: Scheme;
+  httpVersion: string;
+  response?: CapturedResponse;
+  /** From the start of the exchange to the response head, and from there to the end of its body; 0 without a response. */
+  waitMs: number;
+  receiveMs: number;
   requestBody?: Buffer;
   responseBody?: Buffer;
   messages?: StoredMessages;
@@ -77,6 +102,12 @@ export class CaptureStore {
   private on = false;
   /** Oldest first. */
   private readonly exchanges = new Map<string, Entry>();
+  /**
+   * Their ids from `first` on, oldest first: exchanges leave only from the oldest, and a map read
+   * from its start walks past the place of every entry deleted since it last grew.
+   */
+  private order: string[] = [];
+  private first = 0;
   private ring: BodyRing;
   /** One-time tokens of replays on their way: when each lapses, and who waits for its record. */
   private readonly replays = new Map<string, PendingReplay>();
@@ -134,7 +165,7 @@ export class CaptureStore {
     return this.recordedListeners.add(listener);
   }
 
-  add(stage: CaptureStage): void {
+  add(stage: CaptureStage | DeferredStage): void {
     if (stage.stage === 'request') this.addRequest(stage);
     else if (stage.stage === 'response') this.addResponse(stage);
     else this.addMessages(stage);
@@ -142,21 +173,27 @@ export class CaptureStore {
 
   /** Newest first. */
   requests(): CapturedRequest[] {
-    return Array.from(this.exchanges.values(), (e) => e.request).reverse();
+    return Array.from(this.exchanges.values(), (e) => this.requestOf(e).record).reverse();
   }
 
   /** In the order of their requests, newest first. */
   responses(): CapturedResponse[] {
     const out: CapturedResponse[] = [];
-    for (const e of this.exchanges.values()) if (e.response) out.push(e.response);
+    for (const e of this.exchanges.values()) {
+      const response = this.responseOf(e);
+      if (response) out.push(response.record);
+    }
     return out.reverse();
   }
 
   get(id: string): StoredExchange | undefined {
     const entry = this.exchanges.get(id);
     if (!entry) return undefined;
-    const { requestBody, responseBody, messages, ...rest } = entry;
-    const exchange: StoredExchange = rest;
+    const { requestBody, responseBody, messages } = entry;
+    const { record: request, listener, httpVersion } = this.requestOf(entry);
+    const response = this.responseOf(entry);
+    const exchange: StoredExchange = { request, listener, httpVersion, waitMs: response?.waitMs ?? 0, receiveMs: response?.receiveMs ?? 0 };
+    if (response) exchange.response = response.record;
     if (requestBody) exchange.requestBody = this.ring.read(requestBody);
     if (responseBody) exchange.responseBody = this.ring.read(responseBody);
     if (messages) {
@@ -200,6 +237,8 @@ export class CaptureStore {
 
   clear(): void {
     this.exchanges.clear();
+    this.order = [];
+    this.first = 0;
     this.ring.clear();
     this.messageLog.clear();
   }
@@ -220,76 +259,115 @@ export class CaptureStore {
     return new BodyRing(this.limits.maxBytes, (owner) => this.evictThrough(owner));
   }
 
-  private addRequest(stage: RequestStage): void {
+  private addRequest(stage: RequestStage | DeferredRequest): void {
     if (!this.on) return;
-    const { record, replayToken } = requestRecord(stage);
+    const { id } = stage;
+    const deferred = 'facts' in stage;
+    const replayToken = deferred ? stage.replayToken : replayTokenOf(stage.headers);
     const pending = replayToken === undefined ? undefined : this.replays.get(replayToken);
     const replayed = pending !== undefined && pending.lapses >= this.clock.now();
     if (replayed) this.replays.delete(replayToken!);
-    const request = record as CapturedRequest;
-    request.is_replayed = replayed;
-    const entry: Entry = { request, listener: stage.listener, httpVersion: stage.httpVersion, waitMs: 0, receiveMs: 0 };
-    this.exchanges.set(request.id, entry);
+    const entry: Entry = { id, replayed, answered: false };
+    this.exchanges.set(id, entry);
+    this.order.push(id);
     this.evictOverCount();
     if (stage.body) {
-      const slot = this.ring.write(request.id, stage.body, stage.bodySize);
+      const slot = this.ring.write(id, stage.body, stage.bodySize);
       if (slot) entry.requestBody = slot;
-      else request.is_body_saved = false;
     }
-    if (!this.exchanges.has(request.id)) return;
-    this.announce('request', request.id);
-    if (replayed) pending.recorded?.(request.id);
+    // The daemon's own stages are shaped at once: they hold the proxy's objects, which are not theirs to keep.
+    if (deferred) {
+      // Its body is in the ring now; the views of what was read are let go.
+      stage.body = undefined;
+      entry.deferredRequest = stage;
+    } else entry.request = this.requestView(entry, stage);
+    if (!this.exchanges.has(id)) return;
+    this.announce('request', id);
+    if (replayed) pending.recorded?.(id);
   }
 
-  private addResponse(stage: ResponseStage): void {
+  private addResponse(stage: ResponseStage | DeferredResponse): void {
     const { id } = stage;
     const entry = this.exchanges.get(id);
     // Its request may have left the window, or been cleared, while the app was answering.
-    if (!entry || entry.response) return;
-    const response = responseRecord(stage);
-    entry.response = response;
-    entry.waitMs = stage.waitMs;
-    entry.receiveMs = stage.receiveMs;
+    if (!entry || entry.answered) return;
+    entry.answered = true;
     if (stage.body) {
       const slot = this.ring.write(id, stage.body, stage.bodySize);
       if (slot) entry.responseBody = slot;
-      else response.is_body_saved = false;
     }
+    if ('facts' in stage) {
+      stage.body = undefined;
+      entry.deferredResponse = stage;
+    } else entry.response = this.responseView(entry, stage);
     if (this.exchanges.has(id)) this.announce('response', id);
+  }
+
+  private requestOf(entry: Entry): RequestView {
+    if (!entry.request) {
+      entry.request = this.requestView(entry, readRequest(entry.deferredRequest!));
+      entry.deferredRequest = undefined;
+    }
+    return entry.request;
+  }
+
+  private responseOf(entry: Entry): ResponseView | undefined {
+    if (!entry.response && entry.deferredResponse) {
+      entry.response = this.responseView(entry, readResponse(entry.deferredResponse));
+      entry.deferredResponse = undefined;
+    }
+    return entry.response;
+  }
+
+  private requestView(entry: Entry, stage: RequestStage): RequestView {
+    const request = requestRecord(stage) as CapturedRequest;
+    // What the ring kept, whatever the stage held.
+    request.is_body_saved = entry.requestBody !== undefined;
+    request.is_replayed = entry.replayed;
+    return { record: request, listener: stage.listener, httpVersion: stage.httpVersion };
+  }
+
+  private responseView(entry: Entry, stage: ResponseStage): ResponseView {
+    const response = responseRecord(stage);
+    response.is_body_saved = entry.responseBody !== undefined;
+    return { record: response, waitMs: stage.waitMs, receiveMs: stage.receiveMs };
   }
 
   private addMessages(stage: MessagesStage): void {
     const entry = this.exchanges.get(stage.id);
     // The stages of an exchange that left the window are let go.
-    if (!entry?.response) return;
+    if (!entry?.answered) return;
     entry.messages = this.messageLog.add(entry.messages, stage);
     this.pendingMessages.add(stage.id);
     this.announce();
   }
 
-  /** Forgets an exchange, and lets go of its messages. */
-  private forget(id: string): void {
+  /** Forgets the oldest exchange, and lets go of its messages; its id. */
+  private forgetOldest(): string {
+    const id = this.order[this.first++]!;
+    // Compacted now and then, so the list does not grow with every exchange ever recorded.
+    if (this.first > 1024 && this.first * 2 > this.order.length) {
+      this.order = this.order.slice(this.first);
+      this.first = 0;
+    }
     const messages = this.exchanges.get(id)?.messages;
     this.exchanges.delete(id);
     if (messages) this.messageLog.drop(messages);
+    return id;
   }
+
+  private readonly gone = (owner: string) => !this.exchanges.has(owner);
 
   private evictOverCount(): void {
     if (this.exchanges.size <= this.limits.maxExchanges) return;
-    for (const id of this.exchanges.keys()) {
-      if (this.exchanges.size <= this.limits.maxExchanges) break;
-      this.forget(id);
-    }
-    this.ring.releaseGone((owner) => !this.exchanges.has(owner));
+    while (this.exchanges.size > this.limits.maxExchanges) this.forgetOldest();
+    this.ring.releaseGone(this.gone);
   }
 
   /** Drops an exchange and every older one, so the window stays the newest exchanges without a gap. */
   private evictThrough(owner: string): void {
     if (!this.exchanges.has(owner)) return;
-    for (const id of this.exchanges.keys()) {
-      this.forget(id);
-      if (id === owner) break;
-    }
+    while (this.forgetOldest() !== owner);
   }
 
   /** Without a kind, for the messages gathered in `pendingMessages`. */

@@ -1,7 +1,7 @@
 // The messages between the daemon and its proxy helper processes (IPC with advanced serialization,
 // so the route table's buffers arrive as buffers).
 import type { Scheme } from '../../contracts/project-records';
-import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
+import type { RecordingSettings } from '../traffic/capture';
 import type { CertificateSource } from './secure-contexts';
 import type { EdgeRouteTable } from './edge-routes';
 import type { RouteTable } from './routes';
@@ -32,7 +32,6 @@ export type FromHelper =
   | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
   /** The connection handed in with this id is closed. */
   | { type: 'closed'; id: number }
-  | { type: 'capture'; batch: CaptureBatch }
   /** For a name of the listener's: a `.local` name served, or a name the embedded edge holds. */
   | { type: 'certificate'; id: number; host: string; edge: boolean }
   /** The app of a Public URL served directly could not be reached (`code`), or answered after all. */

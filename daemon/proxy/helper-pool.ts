@@ -3,13 +3,14 @@
 // daemon (routes, certificates, statistics, captured exchanges); a helper only serves.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { errorText, logger } from '../log';
 import type { CertificateSource } from './secure-contexts';
 import type { EdgeRouteTable } from './edge-routes';
 import type { FromHelper, ListenerKind, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
-import type { CaptureBatch, RecordingSettings } from '../traffic/capture';
+import { CAPTURE_CHANNEL_FD, type RecordingSettings } from '../traffic/capture';
 
 const log = logger('proxy');
 const STOP_GRACE_MS = 2000;
@@ -34,7 +35,8 @@ export interface HelperPoolOptions {
   onStats(deltas: StatsByKey): void;
   /** Of the embedded edge's Public URLs. */
   onEdgeStats(deltas: StatsByKey): void;
-  onCapture(batch: CaptureBatch): void;
+  /** The daemon's end of a new helper's capture channel. */
+  onCapture(channel: Readable): void;
   /** What a helper learnt of the app behind a Public URL it served directly. */
   onAppOutcome(key: string, down?: { code: string; message: string }): void;
 }
@@ -150,8 +152,10 @@ export class HelperPool {
     const child = fork(this.options.script, [], {
       execArgv: [...process.execArgv, ...HELPER_V8_FLAGS],
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // The last is the capture channel (CAPTURE_CHANNEL_FD).
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
+    this.options.onCapture(child.stdio[CAPTURE_CHANNEL_FD] as Readable);
     const startedAt = Date.now();
     slot.child = child;
     slot.ready = false;
@@ -188,9 +192,6 @@ export class HelperPool {
       case 'stats':
         if (message.deltas) this.options.onStats(message.deltas);
         if (message.edge) this.options.onEdgeStats(message.edge);
-        break;
-      case 'capture':
-        this.options.onCapture(message.batch);
         break;
       case 'certificate':
         this.options.certificates(message.host, message.edge).then(

@@ -101,7 +101,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
           certificates: (host, forEdge) =>
             forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),
           onStats: (deltas) => counters.add(deltas),
-          onCapture: (batch) => capture?.record(batch),
+          onCapture: (channel) => (capture ? capture.record(channel) : channel.resume()),
           onEdgeStats: (deltas) => edge?.stats(deltas),
           onAppOutcome: (key, down) => edge?.appOutcome(key, down),
         })

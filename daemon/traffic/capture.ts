@@ -1,7 +1,11 @@
 // What capture asks of whatever serves traffic (the proxy in the daemon and in its helpers): a hook
 // for the exchanges served in the daemon, the settings recorders run with wherever they run, and
-// a place for the batches that helpers record. The inspector provides it; the proxy only passes it on.
+// a reader of what helpers record. The inspector provides it; the proxy only passes it on.
+import type { Readable } from 'node:stream';
 import type { ExchangeHook } from './exchange';
+
+/** The helper's file descriptor of its capture channel, a pipe of its own to the daemon on which it writes what it records. */
+export const CAPTURE_CHANNEL_FD = 4;
 
 export interface RecordingSettings {
   maxBodyBytes: number;
@@ -11,12 +15,6 @@ export interface RecordingSettings {
   messagesPerSecond: number;
 }
 
-/** Stages as a helper sends them to the daemon: their facts as one JSON text, and every kept body in one buffer, in order. */
-export interface CaptureBatch {
-  stages: string;
-  bodies: Buffer;
-}
-
 export interface TrafficCapture {
   /** For exchanges served in this process. */
   hook: ExchangeHook;
@@ -24,6 +22,6 @@ export interface TrafficCapture {
   settings(): RecordingSettings | undefined;
   /** Told when what `settings` answers has changed. */
   onSettingsChange(listener: () => void): void;
-  /** What a helper recorded. */
-  record(batch: CaptureBatch): void;
+  /** Reads what a helper records, from the daemon's end of its capture channel. */
+  record(channel: Readable): void;
 }
