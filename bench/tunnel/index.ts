@@ -13,6 +13,8 @@
 // carries plain TCP. Every party is pinned to cores of its own. All of it runs in network
 // namespaces of the benchmark's own (test/support/netns/lan.ts), each host with a private
 // /etc/hosts naming the URLs, since wrk takes the TLS server name from the URL.
+// BENCH_TUNNEL_SCENES=lan (or loopback) measures only that scene, for quicker rounds while working
+// on one; every party is set up all the same.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -274,8 +276,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
 
+/** The scenes BENCH_TUNNEL_SCENES names (comma-separated), or all of them. */
+function chosen(scenes: Scene[]): Scene[] {
+  const names = process.env.BENCH_TUNNEL_SCENES?.split(',').map((name) => name.trim());
+  if (!names) return scenes;
+  const picked = scenes.filter((scene) => names.includes(scene.name));
+  if (picked.length !== names.length) fail(`BENCH_TUNNEL_SCENES names scenes of ${scenes.map((s) => s.name).join(' and ')} only`);
+  return picked;
+}
+
 async function main(): Promise<void> {
-  const scenes = await setUp();
+  const scenes = chosen(await setUp());
   const samples = new Map<string, WrkSample[]>();
   const rates = new Map<string, number[]>();
   const key = (...parts: (string | number)[]) => parts.join(' ');
