@@ -93,6 +93,9 @@ const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
 if (cores < NEEDED_CORES) fail(`pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
 execFileSync('taskset', ['-a', '-p', '-c', CORES.bench, String(process.pid)], { stdio: 'ignore' });
 
+const SCENES = process.env.BENCH_TUNNEL_SCENES?.split(',').map((name) => name.trim());
+if (SCENES?.some((name) => name !== 'loopback' && name !== 'lan')) fail('BENCH_TUNNEL_SCENES names the scenes loopback and lan only');
+
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-tunnel-'));
 let lan: Lan | undefined;
 const clients: RunningDaemon[] = [];
@@ -276,14 +279,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
 
-/** The scenes BENCH_TUNNEL_SCENES names (comma-separated), or all of them. */
-function chosen(scenes: Scene[]): Scene[] {
-  const names = process.env.BENCH_TUNNEL_SCENES?.split(',').map((name) => name.trim());
-  if (!names) return scenes;
-  const picked = scenes.filter((scene) => names.includes(scene.name));
-  if (picked.length !== names.length) fail(`BENCH_TUNNEL_SCENES names scenes of ${scenes.map((s) => s.name).join(' and ')} only`);
-  return picked;
-}
+/** The scenes BENCH_TUNNEL_SCENES names, or all of them. */
+const chosen = (scenes: Scene[]) => (SCENES ? scenes.filter((scene) => SCENES.includes(scene.name)) : scenes);
 
 async function main(): Promise<void> {
   const scenes = chosen(await setUp());
