@@ -7,6 +7,7 @@
 import http2, { type ClientHttp2Stream } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
 import { visitorConnectionHead, type VisitorTimeouts } from '../contracts/tunnel';
+import { pipeInBatches } from '../daemon/tunnel/batched-pipe';
 import type { TunnelSession } from './tunnel-session';
 
 interface Carried {
@@ -51,7 +52,7 @@ export class WholeConnections {
       this.carried.set(socket, { name, tunnel });
       hooks.joined();
       socket.pipe(stream);
-      stream.pipe(socket);
+      pipeInBatches(stream, socket);
     });
     stream.on('error', giveBack);
     stream.on('close', () => {
