@@ -6,7 +6,7 @@ import http2 from 'node:http2';
 import net, { type Socket } from 'node:net';
 import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import type { EdgeLimits } from './limits';
-import { pipeInBatches } from '../daemon/tunnel/batched-pipe';
+import { pipeInBatches } from './batched-pipe';
 import type { TunnelSession } from './tunnel-session';
 
 /**

@@ -7,7 +7,7 @@
 import http2, { type ClientHttp2Stream } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
 import { visitorConnectionHead, type VisitorTimeouts } from '../contracts/tunnel';
-import { pipeInBatches } from '../daemon/tunnel/batched-pipe';
+import { pipeInBatches } from './batched-pipe';
 import type { TunnelSession } from './tunnel-session';
 
 interface Carried {

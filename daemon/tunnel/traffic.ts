@@ -22,7 +22,7 @@ import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 import { InFlight } from '../traffic/in-flight';
-import { pipeInBatches } from './batched-pipe';
+import { pipeInBatches } from '../../edge/batched-pipe';
 import { VisitorConnections } from './visitor-connections';
 
 export interface TcpCounts {
