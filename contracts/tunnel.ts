@@ -84,6 +84,12 @@ export const TUNNEL_SESSION_MEMORY_MB = 96;
 
 /** Most visitor streams one tunnel carries at once; the edge answers "busy" beyond it. */
 export const MAX_TUNNEL_STREAMS = 1000;
+/**
+ * Most of those that carry a visitor's connection whole, which holds its stream while the
+ * connection stays open, idle or not: the connections beyond it are served request by request, so
+ * that the streams left take their requests.
+ */
+export const MAX_WHOLE_CONNECTIONS = MAX_TUNNEL_STREAMS / 2;
 
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 /** A host name in lower case: labels of letters, digits and hyphens, at most 253 characters in all. */

@@ -6,7 +6,7 @@
 // another tunnel, has its connections cut: the visitor's next connection is decided afresh.
 import http2, { type ClientHttp2Stream } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
-import { visitorConnectionHead, type VisitorTimeouts } from '../contracts/tunnel';
+import { MAX_WHOLE_CONNECTIONS, visitorConnectionHead, type VisitorTimeouts } from '../contracts/tunnel';
 import { pipeInBatches } from './batched-pipe';
 import type { TunnelSession } from './tunnel-session';
 
@@ -21,6 +21,7 @@ const cancel = (stream: ClientHttp2Stream) => {
 
 export class WholeConnections {
   private readonly carried = new Map<TLSSocket, Carried>();
+  private readonly perTunnel = new Map<TunnelSession, number>();
 
   constructor(
     /** The tunnel that serves the name whole now, if one does. */
@@ -36,8 +37,16 @@ export class WholeConnections {
    */
   offer(socket: TLSSocket, name: string, visitor: string, hooks: { joined(): void; serveHere(): void }): boolean {
     const tunnel = this.tunnelFor(name);
-    const stream = tunnel?.open(visitorConnectionHead(name, visitor, this.timeouts), false);
-    if (!tunnel || !stream) return false;
+    const held = tunnel ? (this.perTunnel.get(tunnel) ?? 0) : 0;
+    if (!tunnel || held >= MAX_WHOLE_CONNECTIONS) return false;
+    const stream = tunnel.open(visitorConnectionHead(name, visitor, this.timeouts), false);
+    if (!stream) return false;
+    this.perTunnel.set(tunnel, held + 1);
+    stream.once('close', () => {
+      const left = (this.perTunnel.get(tunnel) ?? 1) - 1;
+      if (left > 0) this.perTunnel.set(tunnel, left);
+      else this.perTunnel.delete(tunnel);
+    });
     let joined = false;
     let givenBack = false;
     const giveBack = () => {
