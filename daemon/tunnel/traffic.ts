@@ -22,7 +22,6 @@ import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 import { InFlight } from '../traffic/in-flight';
-import { pipeInBatches } from '../../edge/batched-pipe';
 import { VisitorConnections } from './visitor-connections';
 
 export interface TcpCounts {
@@ -234,7 +233,7 @@ export class TunnelTraffic implements LinkTraffic {
     app.once('connect', () => {
       res.writeHead(200);
       app.pipe(res as unknown as Writable);
-      pipeInBatches(req, app);
+      req.pipe(app);
     });
     app.on('error', () => {
       if (!res.headersSent) {
