@@ -22,6 +22,7 @@ import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 import { InFlight } from '../traffic/in-flight';
+import { pipeInBatches } from '../../edge/batched-pipe';
 import { VisitorConnections } from './visitor-connections';
 
 export interface TcpCounts {
@@ -233,7 +234,7 @@ export class TunnelTraffic implements LinkTraffic {
     app.once('connect', () => {
       res.writeHead(200);
       app.pipe(res as unknown as Writable);
-      req.pipe(app);
+      pipeInBatches(req, app);
     });
     app.on('error', () => {
       if (!res.headersSent) {
