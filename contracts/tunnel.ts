@@ -4,8 +4,10 @@
 // daemon proves who it is and asks for names, one JSON object per line each way. The edge also
 // opens a stream to fetch each file of a snapshot the daemon uploads. Every other stream is a
 // visitor's: a request as the visitor sent it, an extended CONNECT (RFC 8441) for an upgrade such
-// as a WebSocket, or a plain CONNECT for a TCP connection. Both ends validate what they read with
-// the schemas below.
+// as a WebSocket, an extended CONNECT of VISITOR_CONNECTION_PROTOCOL for a visitor's whole
+// HTTP/1.1 connection, or a plain CONNECT for a TCP connection. Both ends validate what they read
+// with the schemas below.
+import { isIP } from 'node:net';
 import { z } from 'zod';
 import { AddressRules, AgentRules } from './access-rules';
 
@@ -22,6 +24,55 @@ export const MAX_CONTROL_LINE_BYTES = 1024 * 1024;
 export const VISITOR_ADDRESS_HEADER = 'corvalet-visitor-address';
 
 /**
+ * The `:protocol` of a stream that carries a visitor's whole HTTP/1.1 connection, as it reads once
+ * the edge has taken TLS off it, for a name that anyone may visit: the daemon reads the requests
+ * from the bytes, so that a request costs the tunnel its bytes and no stream of its own. Its
+ * `:authority` is the name the visitor's TLS asked for; a request on it for another host gets a
+ * 421. Its head carries the visitor's address (VISITOR_ADDRESS_HEADER) and the edge's timeouts
+ * for the connection, which the daemon applies as the edge would. An answer other than 200 leaves
+ * the connection to the edge, which serves it request by request.
+ */
+export const VISITOR_CONNECTION_PROTOCOL = 'corvalet-visitor-http1';
+export const VISITOR_TIMEOUTS_HEADER = 'corvalet-visitor-timeouts';
+export const VisitorTimeouts = z.object({
+  /** From the connection's start to its first request's complete head. */
+  headersMs: z.number().int().min(1).max(3_600_000),
+  /** With no request in progress, until the next one's head. */
+  idleMs: z.number().int().min(1).max(3_600_000),
+  /** A request body that sends nothing for this long is given up. */
+  bodyStallMs: z.number().int().min(1).max(3_600_000),
+});
+export type VisitorTimeouts = z.infer<typeof VisitorTimeouts>;
+
+/** The head of a visitor connection's stream, as the edge opens it. */
+export const visitorConnectionHead = (name: string, visitor: string, timeouts: VisitorTimeouts) => ({
+  ':method': 'CONNECT',
+  ':protocol': VISITOR_CONNECTION_PROTOCOL,
+  ':scheme': 'https',
+  ':path': '/',
+  ':authority': name,
+  [VISITOR_ADDRESS_HEADER]: visitor,
+  [VISITOR_TIMEOUTS_HEADER]: JSON.stringify(timeouts),
+});
+
+/** The name, the visitor and the timeouts of a visitor connection's head; undefined for a head that is not one. */
+export function readVisitorConnectionHead(
+  headers: Record<string, string | string[] | undefined>,
+): { name: string; visitor: string; timeouts: VisitorTimeouts } | undefined {
+  const [name, visitor, timeouts] = [headers[':authority'], headers[VISITOR_ADDRESS_HEADER], headers[VISITOR_TIMEOUTS_HEADER]];
+  if (headers[':protocol'] !== VISITOR_CONNECTION_PROTOCOL || typeof timeouts !== 'string') return undefined;
+  if (!PublicName.safeParse(name).success || typeof visitor !== 'string' || !isIP(visitor)) return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(timeouts);
+  } catch {
+    return undefined;
+  }
+  const checked = VisitorTimeouts.safeParse(parsed);
+  return checked.success ? { name: name as string, visitor, timeouts: checked.data } : undefined;
+}
+
+/**
  * HTTP/2 flow control on the tunnel: windows large enough that one stream fills a fast link, and
  * a session window that lets several do so at once. A reader that stops reading stops its stream
  * within a window.
@@ -33,6 +84,12 @@ export const TUNNEL_SESSION_MEMORY_MB = 96;
 
 /** Most visitor streams one tunnel carries at once; the edge answers "busy" beyond it. */
 export const MAX_TUNNEL_STREAMS = 1000;
+/**
+ * Most of those that carry a visitor's connection whole, which holds its stream while the
+ * connection stays open, idle or not: the connections beyond it are served request by request, so
+ * that the streams left take their requests.
+ */
+export const MAX_WHOLE_CONNECTIONS = MAX_TUNNEL_STREAMS / 2;
 
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 /** A host name in lower case: labels of letters, digits and hyphens, at most 253 characters in all. */

@@ -81,7 +81,16 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   const snapshots = new EdgeSnapshots(storage, new SnapshotBlobs(options.snapshotDir), log);
 
   const access = new AccessGate(storage, limits, log);
-  const changed = () => options.relay?.changed();
+  const changed = () => {
+    front.recheckWhole();
+    options.relay?.changed();
+  };
+  /** Whether visitors of the name reach its tunnel's app unchecked: served live (not its snapshot), to anyone. */
+  const servesDirectly = (name: string) => {
+    const entry = directory.lookup(name);
+    if (!entry || entry.tcpPort !== undefined || snapshotFirst.get(entry.tunnel)?.has(name)) return undefined;
+    return access.opensToAll(name) ? entry.tunnel : undefined;
+  };
   const front = new PublicFront({
     limits,
     log,
@@ -97,6 +106,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       snapshots,
       isHeld: (name) => storage.name(name) !== undefined,
       secureContext: (name) => options.certificates(name),
+      wholeTunnelFor: servesDirectly,
     },
   });
 
@@ -249,11 +259,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     tunnelPort,
     httpsPort: front.httpsPort,
     ...(front.httpPort === undefined ? {} : { httpPort: front.httpPort }),
-    servesDirectly(name) {
-      const entry = directory.lookup(name);
-      if (!entry || entry.tcpPort !== undefined || snapshotFirst.get(entry.tunnel)?.has(name)) return false;
-      return access.opensToAll(name);
-    },
+    servesDirectly: (name) => servesDirectly(name) !== undefined,
     renewCertificate(pair) {
       tunnels.setSecureContext(pair);
       front.renewDefaultCertificate(pair);

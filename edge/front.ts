@@ -9,7 +9,7 @@ import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHtt
 import { rmSync } from 'node:fs';
 import net, { isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { SecureContext } from 'node:tls';
+import type { SecureContext, TLSSocket } from 'node:tls';
 import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
 import { hostName, isHostAndPort } from '../daemon/net/host';
@@ -23,6 +23,7 @@ import { badRequestPage, headersTooLargePage, offlinePage, unknownNamePage } fro
 import { serveSnapshot, type SnapshotReader } from './snapshot/serve';
 import type { TunnelSession } from './tunnel-session';
 import { forwardToTunnel, forwardUpgradeToTunnel, type VisitorRequest } from './visitor-forward';
+import { WholeConnections } from './whole-connections';
 
 export interface FrontRouting {
   /** The tunnel that serves the name now; `snapshotFirst` while its daemon wants visitors to get the name's snapshot (its app is down). */
@@ -33,6 +34,8 @@ export interface FrontRouting {
   isHeld(name: string): boolean;
   /** The certificate for a name the edge serves; undefined for any other. */
   secureContext(name: string): Promise<SecureContext | undefined>;
+  /** The tunnel that takes the name's HTTP/1.1 connections whole: it serves the name live, to anyone unchecked. */
+  wholeTunnelFor(name: string): TunnelSession | undefined;
 }
 
 export interface FrontOptions {
@@ -63,6 +66,7 @@ export class PublicFront {
   private readonly timeouts = new ConnectionTimeouts();
   private readonly perVisitor = new Map<string, number>();
   private readonly sockets = new Set<Socket>();
+  private readonly whole: WholeConnections;
   private port = 0;
   private plainPort?: number;
 
@@ -94,9 +98,27 @@ export class PublicFront {
       if ('writeHead' in to) sendPage(to, page);
       else sendRawPage(to, page);
     });
-    this.secure.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
+    // The front looks at each secured connection before its HTTP server does: one for a name served
+    // whole goes to its daemon as it is, and the server gets it only if the daemon does not take it.
+    const [serveHttp] = this.secure.listeners('secureConnection') as ((socket: TLSSocket) => void)[];
+    this.secure.removeListener('secureConnection', serveHttp!);
+    this.secure.on('secureConnection', (socket: TLSSocket) => {
+      this.timeouts.secured(socket);
+      const serveHere = () => serveHttp!.call(this.secure, socket);
+      if (!this.offerWhole(socket, serveHere)) serveHere();
+    });
+    this.whole = new WholeConnections((name) => options.routing.wholeTunnelFor(name), {
+      headersMs: limits.headersTimeoutMs,
+      idleMs: limits.idleTimeoutMs,
+      bodyStallMs: limits.bodyStallTimeoutMs,
+    });
     this.secure.on('session', (session: ServerHttp2Session) => this.timeouts.session(session));
     this.listener = net.createServer({ pauseOnConnect: true }, (socket) => this.accept(socket));
+  }
+
+  /** What the names are served as changed: connections carried whole for a name that no longer is are cut. */
+  recheckWhole(): void {
+    this.whole.recheck();
   }
 
   renewDefaultCertificate(pair: { cert: string; key: string }): void {
@@ -192,6 +214,16 @@ export class PublicFront {
     this.timeouts.accept(socket);
     this.secure.emit('connection', socket);
     socket.resume();
+  }
+
+  /** An HTTP/1.1 connection (HTTP/2 visitors are served request by request) for a name served whole goes to its daemon. */
+  private offerWhole(socket: TLSSocket, serveHere: () => void): boolean {
+    if (socket.alpnProtocol === 'h2' || typeof socket.servername !== 'string') return false;
+    return this.whole.offer(socket, hostName(socket.servername), visitorAddress(socket), {
+      // The daemon times the connection's requests from now on.
+      joined: () => this.timeouts.upgraded(socket),
+      serveHere,
+    });
   }
 
   /** What the name's access policy says, then the tunnel or the name's snapshot, or a page saying why neither. */

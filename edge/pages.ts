@@ -41,3 +41,9 @@ export const tooManyConnectionsPage = (): Page =>
 
 export const headersTooLargePage = (): Page =>
   htmlPage(431, 'Request headers too large', ['The request carries more headers than this server takes.']);
+
+/** A request on a connection whose TLS asked for another name: the visitor asks again on a connection of its own. */
+export const misdirectedPage = (name: string): Page =>
+  htmlPage(421, 'Misdirected request', [`This connection does not serve <code>${escapeHtml(name)}</code>.`, 'Try again.'], {
+    connection: 'close',
+  });

@@ -6,6 +6,7 @@ import http2 from 'node:http2';
 import net, { type Socket } from 'node:net';
 import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import type { EdgeLimits } from './limits';
+import { pipeInBatches } from './batched-pipe';
 import type { TunnelSession } from './tunnel-session';
 
 /**
@@ -116,7 +117,7 @@ export class TcpFront {
         return;
       }
       socket.pipe(stream);
-      stream.pipe(socket);
+      pipeInBatches(stream, socket);
     });
     stream.on('error', () => socket.destroy());
     stream.on('close', () => {

@@ -13,6 +13,8 @@
 // carries plain TCP. Every party is pinned to cores of its own. All of it runs in network
 // namespaces of the benchmark's own (test/support/netns/lan.ts), each host with a private
 // /etc/hosts naming the URLs, since wrk takes the TLS server name from the URL.
+// BENCH_TUNNEL_SCENES=lan (or loopback) measures only that scene, for quicker rounds while working
+// on one; every party is set up all the same.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,6 +92,9 @@ if (noNamespaces) fail(`runs in network namespaces of its own, and ${noNamespace
 const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
 if (cores < NEEDED_CORES) fail(`pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
 execFileSync('taskset', ['-a', '-p', '-c', CORES.bench, String(process.pid)], { stdio: 'ignore' });
+
+const SCENES = process.env.BENCH_TUNNEL_SCENES?.split(',').map((name) => name.trim());
+if (SCENES?.some((name) => name !== 'loopback' && name !== 'lan')) fail('BENCH_TUNNEL_SCENES names the scenes loopback and lan only');
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-tunnel-'));
 let lan: Lan | undefined;
@@ -274,8 +279,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 const ms = (us: number) => `${(us / 1000).toFixed(2)} ms`;
 
+/** The scenes BENCH_TUNNEL_SCENES names, or all of them. */
+const chosen = (scenes: Scene[]) => (SCENES ? scenes.filter((scene) => SCENES.includes(scene.name)) : scenes);
+
 async function main(): Promise<void> {
-  const scenes = await setUp();
+  const scenes = chosen(await setUp());
   const samples = new Map<string, WrkSample[]>();
   const rates = new Map<string, number[]>();
   const key = (...parts: (string | number)[]) => parts.join(' ');

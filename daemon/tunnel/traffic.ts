@@ -1,14 +1,15 @@
 // The visitor streams the edges open on their tunnels, served as the proxy serves a `.local` name:
 // a request goes through basic auth and the header rules to the app, an upgrade (an extended
-// CONNECT) is joined to the app's connection once the app switches protocols, and a CONNECT for a
-// TCP name is joined to a connection to its app. Every exchange passes the traffic hooks, so
+// CONNECT) is joined to the app's connection once the app switches protocols, a visitor's whole
+// connection is read request by request (visitor-connections.ts), and a CONNECT for a TCP name is
+// joined to a connection to its app. Every exchange passes the traffic hooks, so
 // statistics and capture count it as they count `.local` traffic. The visitor's address is the
 // edge's word for it; the app gets it in X-Forwarded-For.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import net, { isIP } from 'node:net';
 import type { Writable } from 'node:stream';
-import { VISITOR_ADDRESS_HEADER } from '../../contracts/tunnel';
+import { VISITOR_ADDRESS_HEADER, VISITOR_CONNECTION_PROTOCOL } from '../../contracts/tunnel';
 import { appDownPage, badRequestPage, offlinePage } from '../../edge/pages';
 import { hostName, isHostAndPort } from '../net/host';
 import type { AppClient } from '../proxy/app-client';
@@ -21,6 +22,8 @@ import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 import { InFlight } from '../traffic/in-flight';
+import { pipeInBatches } from '../../edge/batched-pipe';
+import { VisitorConnections } from './visitor-connections';
 
 export interface TcpCounts {
   active: number;
@@ -80,6 +83,7 @@ export class TunnelTraffic implements LinkTraffic {
   private readonly inFlight = new InFlight();
   private readonly tcp = new Map<string, TcpCounts>();
   private readonly serving: PublicUrlServing;
+  private readonly connections: VisitorConnections;
 
   constructor(
     private readonly hooks: readonly ExchangeHook[],
@@ -87,6 +91,16 @@ export class TunnelTraffic implements LinkTraffic {
     private readonly outcomes: AppOutcomes,
   ) {
     this.serving = { hooks, inFlight: this.inFlight, outcomes };
+    this.connections = new VisitorConnections({
+      route: (name, edgeId) => {
+        const route = this.routes.http.get(name);
+        return route?.edge === edgeId ? route : undefined;
+      },
+      visit: (route, authority, visitor, headers) => publicUrlVisit(route, authority, visitor, headers, this.serving),
+      track: (name, cancel) => this.inFlight.track(name, cancel),
+      answered: (key) => outcomes.answered(key),
+      apps,
+    });
   }
 
   setRoutes(next: TunnelRoutes): void {
@@ -119,7 +133,8 @@ export class TunnelTraffic implements LinkTraffic {
   }
 
   connect(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void {
-    if (req.headers[':protocol']) this.upgrade(req, res, edgeId);
+    if (req.headers[':protocol'] === VISITOR_CONNECTION_PROTOCOL) this.connections.accept(req, res, edgeId);
+    else if (req.headers[':protocol']) this.upgrade(req, res, edgeId);
     else this.tcpConnect(req, res, edgeId);
   }
 
@@ -219,7 +234,7 @@ export class TunnelTraffic implements LinkTraffic {
     app.once('connect', () => {
       res.writeHead(200);
       app.pipe(res as unknown as Writable);
-      req.pipe(app);
+      pipeInBatches(req, app);
     });
     app.on('error', () => {
       if (!res.headersSent) {

@@ -236,6 +236,39 @@ describe.skipIf(unavailable)('Public URLs across a network', () => {
     expect(JSON.parse(upload.out)).toEqual({ bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') });
   }, 90000);
 
+  it('carries a keep-alive HTTP/1.1 connection whole: each request names the visitor the edge saw, is recorded, and stays on its name', async () => {
+    await client.call('request-inspector.clear');
+    const forged = ['-H', 'X-Forwarded-For: 203.0.113.9', '-H', 'Corvalet-Visitor-Address: 203.0.113.9'];
+    const port = Number(urls.fra.tunnelUrl.split(':')[1]);
+    const url = (path: string) => `https://${urls.fra.name}:${port}${path}`;
+    const both = await visit(urls.fra.name, port, ['--http1.1', ...forged, '-w', ' %{num_connects}\n', url('/first')], '/second');
+    // One connection for both: the second request came on the first's.
+    expect(both.out).toBe(
+      `hello from ${urls.fra.tunnelUrl} for ${visitor.address} 1\nhello from ${urls.fra.tunnelUrl} for ${visitor.address} 0\n`,
+    );
+    await expect
+      .poll(async () =>
+        (await client.call('request-inspector.get-requests')).filter((r) => r.host === urls.fra.tunnelUrl).map((r) => [r.path, r.ip]),
+      )
+      .toEqual(
+        expect.arrayContaining([
+          ['/first', visitor.address],
+          ['/second', visitor.address],
+        ]),
+      );
+    // The daemon reads the requests off the connection: one for another name is sent back to ask on a connection of its own.
+    const elsewhere = await visit(urls.fra.name, port, [
+      '--http1.1',
+      '-H',
+      'Host: nobody.fra.test',
+      '-w',
+      '%{http_code}',
+      '-o',
+      '/dev/null',
+    ]);
+    expect(elsewhere.out).toBe('421');
+  });
+
   it('carries bytes both ways on the TCP URL', async () => {
     const [name, port] = urls.tcp.tunnelUrl.split(':');
     expect(name).toBe(urls.tcp.name);

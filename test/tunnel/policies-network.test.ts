@@ -114,6 +114,22 @@ async function startSiteApp(): Promise<void> {
   await siteApp.waitFor(/listening on \d+/);
 }
 
+// A visitor that keeps one HTTP/1.1 connection alive and asks on it every 100 ms: the status of each answer, and how many connections it took so far.
+const KEEP_ALIVE_VISITOR = `
+const https = require('node:https');
+const [name, port, ip, ca] = process.argv.slice(1);
+const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+const sockets = new Set();
+const ask = () => https
+  .get({ host: ip, port, path: '/menu', headers: { host: name + ':' + port }, servername: name, ca: require('node:fs').readFileSync(ca), agent }, (res) => {
+    sockets.add(res.socket);
+    res.resume();
+    res.on('end', () => { console.log(res.statusCode + ' ' + sockets.size); setTimeout(ask, 100); });
+  })
+  .on('error', () => setTimeout(ask, 100));
+ask();
+`;
+
 const unavailable = netnsUnavailable();
 
 describe.skipIf(unavailable)('access policies and snapshots across a network', () => {
@@ -183,6 +199,21 @@ describe.skipIf(unavailable)('access policies and snapshots across a network', (
       expect((await visit(url, '/menu', ['-b', jar])).body).toBe('live app: /menu');
     });
 
+    it('cuts a keep-alive connection that was carried whole while the URL was open to anyone, so that its next request meets the policy', async () => {
+      const url = await newPublicUrl();
+      const holder = visitor.spawn(process.execPath, ['-e', KEEP_ALIVE_VISITOR, url.name, String(HTTPS_PORT), internet.address, ca.caFile]);
+      try {
+        await holder.waitFor(/^200 1\n200 1$/m);
+        await protect(url, { who: 'password', password: 'open sesame' });
+        const after = holder.output.length;
+        await holder.waitFor(/^401 \d+\n401 \d+\n401 \d+$/m);
+        // The connection went with the policy's arrival: nothing after it got through on another.
+        expect(holder.output.slice(after)).not.toMatch(/^200 (?!1$)\d+$/m);
+      } finally {
+        await holder.stop();
+      }
+    });
+
     it('opens with the secret link, whose cookie then lets in; a rotated link and its cookies fail', async () => {
       const url = await newPublicUrl();
       const token = (await protect(url, { who: 'link' }))!;
@@ -239,11 +270,12 @@ describe.skipIf(unavailable)('access policies and snapshots across a network', (
   describe('ways around a password', () => {
     let url: Url;
     let other: Url;
+    let open: Url;
     let jar: string;
     let otherJar: string;
 
     beforeAll(async () => {
-      [url, other] = [await newPublicUrl(), await newPublicUrl()];
+      [url, other, open] = [await newPublicUrl(), await newPublicUrl(), await newPublicUrl()];
       for (const one of [url, other]) await protect(one, { who: 'password', password: 'hunter2' });
       [jar, otherJar] = [newJar(), newJar()];
       expect((await login(url, 'hunter2', jar)).status).toBe(303);
@@ -264,6 +296,13 @@ describe.skipIf(unavailable)('access policies and snapshots across a network', (
           to: other,
           args: ['--http1.1', '-H', `Host: ${url.name}`, '-b', otherJar],
           status: 401,
+        },
+        // That URL's connection is carried whole to the daemon, which takes no request for another name on it.
+        {
+          what: 'its Host, on the connection of a URL open to anyone',
+          to: open,
+          args: ['--http1.1', '-H', `Host: ${url.name}`],
+          status: 421,
         },
         {
           what: 'X-Forwarded-Host of another URL, with its cookie',
