@@ -11,7 +11,11 @@ import { ResponseParser, TOKEN, type ResponseHead } from './app-response';
 import { AppClosedError, ConnectTimeoutError, UnsendableRequestError } from './errors';
 import type { RouteTarget } from './routes';
 
-/** The read buffers of an exchange, and of a connection between exchanges (which also takes the first bytes of an answer). */
+/**
+ * The read buffers of a connection: a small one between exchanges and for the first reads of an
+ * answer, a large one once a read filled the small one. Most answers fit the small one, and a
+ * large buffer for each exchange in progress would be churned memory for the garbage collector.
+ */
 const READ_BYTES = { exchange: 256 * 1024, between: 16 * 1024 } as const;
 type ReadSize = keyof typeof READ_BYTES;
 /** Read buffers of each size a client keeps for reuse, beyond those in use. */
@@ -102,6 +106,8 @@ class Connection {
   private buffer?: ReadBuffer;
   private idleTimer?: NodeJS.Timeout;
   private closed = false;
+  /** A read of the exchange in progress filled its buffer: the answer is a large one. */
+  private large = false;
 
   constructor(
     private readonly pools: Pools,
@@ -117,7 +123,9 @@ class Connection {
         buffer: () => this.nextReadBuffer(),
         // The read went into the buffer given last.
         callback: (bytes: number) => {
-          this.read(this.buffer!.bytes.subarray(0, bytes), this.buffer);
+          const buffer = this.buffer!;
+          if (bytes === buffer.bytes.length) this.large = true;
+          this.read(buffer.bytes.subarray(0, bytes), buffer);
           return true;
         },
       };
@@ -133,7 +141,7 @@ class Connection {
 
   /** The buffer the next read goes into: the same one while nothing else holds it and it is of the size wanted. */
   private nextReadBuffer(): Buffer {
-    const size: ReadSize = this.call ? 'exchange' : 'between';
+    const size: ReadSize = this.call && this.large ? 'exchange' : 'between';
     const current = this.buffer;
     if (current?.holds === 1 && current.size === size) return current.bytes;
     if (current) this.pools.dropHold(current);
@@ -166,6 +174,7 @@ class Connection {
   /** Keeps the connection for the next exchange with the same app. */
   keep(idleMs: number): void {
     this.call = undefined;
+    this.large = false;
     const { idle } = this.pools;
     const list = idle.get(this.key) ?? [];
     if (!this.usable || list.length >= MAX_IDLE_PER_APP) {

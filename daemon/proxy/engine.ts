@@ -3,7 +3,7 @@
 // forwarding, with deadlines for connections that keep it waiting. The same engine runs in the
 // daemon and in each helper process.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import http2 from 'node:http2';
+import http2, { type Http2ServerRequest } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { SecureContext } from 'node:tls';
@@ -20,7 +20,11 @@ import type { Route, RouteTable } from './routes';
 import { DevicePageServer, type DevicePageSite } from '../device-page/site';
 import { InFlight } from '../traffic/in-flight';
 
-const clientIp = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+/** Over HTTP/2 from the session's socket: the compat request's `socket` is a stand-in made anew for each stream. */
+function clientIp(req: ClientRequest): string {
+  const socket = req.httpVersionMajor >= 2 ? (req as Http2ServerRequest).stream.session?.socket : req.socket;
+  return (socket?.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
 
 /**
  * The one host a request names, unchecked: its Host header, or over HTTP/2 its `:authority`, which
@@ -171,7 +175,7 @@ export class ProxyEngine {
       route,
       authority,
       listener,
-      clientIp: clientIp(req.socket),
+      clientIp: clientIp(req),
       headers: req.headers,
       hooks: this.hooks,
       track: (cancel) => this.inFlight.track(route.host, cancel),
