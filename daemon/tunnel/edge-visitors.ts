@@ -7,10 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import http2, { type Http2SecureServer, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { REPLAY_HEADER } from '../../contracts/replay-edits';
-import { VISITOR_ADDRESS_HEADER } from '../../contracts/tunnel';
 import { badRequestPage } from '../../edge/pages';
-import { withoutAccessCookie } from '../../edge/policy/access-cookie';
 import { hostName, isHostAndPort } from '../net/host';
 import type { ExchangeHook } from '../traffic/exchange';
 import { AppClient } from '../proxy/app-client';
@@ -19,10 +16,11 @@ import { decideForRoute, type Visit } from '../proxy/decide';
 import { relayRequest, relayUpgrade, type Relay } from './edge-relay';
 import type { EdgeRoute, EdgeRouteTable } from '../proxy/edge-routes';
 import { CIPHERS, namedHost, sameDestination, SESSION_ID_CONTEXT } from '../proxy/engine';
-import { forwardRequest, forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../proxy/forward';
+import { forwardUpgrade, sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../proxy/forward';
 import type { Page } from '../proxy/pages';
 import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts';
 import { publicUrlVisit, type AppOutcomes, type PublicUrlServing } from './traffic';
+import { headersForApp, serveVisit } from './visitor-request';
 import { InFlight } from '../traffic/in-flight';
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -117,13 +115,7 @@ export class EdgeVisitors {
     const route = this.routes.get(name);
     if (!route || !req.url?.startsWith('/')) return { relay: { path: this.front, authority, name, visitor } };
     // Only the edge names the visitor.
-    const headers = { ...req.headers };
-    delete headers[VISITOR_ADDRESS_HEADER];
-    // The edge's own cookie is the edge's: the app never sees it.
-    const cookie = withoutAccessCookie(typeof headers.cookie === 'string' ? headers.cookie : undefined);
-    if (cookie === undefined) delete headers.cookie;
-    else headers.cookie = cookie;
-    return { route, visit: publicUrlVisit(route, authority, visitor, headers, this.serving) };
+    return { route, visit: publicUrlVisit(route, authority, visitor, headersForApp(req.headers), this.serving) };
   }
 
   private onRequest(req: ClientRequest, res: ClientResponse): void {
@@ -138,21 +130,8 @@ export class EdgeVisitors {
       relayRequest(req, res, served.relay);
       return;
     }
-    const decision = decideForRoute(req, served.visit);
-    if ('page' in decision) {
-      req.resume();
-      sendPage(res, decision.page, decision.exchange);
-      return;
-    }
     const { route } = served;
-    if (route.appDown) {
-      res.once('finish', () => {
-        if (res.statusCode < 500 || res.statusCode > 504) this.outcomes.answered(route.key);
-      });
-    }
-    // A replay's token is for the capture, which has read it; the app must not get it.
-    delete decision.forward.headers[REPLAY_HEADER];
-    forwardRequest(req, res, decision.forward, this.apps);
+    serveVisit(req, res, served.visit, this.apps, route.appDown ? () => this.outcomes.answered(route.key) : undefined);
   }
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

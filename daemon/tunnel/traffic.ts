@@ -14,16 +14,16 @@ import { appDownPage, badRequestPage, offlinePage } from '../../edge/pages';
 import { hostName, isHostAndPort } from '../net/host';
 import type { AppClient } from '../proxy/app-client';
 import { decideForRoute, exchangeInfo, type Visit } from '../proxy/decide';
-import { forwardRequest, sendPage, upstreamUpgrade } from '../proxy/forward';
+import { sendPage, upstreamUpgrade } from '../proxy/forward';
 import { responseHeadersForClient } from '../proxy/http-headers';
 import type { Route } from '../proxy/routes';
 import type { ExchangeHook } from '../traffic/exchange';
-import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import type { LinkTraffic } from './edge-link';
 import { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from './routes';
 import { InFlight } from '../traffic/in-flight';
 import { pipeInBatches } from '../../edge/batched-pipe';
 import { VisitorConnections } from './visitor-connections';
+import { serveVisit } from './visitor-request';
 
 export interface TcpCounts {
   active: number;
@@ -120,16 +120,8 @@ export class TunnelTraffic implements LinkTraffic {
       sendPage(res, found.page);
       return;
     }
-    const decision = decideForRoute(req, found.visit);
-    if ('page' in decision) {
-      req.resume();
-      sendPage(res, decision.page, decision.exchange);
-      return;
-    }
-    this.outcomeOf(res, found.visit.route.key);
-    // A replay's token reached us as an end-to-end header (an edge passes on no other): the capture has read it, the app must not.
-    delete decision.forward.headers[REPLAY_HEADER];
-    forwardRequest(req, res, decision.forward, this.apps);
+    const { key } = found.visit.route;
+    serveVisit(req, res, found.visit, this.apps, () => this.outcomes.answered(key));
   }
 
   connect(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void {
@@ -156,11 +148,6 @@ export class TunnelTraffic implements LinkTraffic {
   }
 
   /** An answer from the app means it is up. */
-  private outcomeOf(res: Http2ServerResponse, key: string): void {
-    res.once('finish', () => {
-      if (res.statusCode < 500 || res.statusCode > 504) this.outcomes.answered(key);
-    });
-  }
 
   private upgrade(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void {
     const found = this.httpRoute(req, edgeId);

@@ -9,17 +9,16 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse, ServerHttp2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { REPLAY_HEADER } from '../../contracts/replay-edits';
-import { readVisitorConnectionHead, VISITOR_ADDRESS_HEADER } from '../../contracts/tunnel';
+import { readVisitorConnectionHead } from '../../contracts/tunnel';
 import { badRequestPage, misdirectedPage, offlinePage, requestTimeoutPage } from '../../edge/pages';
-import { withoutAccessCookie } from '../../edge/policy/access-cookie';
 import { hostName, isHostAndPort } from '../net/host';
 import type { AppClient } from '../proxy/app-client';
 import { ConnectionTimeouts } from '../proxy/connection-timeouts';
 import { decideForRoute, exchangeInfo, type Visit } from '../proxy/decide';
 import { namedHost } from '../proxy/engine';
-import { forwardRequest, forwardUpgrade, hasBody, sendPage, sendRawPage, type ClientRequest } from '../proxy/forward';
+import { forwardUpgrade, hasBody, sendPage, sendRawPage, type ClientRequest } from '../proxy/forward';
 import type { Page } from '../proxy/pages';
+import { headersForApp, serveVisit } from './visitor-request';
 import type { HttpTunnelRoute } from './routes';
 
 type Chunk = { chunk: Buffer | string; encoding: BufferEncoding };
@@ -114,13 +113,7 @@ export class VisitorConnections {
     if (hostName(authority) !== carried.name) return { page: misdirectedPage(hostName(authority)) };
     const route = this.host.route(carried.name, carried.edgeId);
     if (!route) return { page: offlinePage(carried.name) };
-    // Only the edge names the visitor, and its own cookie is the edge's: the app sees neither.
-    const headers = { ...req.headers };
-    delete headers[VISITOR_ADDRESS_HEADER];
-    const cookie = withoutAccessCookie(typeof headers.cookie === 'string' ? headers.cookie : undefined);
-    if (cookie === undefined) delete headers.cookie;
-    else headers.cookie = cookie;
-    return { route, visit: this.host.visit(route, authority, carried.visitor, headers) };
+    return { route, visit: this.host.visit(route, authority, carried.visitor, headersForApp(req.headers)) };
   }
 
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -131,20 +124,8 @@ export class VisitorConnections {
       sendPage(res, found.page);
       return;
     }
-    const decision = decideForRoute(req, found.visit);
-    if ('page' in decision) {
-      req.resume();
-      sendPage(res, decision.page, decision.exchange);
-      return;
-    }
     const { key } = found.route;
-    res.once('finish', () => {
-      if (res.statusCode < 500 || res.statusCode > 504) this.host.answered(key);
-    });
-    if (hasBody(req)) this.watchBody(req, res);
-    // A replay's token is for the capture, which has read it; the app must not get it.
-    delete decision.forward.headers[REPLAY_HEADER];
-    forwardRequest(req, res, decision.forward, this.host.apps);
+    if (serveVisit(req, res, found.visit, this.host.apps, () => this.host.answered(key)) && hasBody(req)) this.watchBody(req, res);
   }
 
   /**
