@@ -1,10 +1,13 @@
-// The proxy helper program (proxy/helper-pool.ts starts it): serves the connections the daemon
-// hands it, asks the daemon for certificates and sends it the statistics it counted and the
-// exchanges it captured. Like main.ts it puts subsystems together, so it may import them all.
-import type { Socket } from 'node:net';
+// The proxy helper program (proxy/helper-pool.ts starts it): accepts on the listeners' sockets the
+// daemon shares with it and serves those connections and the ones the daemon hands it, asks the
+// daemon for certificates and sends it the statistics it counted and the exchanges it captured.
+// Like main.ts it puts subsystems together, so it may import them all.
+import net, { type Socket } from 'node:net';
+import type { Scheme } from '../contracts/project-records';
 import { ProxyEngine } from './proxy/engine';
 import { EdgeVisitors } from './tunnel/edge-visitors';
 import type { CertificateSource } from './proxy/secure-contexts';
+import type { SocketHandle } from './proxy/listener';
 import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
 import { EndpointCounters } from './proxy/stats';
 import { HelperCapture } from './inspector/helper-capture';
@@ -12,7 +15,7 @@ import { systemClock } from './clock';
 
 const STATS_FLUSH_MS = 100;
 
-const send = (message: FromHelper, sent?: () => void) => process.send?.(message, undefined, {}, sent);
+const send = (message: FromHelper, sent?: () => void, handle?: SocketHandle) => process.send?.(message, handle as never, {}, sent);
 
 const waiting = new Map<number, { resolve(leaf: HelperLeaf): void; reject(err: Error): void }>();
 let nextId = 1;
@@ -35,6 +38,23 @@ const edge = new EdgeVisitors(certificatesFor(true), [edgeCounters.hook, capture
   answered: (key) => send({ type: 'app-outcome', key }),
 });
 
+/** The listeners' sockets it accepts on. */
+const listening = new Map<Scheme, net.Server>();
+
+function listen(listener: Scheme, id: number, handle: SocketHandle): void {
+  listening.get(listener)?.close();
+  const server = net.createServer((socket) => engine.accept(listener, socket));
+  server.on('error', (err) => console.error(`proxy helper: the ${listener} socket: ${err.message}`));
+  listening.set(listener, server);
+  // Its own handle goes back to the daemon, which keeps one to hold the port.
+  server.listen(handle, () => send({ type: 'listening', listener, socket: id }, undefined, handle));
+}
+
+function stopListening(listener: Scheme): void {
+  listening.get(listener)?.close();
+  listening.delete(listener);
+}
+
 function flushStats(sent?: () => void): void {
   const deltas = counters.drain();
   const edgeDeltas = edgeCounters.drain();
@@ -42,13 +62,16 @@ function flushStats(sent?: () => void): void {
   else sent?.();
 }
 
-process.on('message', (message: ToHelper, handle?: Socket) => {
+process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
   switch (message.type) {
     case 'routes':
       engine.setRoutes(message.table);
       break;
     case 'edge-routes':
       edge.setRoutes(message.table);
+      break;
+    case 'listen':
+      if (handle) listen(message.listener, message.socket, handle);
       break;
     case 'connection':
       if (!handle) break;
@@ -57,7 +80,11 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
       break;
     case 'drop':
       if (message.listener === 'edge') edge.close();
-      else engine.dropConnections(message.listener);
+      else {
+        stopListening(message.listener);
+        engine.dropConnections(message.listener);
+        send({ type: 'dropped', listener: message.listener });
+      }
       break;
     case 'certificate': {
       const request = waiting.get(message.id);
@@ -74,6 +101,7 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
       edge.setTicketKeys(message.keys);
       break;
     case 'stop':
+      for (const listener of [...listening.keys()]) stopListening(listener);
       engine.close();
       edge.close();
       capture.flush(() => flushStats(() => process.exit(0)));

@@ -1,7 +1,8 @@
 // The local reverse proxy as a daemon subsystem: the HTTP and HTTPS listeners of config.yml, the
 // route table of the `.local` names, leaf certificates on demand, per-endpoint statistics, and
 // capture wherever a connection is served. Connections are served by helper processes when the
-// helper program is bundled, else (and while no helper is ready) by the daemon itself.
+// helper program is bundled, which accept on the listeners' sockets themselves; else (and while no
+// helper accepts) by the daemon itself.
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +105,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
           onCapture: (batch) => capture?.record(batch),
           onEdgeStats: (deltas) => edge?.stats(deltas),
           onAppOutcome: (key, down) => edge?.appOutcome(key, down),
+          socketId: (scheme) => listeners[scheme].socketId,
+          lend: (scheme) => listeners[scheme].lend(),
+          onListening: (scheme, id, handle) => listeners[scheme].adopt(id, handle),
+          onAccepting: (scheme, accepting) => listeners[scheme].setHelpersAccept(accepting),
         })
       : undefined;
   const edgeHelpers: EdgeHelpers = {
@@ -131,9 +136,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
       connection: (socket) => pool?.handOff(scheme, socket) || engine.accept(scheme, socket),
-      closed: () => {
-        pool?.drop(scheme);
+      bound: () => pool?.listen(scheme),
+      closed: async () => {
         engine.dropConnections(scheme);
+        await pool?.drop(scheme);
       },
       status: (status) => options.onStatusChange(scheme, status),
     });
