@@ -41,9 +41,36 @@ const edge = new EdgeVisitors(certificatesFor(true), [edgeCounters.hook, capture
 /** The listeners' sockets it accepts on. */
 const listening = new Map<Scheme, net.Server>();
 
+// The pool starts helpers and lets idle ones go by what they serve: it hears of every change, and
+// of connections that came and went between two reports.
+let open = 0;
+let toldOpen = 0;
+let tookSinceTold = false;
+let leaving = false;
+function opened(socket: Socket): void {
+  open++;
+  tookSinceTold = true;
+  socket.once('close', () => {
+    open--;
+    if (leaving && open === 0) leave();
+  });
+}
+
+function serve(listener: Scheme, socket: Socket): void {
+  opened(socket);
+  engine.accept(listener, socket);
+}
+
+/** Told to leave, it ends once what it serves has; the daemon sends no more. */
+function leave(): void {
+  leaving = true;
+  for (const listener of [...listening.keys()]) stopListening(listener);
+  if (open === 0) capture.flush(() => flushStats(() => process.exit(0)));
+}
+
 function listen(listener: Scheme, id: number, handle: SocketHandle): void {
   listening.get(listener)?.close();
-  const server = net.createServer((socket) => engine.accept(listener, socket));
+  const server = net.createServer((socket) => serve(listener, socket));
   server.on('error', (err) => console.error(`proxy helper: the ${listener} socket: ${err.message}`));
   listening.set(listener, server);
   // Its own handle goes back to the daemon, which keeps one to hold the port.
@@ -56,6 +83,11 @@ function stopListening(listener: Scheme): void {
 }
 
 function flushStats(sent?: () => void): void {
+  if (tookSinceTold || open !== toldOpen) {
+    toldOpen = open;
+    tookSinceTold = false;
+    send({ type: 'load', connections: open });
+  }
   const deltas = counters.drain();
   const edgeDeltas = edgeCounters.drain();
   if (deltas || edgeDeltas) send({ type: 'stats', ...(deltas ? { deltas } : {}), ...(edgeDeltas ? { edge: edgeDeltas } : {}) }, sent);
@@ -75,8 +107,10 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
       break;
     case 'connection':
       if (!handle) break;
-      if (message.listener === 'edge') edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
-      else engine.accept(message.listener, handle);
+      if (message.listener === 'edge') {
+        opened(handle);
+        edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
+      } else serve(message.listener, handle);
       break;
     case 'drop':
       if (message.listener === 'edge') edge.close();
@@ -99,6 +133,9 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
     case 'ticket-keys':
       engine.setTicketKeys(message.keys);
       edge.setTicketKeys(message.keys);
+      break;
+    case 'leave':
+      leave();
       break;
     case 'stop':
       for (const listener of [...listening.keys()]) stopListening(listener);

@@ -28,6 +28,8 @@ export type ToHelper =
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
   | { type: 'ticket-keys'; keys: Buffer }
+  /** It takes no more connections, and ends once those it serves have (it was idle). */
+  | { type: 'leave' }
   | { type: 'stop' };
 
 export type FromHelper =
@@ -40,6 +42,8 @@ export type FromHelper =
   | { type: 'listening'; listener: Scheme; socket: number }
   /** It let go of the listener's socket and of the connections it brought (answers `drop`). */
   | { type: 'dropped'; listener: Scheme }
+  /** How many connections it serves (the embedded edge's too), when that changed or it took one. */
+  | { type: 'load'; connections: number }
   /** `edge`: of the embedded edge's Public URLs. */
   | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
   /** The connection handed in with this id is closed. */

@@ -1,8 +1,14 @@
 // Helper processes that serve the proxy's connections, so that traffic uses more than one core and
 // never waits on the daemon's own work. Each accepts on the listeners' sockets itself (the kernel
 // spreads new connections over them); connections the daemon accepted (the embedded edge's, and
-// the proxy's own while no helper listened) are handed out in turn. All state stays in the daemon
-// (routes, certificates, statistics, captured exchanges); a helper only serves.
+// the proxy's own while no helper listened) go to the helper that serves fewest. All state stays
+// in the daemon (routes, certificates, statistics, captured exchanges); a helper only serves.
+//
+// Helpers start as traffic needs them and leave once they have served nothing for a while, so that
+// an idle daemon holds no more memory than its own. While none is ready the daemon serves the first
+// connections itself (the first request after a quiet spell waits for no process to start) and
+// holds the rest, each for one of the helpers started for the burst, so that the burst's
+// connections are spread over them for their whole life rather than served on the daemon's thread.
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Scheme } from '../../contracts/project-records';
@@ -30,11 +36,25 @@ const HEALTHY_RUN_MS = 10000;
 const HELPER_V8_FLAGS = ['--initial-old-space-size=64'];
 /** How long a listener's close waits for a helper to let go of its socket. */
 const DROP_WAIT_MS = 2000;
+/** Another helper starts when every one running (or starting) already serves this many connections. */
+const GROW_AT = 2;
+/**
+ * Forking stops the daemon for some 15 ms (more as its memory grows): the connection that called
+ * for a helper is served first.
+ */
+const START_DELAY_MS = 50;
+/** Longer than the idle spells of a browser's working session; a helper costs some 50 MiB while it runs. */
+const HELPER_IDLE_MS = 30_000;
 
 export interface HelperPoolOptions {
   /** The bundled helper program. */
   script: string;
+  /** The most helpers that run at once. */
   count: number;
+  /** How long a helper serves no connection before it leaves. */
+  idleMs?: number;
+  /** How many connections the daemon serves itself now: a couple, while helpers start. */
+  servedHere(): number;
   /** For a `.local` name, or (`edge`) for a name of the embedded edge. */
   certificates(host: string, edge: boolean): ReturnType<CertificateSource>;
   onStats(deltas: StatsByKey): void;
@@ -53,10 +73,19 @@ export interface HelperPoolOptions {
   onAppOutcome(key: string, down?: { code: string; message: string }): void;
 }
 
-/** One helper process. */
+/** One helper process, from the moment traffic called for it. */
 interface Helper {
-  child: ChildProcess;
+  /** Forked a moment after it was called for. */
+  child?: ChildProcess;
   ready: boolean;
+  /** It was told to leave: it takes nothing new, and ends once what it serves has. */
+  leaving: boolean;
+  /** Connections open in it when it last told, and those handed to it since. */
+  load: number;
+  handed: number;
+  /** Connections the daemon accepted for it while it starts, handed to it once ready. */
+  waiting: Array<{ listener: ListenerKind; socket: Socket; closed?: () => void }>;
+  idle?: NodeJS.Timeout;
   /** The connections handed to it whose end someone waits for, by id. */
   open: Map<number, () => void>;
   /** The listener sockets it accepts on, by id. */
@@ -71,29 +100,42 @@ interface Slot {
   restart?: NodeJS.Timeout;
 }
 
+const newHelper = (): Helper => ({
+  ready: false,
+  leaving: false,
+  load: 0,
+  handed: 0,
+  waiting: [],
+  open: new Map(),
+  listening: new Map(),
+  dropping: new Map(),
+});
+
+const load = (helper: Helper) => helper.load + helper.handed + helper.waiting.length;
+
+/** The most a daemon serves itself while helpers start. */
+export const SERVED_HERE_MOST = 2;
+
 export class HelperPool {
   private readonly slots: Slot[];
+  /** Helpers told to leave, until they end. */
+  private readonly leaving = new Set<Helper>();
   private table?: RouteTable;
   private edgeTable?: EdgeRouteTable;
   private capture?: RecordingSettings;
   private ticketKeys?: Buffer;
-  private next = 0;
   private nextId = 1;
   private running = false;
-  private started: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: HelperPoolOptions) {
     this.slots = Array.from({ length: options.count }, () => ({ failures: 0 }));
   }
 
-  /** Starts the helpers unless they run; resolves when each is ready for connections (or has failed). */
-  start(): Promise<void> {
-    if (!this.running) {
-      this.running = true;
-      process.on('exit', this.killAll);
-      this.started = Promise.all(this.slots.map((slot) => this.spawn(slot))).then(() => undefined);
-    }
-    return this.started;
+  /** From now on helpers start as traffic calls for them. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    process.on('exit', this.killAll);
   }
 
   setRoutes(table: RouteTable): void {
@@ -127,24 +169,62 @@ export class HelperPool {
   }
 
   /**
-   * Gives a connection (accepted paused, so nothing of it was read) to the next ready helper;
-   * false when none is. `closed` hears when it is over, or its helper ended.
+   * Takes a connection the daemon accepted (paused, so nothing of it was read): to the ready helper
+   * that serves fewest, or held for one that starts, starting helpers as the connections call for
+   * them. False when the daemon should serve it: no helper is ready and the daemon serves fewer
+   * than a couple itself, or none can start. `closed` hears when it is over, or its helper ended.
    */
   handOff(listener: ListenerKind, socket: Socket, closed?: () => void): boolean {
-    for (let tried = 0; tried < this.slots.length; tried++) {
-      const helper = this.slots[this.next]!.helper;
-      this.next = (this.next + 1) % this.slots.length;
-      if (!helper?.ready || !helper.child.connected) continue;
-      const id = closed ? this.nextId++ : undefined;
-      if (id !== undefined) helper.open.set(id, closed!);
-      helper.child.send({ type: 'connection', listener, id } satisfies ToHelper, socket, (err) => {
-        if (!err) return;
-        socket.destroy();
-        if (id !== undefined) this.closed(helper, id);
-      });
+    const helper = this.take();
+    if (!helper) return false;
+    if (!helper.ready) {
+      if (this.options.servedHere() < SERVED_HERE_MOST) return false;
+      helper.waiting.push({ listener, socket, closed });
       return true;
     }
-    return false;
+    this.pass(helper, listener, socket, closed);
+    return true;
+  }
+
+  /** The helper for the next connection: the ready one that serves fewest, else one starting; another starts when every one is busy. */
+  private take(): Helper | undefined {
+    if (!this.running) return undefined;
+    let best: Helper | undefined;
+    for (const slot of this.slots) {
+      const helper = slot.helper;
+      if (!helper) continue;
+      if (!best || load(helper) < load(best) || (load(helper) === load(best) && helper.ready && !best.ready)) best = helper;
+    }
+    if (!best || load(best) >= GROW_AT) best = this.called() ?? best;
+    return best;
+  }
+
+  /** A helper called for in a free slot, forked a moment later. */
+  private called(): Helper | undefined {
+    const slot = this.slots.find((each) => !each.helper && !each.restart);
+    if (!slot) return undefined;
+    const helper = newHelper();
+    slot.helper = helper;
+    setTimeout(() => slot.helper === helper && this.spawn(slot, helper), START_DELAY_MS);
+    return helper;
+  }
+
+  private pass(helper: Helper, listener: ListenerKind, socket: Socket, closed?: () => void): void {
+    const child = helper.child;
+    if (!child?.connected) {
+      socket.destroy();
+      closed?.();
+      return;
+    }
+    helper.handed++;
+    this.busy(helper);
+    const id = closed ? this.nextId++ : undefined;
+    if (id !== undefined) helper.open.set(id, closed!);
+    child.send({ type: 'connection', listener, id } satisfies ToHelper, socket, (err) => {
+      if (!err) return;
+      socket.destroy();
+      if (id !== undefined) this.closed(helper, id);
+    });
   }
 
   private closed(helper: Helper, id: number): void {
@@ -155,11 +235,22 @@ export class HelperPool {
 
   /** Ends the connections of a listener that stopped; for the proxy's own, resolves once every helper let go of its socket. */
   drop(listener: ListenerKind): Promise<void> {
+    for (const helper of this.slots.map((slot) => slot.helper)) {
+      if (!helper) continue;
+      const kept = helper.waiting.filter((held) => held.listener !== listener);
+      for (const held of helper.waiting) {
+        if (held.listener !== listener) continue;
+        held.socket.destroy();
+        held.closed?.();
+      }
+      helper.waiting = kept;
+    }
+    const helpers = this.serving();
     if (listener === 'edge') {
-      this.broadcast({ type: 'drop', listener });
+      for (const helper of helpers) this.send(helper, { type: 'drop', listener });
       return Promise.resolve();
     }
-    const waits = this.ready().map(
+    const waits = helpers.map(
       (helper) =>
         new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, DROP_WAIT_MS);
@@ -179,39 +270,61 @@ export class HelperPool {
    * listeners' sockets, and would keep the ports from the next daemon until it noticed.
    */
   private readonly killAll = () => {
-    for (const slot of this.slots) slot.helper?.child.kill('SIGKILL');
+    for (const helper of [...this.slots.map((slot) => slot.helper), ...this.leaving]) helper?.child?.kill('SIGKILL');
   };
 
   async stop(): Promise<void> {
     this.running = false;
     process.off('exit', this.killAll);
-    await Promise.all(
-      this.slots.map(async (slot) => {
-        clearTimeout(slot.restart);
-        const helper = slot.helper;
-        slot.helper = undefined;
-        if (!helper) return;
-        this.notListening(helper);
-        const { child } = helper;
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        if (child.connected) child.send({ type: 'stop' } satisfies ToHelper);
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-        await exited;
-        clearTimeout(timer);
-      }),
-    );
+    const helpers = [...this.leaving];
+    for (const slot of this.slots) {
+      clearTimeout(slot.restart);
+      slot.restart = undefined;
+      if (slot.helper) helpers.push(slot.helper);
+      slot.helper = undefined;
+    }
+    await Promise.all(helpers.map((helper) => this.end(helper, 'stop')));
   }
 
+  /** Ends a helper: `stop` at once, `leave` once what it serves is over. */
+  private async end(helper: Helper, how: 'stop' | 'leave'): Promise<void> {
+    clearTimeout(helper.idle);
+    helper.leaving = true;
+    for (const held of helper.waiting) {
+      held.socket.destroy();
+      held.closed?.();
+    }
+    helper.waiting = [];
+    this.notListening(helper);
+    const { child } = helper;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    this.leaving.add(helper);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.connected) child.send({ type: how } satisfies ToHelper);
+    if (how === 'stop') {
+      const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    } else await exited;
+    this.leaving.delete(helper);
+  }
+
+  /** The helpers that take connections. */
   private ready(): Helper[] {
     return this.slots.flatMap((slot) => (slot.helper?.ready ? [slot.helper] : []));
+  }
+
+  /** Those and the ones leaving, which still serve what they hold. */
+  private serving(): Helper[] {
+    return [...this.ready(), ...[...this.leaving].filter((helper) => helper.ready)];
   }
 
   private listenIn(helper: Helper, listener: Scheme): void {
     const socket = this.options.lend(listener);
     if (!socket) return;
-    if (!helper.child.connected) return socket.returned();
-    helper.child.send({ type: 'listen', listener, socket: socket.id } satisfies ToHelper, socket.handle as never, (err) => {
+    const child = helper.child;
+    if (!child?.connected) return socket.returned();
+    child.send({ type: 'listen', listener, socket: socket.id } satisfies ToHelper, socket.handle as never, (err) => {
       socket.returned();
       if (err) log.warn(`cannot pass the ${listener} socket to a proxy helper: ${err.message}`);
     });
@@ -231,59 +344,110 @@ export class HelperPool {
     return id !== undefined && this.ready().some((helper) => helper.listening.get(listener) === id);
   }
 
-  private spawn(slot: Slot): Promise<unknown> {
+  /** It serves something: it stays. */
+  private busy(helper: Helper): void {
+    clearTimeout(helper.idle);
+    helper.idle = undefined;
+  }
+
+  /** What a helper told of its connections: it tells only when they changed, or came and went. */
+  private noteLoad(helper: Helper, connections: number): void {
+    helper.load = connections;
+    helper.handed = 0;
+    this.settle(helper);
+  }
+
+  /** One that serves nothing leaves after the idle time, counted anew at each change; when every one is busy, as many start as the connections call for. */
+  private settle(helper: Helper): void {
+    this.busy(helper);
+    if (load(helper) === 0) helper.idle = setTimeout(() => this.retire(helper), this.options.idleMs ?? HELPER_IDLE_MS).unref();
+    // Helpers accept on their own: the daemon hears of the connections they take only from them.
+    const running = this.slots.flatMap((slot) => (slot.helper ? [slot.helper] : []));
+    if (!running.every((each) => load(each) >= GROW_AT)) return;
+    const total = running.reduce((sum, each) => sum + load(each), 0);
+    for (let more = Math.max(1, Math.ceil(total / GROW_AT) - running.length); more > 0; more--) if (!this.called()) break;
+  }
+
+  private retire(helper: Helper): void {
+    const slot = this.slots.find((each) => each.helper === helper);
+    if (!slot || load(helper) > 0) return;
+    slot.helper = undefined;
+    void this.end(helper, 'leave');
+  }
+
+  private spawn(slot: Slot, helper: Helper): void {
+    slot.restart = undefined;
     const child = fork(this.options.script, [], {
       execArgv: [...process.execArgv, ...HELPER_V8_FLAGS],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const startedAt = Date.now();
-    const helper: Helper = { child, ready: false, open: new Map(), listening: new Map(), dropping: new Map() };
-    slot.helper = helper;
+    helper.child = child;
     child.on('message', (message: FromHelper, handle?: SocketHandle) => this.onMessage(helper, message, handle));
     child.on('error', (err) => log.error(`proxy helper: ${errorText(err)}`));
     child.on('exit', (code, signal) => {
       // Whatever it served ended with it.
       for (const id of [...helper.open.keys()]) this.closed(helper, id);
       helper.ready = false;
+      clearTimeout(helper.idle);
       this.notListening(helper);
-      // A helper that was stopped is no longer its slot's.
+      // A helper that was stopped or left is no longer its slot's.
       if (slot.helper !== helper) return;
       slot.helper = undefined;
       if (!this.running) return;
       slot.failures = Date.now() - startedAt >= HEALTHY_RUN_MS ? 0 : slot.failures + 1;
       const delay = Math.min(RESTART_DELAY_MAX_MS, RESTART_DELAY_MS * 2 ** slot.failures);
       log.warn(`a proxy helper ended (${signal ?? `exit code ${code}`}); starting another in ${delay} ms`);
-      slot.restart = setTimeout(() => void this.spawn(slot), delay);
-    });
-    return new Promise((resolve) => {
-      child.on('message', (message: FromHelper) => message.type === 'ready' && resolve(undefined));
-      child.once('exit', resolve);
+      slot.restart = setTimeout(() => {
+        slot.restart = undefined;
+        if (!this.running || slot.helper) return;
+        slot.helper = newHelper();
+        this.spawn(slot, slot.helper);
+      }, delay);
+      // What was held for it goes to another, if one can take it now.
+      const waiting = helper.waiting;
+      helper.waiting = [];
+      for (const held of waiting) {
+        if (this.handOff(held.listener, held.socket, held.closed)) continue;
+        held.socket.destroy();
+        held.closed?.();
+      }
     });
   }
 
   private onMessage(helper: Helper, message: FromHelper, handle?: SocketHandle): void {
     switch (message.type) {
-      case 'ready':
+      case 'ready': {
+        if (helper.leaving) break;
         helper.ready = true;
         if (this.table) this.send(helper, { type: 'routes', table: this.table });
         if (this.edgeTable) this.send(helper, { type: 'edge-routes', table: this.edgeTable });
         if (this.capture) this.send(helper, { type: 'capture', settings: this.capture });
         if (this.ticketKeys) this.send(helper, { type: 'ticket-keys', keys: this.ticketKeys });
+        // What was held for it goes first, then it accepts on its own.
+        const waiting = helper.waiting;
+        helper.waiting = [];
+        for (const held of waiting) this.pass(helper, held.listener, held.socket, held.closed);
         for (const listener of ['http', 'https'] as const) this.listenIn(helper, listener);
+        this.settle(helper);
         break;
+      }
       case 'listening': {
         if (!handle) break;
-        const current = this.options.socketId(message.listener) === message.socket;
-        if (current && helper.ready) helper.listening.set(message.listener, message.socket);
+        const current = this.options.socketId(message.listener) === message.socket && helper.ready && !helper.leaving;
+        if (current) helper.listening.set(message.listener, message.socket);
         this.options.onListening(message.listener, message.socket, handle);
-        if (current && helper.ready) this.options.onAccepting(message.listener, true);
+        if (current) this.options.onAccepting(message.listener, true);
         break;
       }
       case 'dropped':
         helper.listening.delete(message.listener);
         helper.dropping.get(message.listener)?.();
         helper.dropping.delete(message.listener);
+        break;
+      case 'load':
+        if (!helper.leaving) this.noteLoad(helper, message.connections);
         break;
       case 'stats':
         if (message.deltas) this.options.onStats(message.deltas);
@@ -313,12 +477,12 @@ export class HelperPool {
   }
 
   private broadcast(message: ToHelper): void {
-    for (const helper of this.ready()) this.send(helper, message);
+    for (const helper of this.serving()) this.send(helper, message);
   }
 
   private send(helper: Helper, message: ToHelper): void {
-    const { child } = helper;
-    if (!child.connected) return;
+    const child = helper.child;
+    if (!child?.connected) return;
     child.send(message, (err) => {
       if (err) log.warn(`cannot reach a proxy helper: ${err.message}`);
     });

@@ -4,6 +4,7 @@
 // helper program is bundled, which accept on the listeners' sockets themselves; else (and while no
 // helper accepts) by the daemon itself.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../config/store';
@@ -50,7 +51,7 @@ export interface LocalProxyOptions {
   certsDir: string;
   onStatusChange(scheme: Scheme, status: ProxyStatus): void;
   /** Defaults to the helper program bundled beside the daemon, when there is one. */
-  helpers?: { script: string; count: number };
+  helpers?: { script: string; count: number; idleMs?: number };
   capture?: TrafficCapture;
 }
 
@@ -95,10 +96,18 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
   const helpers = options.helpers ?? bundledHelpers();
   let edge: EdgeService | undefined;
+  /** The proxy's connections the daemon serves itself. */
+  let servedHere = 0;
+  const serveHere = (scheme: Scheme, socket: Socket) => {
+    servedHere++;
+    socket.once('close', () => servedHere--);
+    engine.accept(scheme, socket);
+  };
   const pool =
     helpers && helpers.count > 0
       ? new HelperPool({
           ...helpers,
+          servedHere: () => servedHere,
           certificates: (host, forEdge) =>
             forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),
           onStats: (deltas) => counters.add(deltas),
@@ -135,7 +144,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
 
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
-      connection: (socket) => pool?.handOff(scheme, socket) || engine.accept(scheme, socket),
+      connection: (socket) => pool?.handOff(scheme, socket) || serveHere(scheme, socket),
       bound: () => pool?.listen(scheme),
       closed: async () => {
         engine.dropConnections(scheme);
@@ -195,10 +204,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     await runHelpers();
   }
 
-  /** Helpers run while a listener or the embedded edge has connections for them. */
+  /** Helpers start, as traffic calls for them, while a listener or the embedded edge has connections for them. */
   async function runHelpers(): Promise<void> {
     if (!pool || stopped) return;
-    if (listeners.http.status.is_active || listeners.https.status.is_active || edge) await pool.start();
+    if (listeners.http.status.is_active || listeners.https.status.is_active || edge) pool.start();
     else await pool.stop();
   }
 

@@ -35,7 +35,8 @@ beforeAll(async () => {
     { url: 'shop.local', scheme: 'https' },
     { url: 'blog.local', scheme: 'http' },
   ]);
-  await vi.waitFor(() => expect(helperPids(script)).toHaveLength(2), { timeout: 5000, interval: 20 });
+  // Helpers start as connections come.
+  await untilHelpersAccept();
 });
 afterAll(async () => {
   handOff.mockRestore();
@@ -81,7 +82,7 @@ const setEnabled = (scheme: 'http' | 'https', enabled: boolean) =>
 
 describe('helpers accepting on the listeners', () => {
   it('take new connections themselves, spread over both, with the daemon handing none', async () => {
-    await untilHelpersAccept();
+    handOff.mockClear();
     expect((await px.curl([`https://shop.local:${px.ports.https}/`])).body).toBe(`served shop.local:${px.ports.https}`);
     expect(handOff).not.toHaveBeenCalled();
   });
@@ -128,7 +129,6 @@ describe('helpers accepting on the listeners', () => {
     expect(await holders(1)).toEqual([process.pid]);
     expect((await px.curl([`https://shop.local:${port}/`])).status).toBe(200);
     // Others start and accept in its stead.
-    await vi.waitFor(() => expect(helperPids(script)).toHaveLength(2), { timeout: 10000, interval: 50 });
     await untilHelpersAccept();
   });
 });

@@ -184,7 +184,9 @@ describe('helper processes', () => {
     const started = px.nextStatus('https', (s) => s.is_active);
     setEnabled('https', true);
     await started;
-    await vi.waitFor(() => expect(helperPids(script)).toHaveLength(2), { timeout: 3000, interval: 20 });
+    // They start again as connections come.
+    expect(helperPids(script)).toEqual([]);
+    await untilBothHelpersServe();
   });
 
   it('are started again when one dies, and end with the proxy, for good', async () => {
