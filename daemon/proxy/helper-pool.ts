@@ -55,6 +55,8 @@ export interface HelperPoolOptions {
   idleMs?: number;
   /** How many connections the daemon serves itself now: a couple, while helpers start. */
   servedHere(): number;
+  /** Has the daemon serve a connection held for a helper that ended before it was ready. */
+  serveHere(listener: Scheme, socket: Socket): void;
   /** For a `.local` name, or (`edge`) for a name of the embedded edge. */
   certificates(host: string, edge: boolean): ReturnType<CertificateSource>;
   onStats(deltas: StatsByKey): void;
@@ -405,13 +407,16 @@ export class HelperPool {
         slot.helper = newHelper();
         this.spawn(slot, slot.helper);
       }, delay);
-      // What was held for it goes to another, if one can take it now.
+      // What was held for it goes to another, or is served by the daemon after all.
       const waiting = helper.waiting;
       helper.waiting = [];
       for (const held of waiting) {
         if (this.handOff(held.listener, held.socket, held.closed)) continue;
-        held.socket.destroy();
-        held.closed?.();
+        if (held.listener !== 'edge') this.options.serveHere(held.listener, held.socket);
+        else {
+          held.socket.destroy();
+          held.closed?.();
+        }
       }
     });
   }

@@ -108,6 +108,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       ? new HelperPool({
           ...helpers,
           servedHere: () => servedHere,
+          serveHere,
           certificates: (host, forEdge) =>
             forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),
           onStats: (deltas) => counters.add(deltas),

@@ -2,9 +2,9 @@
 // while none is ready the daemon (this process) serves a couple itself, so the first request after
 // a quiet spell is answered at once, and holds the rest of a burst for the helpers started for it.
 // The idle time is short here; the daemon's own is half a minute.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -109,5 +109,24 @@ describe('helper processes on demand', () => {
     for (const [, count] of helpers) expect(count).toBeLessThanOrEqual(burst.length / 2);
     expect(await Promise.all(burst.map((c) => request(c.socket)))).toEqual(burst.map(() => 'HTTP/1.1 200 OK'));
     for (const { socket } of burst) socket.destroy();
+  });
+});
+
+describe('helpers that cannot start', () => {
+  it('leave the connections held for them to the daemon, which serves them', async () => {
+    const broken = join(buildDir, 'broken-helper.mjs');
+    writeFileSync(broken, 'process.exit(3);\n');
+    const appPort = await new Promise<number>((resolve) => {
+      const other = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      onTestFinished(() => void other.kill());
+      other.once('message', (port) => resolve(port as number));
+    });
+    const fixture = await startProxy({ helpers: { script: broken, count: 2 } });
+    onTestFinished(() => fixture.dispose());
+    fixture.addApp('shop', `http://127.0.0.1:${appPort}`, [{ url: 'shop.local', scheme: 'https' }]);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => fixture.curl([`https://shop.local:${fixture.ports.https}/`]).then((answer) => answer.status)),
+    );
+    expect(answers).toEqual(answers.map(() => 200));
   });
 });
