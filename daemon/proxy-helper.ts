@@ -49,8 +49,6 @@ let open = 0;
 let toldOpen = 0;
 let tookSinceTold = false;
 let leaving = false;
-/** Of the connections it accepts itself, the most it takes (the daemon says). */
-let most = Infinity;
 function opened(socket: Socket): void {
   open++;
   tookSinceTold = true;
@@ -65,14 +63,6 @@ function serve(listener: Scheme, socket: Socket): void {
   engine.accept(listener, socket);
 }
 
-/** One it accepted itself; at its share it stops accepting, and the others (or the daemon) take the next. */
-function accepted(listener: Scheme, socket: Socket): void {
-  serve(listener, socket);
-  if (open < most || listening.size === 0) return;
-  for (const each of [...listening.keys()]) stopListening(each);
-  send({ type: 'full', connections: open });
-}
-
 /** Told to leave, it ends once what it serves has; the daemon sends no more. */
 function leave(): void {
   leaving = true;
@@ -82,7 +72,7 @@ function leave(): void {
 
 function listen(listener: Scheme, id: number, handle: SocketHandle): void {
   listening.get(listener)?.close();
-  const server = net.createServer((socket) => accepted(listener, socket));
+  const server = net.createServer((socket) => serve(listener, socket));
   server.on('error', (err) => console.error(`proxy helper: the ${listener} socket: ${err.message}`));
   listening.set(listener, server);
   // Its own handle goes back to the daemon, which keeps one to hold the port.
@@ -145,9 +135,6 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
     case 'ticket-keys':
       engine.setTicketKeys(message.keys);
       edge.setTicketKeys(message.keys);
-      break;
-    case 'share':
-      most = message.most;
       break;
     case 'leave':
       leave();

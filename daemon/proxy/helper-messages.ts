@@ -28,12 +28,6 @@ export type ToHelper =
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
   | { type: 'ticket-keys'; keys: Buffer }
-  /**
-   * The most connections a helper takes of those it accepts itself: past that it stops accepting
-   * (`full`) until the daemon passes it the sockets again, so that a burst of kept-alive
-   * connections is spread over every helper rather than left to the one the kernel woke first.
-   */
-  | { type: 'share'; most: number }
   /** It takes no more connections, and ends once those it serves have (it was idle). */
   | { type: 'leave' }
   | { type: 'stop' };
@@ -48,8 +42,6 @@ export type FromHelper =
   | { type: 'listening'; listener: Scheme; socket: number }
   /** It let go of the listener's socket and of the connections it brought (answers `drop`). */
   | { type: 'dropped'; listener: Scheme }
-  /** It serves its share and stopped accepting on every socket. */
-  | { type: 'full'; connections: number }
   /** How many connections it serves (the embedded edge's too), when that changed or it took one. */
   | { type: 'load'; connections: number }
   /** `edge`: of the embedded edge's Public URLs. */

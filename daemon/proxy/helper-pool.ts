@@ -43,11 +43,6 @@ const GROW_AT = 2;
  * for a helper is served first.
  */
 const START_DELAY_MS = 50;
-/**
- * A helper takes of the connections it accepts up to the helpers' average plus this many: the
- * kernel gives a burst of new connections to whichever helper wakes first, often most to one.
- */
-const SHARE_SLACK = 4;
 /** Longer than the idle spells of a browser's working session; a helper costs some 50 MiB while it runs. */
 const HELPER_IDLE_MS = 30_000;
 
@@ -93,8 +88,6 @@ interface Helper {
   /** Connections the daemon accepted for it while it starts, handed to it once ready. */
   waiting: Array<{ listener: ListenerKind; socket: Socket; closed?: () => void }>;
   idle?: NodeJS.Timeout;
-  /** It took its share and stopped accepting, until passed the sockets again. */
-  full: boolean;
   /** The connections handed to it whose end someone waits for, by id. */
   open: Map<number, () => void>;
   /** The listener sockets it accepts on, by id. */
@@ -111,7 +104,6 @@ interface Slot {
 
 const newHelper = (): Helper => ({
   ready: false,
-  full: false,
   leaving: false,
   load: 0,
   handed: 0,
@@ -136,8 +128,6 @@ export class HelperPool {
   private ticketKeys?: Buffer;
   private nextId = 1;
   private running = false;
-  /** What each helper takes of the connections it accepts, as last told. */
-  private most = SHARE_SLACK;
 
   constructor(private readonly options: HelperPoolOptions) {
     this.slots = Array.from({ length: options.count }, () => ({ failures: 0 }));
@@ -371,7 +361,6 @@ export class HelperPool {
 
   /** One that serves nothing leaves after the idle time, counted anew at each change; when every one is busy, as many start as the connections call for. */
   private settle(helper: Helper): void {
-    this.share();
     this.busy(helper);
     if (load(helper) === 0) helper.idle = setTimeout(() => this.retire(helper), this.options.idleMs ?? HELPER_IDLE_MS).unref();
     // Helpers accept on their own: the daemon hears of the connections they take only from them.
@@ -379,23 +368,6 @@ export class HelperPool {
     if (!running.every((each) => load(each) >= GROW_AT)) return;
     const total = running.reduce((sum, each) => sum + load(each), 0);
     for (let more = Math.max(1, Math.ceil(total / GROW_AT) - running.length); more > 0; more--) if (!this.called()) break;
-  }
-
-  /** Each helper's share of the connections it accepts, from what they all serve. */
-  private share(): void {
-    const ready = this.ready();
-    const total = ready.reduce((sum, each) => sum + load(each), 0);
-    const most = Math.ceil(total / Math.max(1, ready.length)) + SHARE_SLACK;
-    if (most !== this.most) {
-      this.most = most;
-      for (const helper of ready) this.send(helper, { type: 'share', most });
-    }
-    // Those that took their share accept again once under it.
-    for (const helper of ready) {
-      if (!helper.full || load(helper) >= most) continue;
-      helper.full = false;
-      for (const listener of ['http', 'https'] as const) this.listenIn(helper, listener);
-    }
   }
 
   private retire(helper: Helper): void {
@@ -458,7 +430,6 @@ export class HelperPool {
         if (this.edgeTable) this.send(helper, { type: 'edge-routes', table: this.edgeTable });
         if (this.capture) this.send(helper, { type: 'capture', settings: this.capture });
         if (this.ticketKeys) this.send(helper, { type: 'ticket-keys', keys: this.ticketKeys });
-        this.send(helper, { type: 'share', most: this.most });
         // What was held for it goes first, then it accepts on its own.
         const waiting = helper.waiting;
         helper.waiting = [];
@@ -482,12 +453,6 @@ export class HelperPool {
         break;
       case 'load':
         if (!helper.leaving) this.noteLoad(helper, message.connections);
-        break;
-      case 'full':
-        if (helper.leaving) break;
-        helper.full = true;
-        this.notListening(helper);
-        this.noteLoad(helper, message.connections);
         break;
       case 'stats':
         if (message.deltas) this.options.onStats(message.deltas);

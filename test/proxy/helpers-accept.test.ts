@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import { connect, createServer, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -86,38 +85,6 @@ describe('helpers accepting on the listeners', () => {
     handOff.mockClear();
     expect((await px.curl([`https://shop.local:${px.ports.https}/`])).body).toBe(`served shop.local:${px.ports.https}`);
     expect(handOff).not.toHaveBeenCalled();
-  });
-
-  it('share a burst of kept-alive connections rather than leave it to the one the kernel woke first', async () => {
-    const port = px.ports.http;
-    for (let round = 0; round < 3; round++) {
-      const sockets = await Promise.all(
-        Array.from(
-          { length: 24 },
-          () =>
-            new Promise<Socket>(
-              (resolve) =>
-                void connect(port, '127.0.0.1', function (this: Socket) {
-                  resolve(this);
-                }),
-            ),
-        ),
-      );
-      let counts: number[] = [];
-      await vi.waitFor(
-        () => {
-          const out = execFileSync('ss', ['-tnpH', 'state', 'established', `( sport = :${port} )`], { encoding: 'utf8' });
-          const byPid = new Map<string, number>();
-          for (const [, pid] of out.matchAll(/pid=(\d+)/g)) byPid.set(pid!, (byPid.get(pid!) ?? 0) + 1);
-          counts = [...byPid.values()];
-          expect(counts.reduce((sum, n) => sum + n, 0)).toBe(24);
-        },
-        { timeout: 3000, interval: 50 },
-      );
-      expect(Math.max(...counts)).toBeLessThanOrEqual(16);
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
   });
 
   it('follow the port as it moves and closes, and let go of the old one and its connections', async () => {
