@@ -46,9 +46,13 @@ const listening = new Map<Scheme, net.Server>();
 // The pool starts helpers and lets idle ones go by what they serve: it hears of every change, and
 // of connections that came and went between two reports.
 let open = 0;
+/** Connections the daemon handed it. */
+let received = 0;
 let toldOpen = 0;
 let tookSinceTold = false;
 let leaving = false;
+/** Of the connections it accepts itself, the most it keeps (the daemon says). */
+let most = Infinity;
 function opened(socket: Socket): void {
   open++;
   tookSinceTold = true;
@@ -63,6 +67,18 @@ function serve(listener: Scheme, socket: Socket): void {
   engine.accept(listener, socket);
 }
 
+/**
+ * One it accepted itself, still unread. The kernel spreads a burst of connections unevenly over the
+ * helpers; beyond its share, one goes back to the daemon, which hands it to a helper that serves fewer.
+ */
+function accepted(listener: Scheme, socket: Socket): void {
+  if (open < most) return serve(listener, socket);
+  // Node closes this end once the handle went out; should it not go, the helper serves it after all.
+  process.send?.({ type: 'hand-back', listener, connections: open, received } satisfies FromHelper, socket, {}, (err) => {
+    if (err && !socket.destroyed) serve(listener, socket);
+  });
+}
+
 /** Told to leave, it ends once what it serves has; the daemon sends no more. */
 function leave(): void {
   leaving = true;
@@ -72,7 +88,7 @@ function leave(): void {
 
 function listen(listener: Scheme, id: number, handle: SocketHandle): void {
   listening.get(listener)?.close();
-  const server = net.createServer((socket) => serve(listener, socket));
+  const server = net.createServer({ pauseOnConnect: true }, (socket) => accepted(listener, socket));
   server.on('error', (err) => console.error(`proxy helper: the ${listener} socket: ${err.message}`));
   listening.set(listener, server);
   // Its own handle goes back to the daemon, which keeps one to hold the port.
@@ -88,7 +104,7 @@ function flushStats(sent?: () => void): void {
   if (tookSinceTold || open !== toldOpen) {
     toldOpen = open;
     tookSinceTold = false;
-    send({ type: 'load', connections: open });
+    send({ type: 'load', connections: open, received });
   }
   const deltas = counters.drain();
   const edgeDeltas = edgeCounters.drain();
@@ -109,6 +125,7 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
       break;
     case 'connection':
       if (!handle) break;
+      received++;
       if (message.listener === 'edge') {
         opened(handle);
         edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
@@ -135,6 +152,9 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
     case 'ticket-keys':
       engine.setTicketKeys(message.keys);
       edge.setTicketKeys(message.keys);
+      break;
+    case 'share':
+      most = message.most ?? Infinity;
       break;
     case 'leave':
       leave();

@@ -28,6 +28,8 @@ export type ToHelper =
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
   | { type: 'ticket-keys'; keys: Buffer }
+  /** Of the connections it accepts itself, the most it keeps (the helpers' average and a few); undefined while it has no peer. */
+  | { type: 'share'; most?: number }
   /** It takes no more connections, and ends once those it serves have (it was idle). */
   | { type: 'leave' }
   | { type: 'stop' };
@@ -42,8 +44,16 @@ export type FromHelper =
   | { type: 'listening'; listener: Scheme; socket: number }
   /** It let go of the listener's socket and of the connections it brought (answers `drop`). */
   | { type: 'dropped'; listener: Scheme }
-  /** How many connections it serves (the embedded edge's too), when that changed or it took one. */
-  | { type: 'load'; connections: number }
+  /**
+   * Sent with a connection it accepted, unread, while it held more than its share: for the daemon to
+   * hand to a helper that serves fewer; with what it serves now, as `load`.
+   */
+  | { type: 'hand-back'; listener: Scheme; connections: number; received: number }
+  /**
+   * How many connections it serves (the embedded edge's too), when that changed or it took one;
+   * `received`: how many the daemon handed it so far, so that those still on their way count too.
+   */
+  | { type: 'load'; connections: number; received: number }
   /** `edge`: of the embedded edge's Public URLs. */
   | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
   /** The connection handed in with this id is closed. */

@@ -43,6 +43,11 @@ const GROW_AT = 2;
  * for a helper is served first.
  */
 const START_DELAY_MS = 50;
+/**
+ * A helper keeps, of the connections it accepts itself, up to the helpers' average and this many;
+ * beyond, it hands them back to be passed to one that serves fewer.
+ */
+const SHARE_MARGIN = 2;
 /** Longer than the idle spells of a browser's working session; a helper costs some 50 MiB while it runs. */
 const HELPER_IDLE_MS = 30_000;
 
@@ -82,9 +87,10 @@ interface Helper {
   ready: boolean;
   /** It was told to leave: it takes nothing new, and ends once what it serves has. */
   leaving: boolean;
-  /** Connections open in it when it last told, and those handed to it since. */
+  /** Connections open in it when it last told; those handed to it, and of them those it had received then. */
   load: number;
   handed: number;
+  received: number;
   /** Connections the daemon accepted for it while it starts, handed to it once ready. */
   waiting: Array<{ listener: ListenerKind; socket: Socket; closed?: () => void }>;
   idle?: NodeJS.Timeout;
@@ -107,13 +113,25 @@ const newHelper = (): Helper => ({
   leaving: false,
   load: 0,
   handed: 0,
+  received: 0,
   waiting: [],
   open: new Map(),
   listening: new Map(),
   dropping: new Map(),
 });
 
-const load = (helper: Helper) => helper.load + helper.handed + helper.waiting.length;
+const load = (helper: Helper) => helper.load + helper.handed - helper.received + helper.waiting.length;
+
+/**
+ * A connection that arrives from a helper starts reading here at once: what it read would be lost to
+ * the helper it goes on to, so it reads nothing until there.
+ */
+function unread(socket: Socket): void {
+  const handle = (socket as unknown as { _handle?: { reading: boolean; readStop(): number } })._handle;
+  if (!handle) return;
+  handle.reading = false;
+  handle.readStop();
+}
 
 /** The most a daemon serves itself while helpers start. */
 export const SERVED_HERE_MOST = 2;
@@ -128,6 +146,8 @@ export class HelperPool {
   private ticketKeys?: Buffer;
   private nextId = 1;
   private running = false;
+  /** What the helpers were last told they keep of their own connections. */
+  private share?: number;
 
   constructor(private readonly options: HelperPoolOptions) {
     this.slots = Array.from({ length: options.count }, () => ({ failures: 0 }));
@@ -177,6 +197,11 @@ export class HelperPool {
    * than a couple itself, or none can start. `closed` hears when it is over, or its helper ended.
    */
   handOff(listener: ListenerKind, socket: Socket, closed?: () => void): boolean {
+    return this.place(listener, socket, closed);
+  }
+
+  /** Where `handOff` puts a connection the daemon accepted, and a helper's hand-back goes. */
+  private place(listener: ListenerKind, socket: Socket, closed?: () => void): boolean {
     const helper = this.take();
     if (!helper) return false;
     if (!helper.ready) {
@@ -224,6 +249,7 @@ export class HelperPool {
     if (id !== undefined) helper.open.set(id, closed!);
     child.send({ type: 'connection', listener, id } satisfies ToHelper, socket, (err) => {
       if (!err) return;
+      helper.handed--;
       socket.destroy();
       if (id !== undefined) this.closed(helper, id);
     });
@@ -353,10 +379,20 @@ export class HelperPool {
   }
 
   /** What a helper told of its connections: it tells only when they changed, or came and went. */
-  private noteLoad(helper: Helper, connections: number): void {
+  private noteLoad(helper: Helper, connections: number, received: number): void {
     helper.load = connections;
-    helper.handed = 0;
+    helper.received = received;
     this.settle(helper);
+    this.shareOut();
+  }
+
+  /** The helpers hear what they keep of the connections they accept whenever it changes; a lone one keeps all. */
+  private shareOut(): void {
+    const ready = this.ready();
+    const share = ready.length < 2 ? undefined : Math.ceil(ready.reduce((sum, each) => sum + load(each), 0) / ready.length) + SHARE_MARGIN;
+    if (share === this.share) return;
+    this.share = share;
+    this.broadcast({ type: 'share', most: share });
   }
 
   /** One that serves nothing leaves after the idle time, counted anew at each change; when every one is busy, as many start as the connections call for. */
@@ -375,6 +411,7 @@ export class HelperPool {
     if (!slot || load(helper) > 0) return;
     slot.helper = undefined;
     void this.end(helper, 'leave');
+    this.shareOut();
   }
 
   private spawn(slot: Slot, helper: Helper): void {
@@ -394,6 +431,7 @@ export class HelperPool {
       helper.ready = false;
       clearTimeout(helper.idle);
       this.notListening(helper);
+      this.shareOut();
       // A helper that was stopped or left is no longer its slot's.
       if (slot.helper !== helper) return;
       slot.helper = undefined;
@@ -430,12 +468,14 @@ export class HelperPool {
         if (this.edgeTable) this.send(helper, { type: 'edge-routes', table: this.edgeTable });
         if (this.capture) this.send(helper, { type: 'capture', settings: this.capture });
         if (this.ticketKeys) this.send(helper, { type: 'ticket-keys', keys: this.ticketKeys });
+        if (this.share !== undefined) this.send(helper, { type: 'share', most: this.share });
         // What was held for it goes first, then it accepts on its own.
         const waiting = helper.waiting;
         helper.waiting = [];
         for (const held of waiting) this.pass(helper, held.listener, held.socket, held.closed);
         for (const listener of ['http', 'https'] as const) this.listenIn(helper, listener);
         this.settle(helper);
+        this.shareOut();
         break;
       }
       case 'listening': {
@@ -452,8 +492,18 @@ export class HelperPool {
         helper.dropping.delete(message.listener);
         break;
       case 'load':
-        if (!helper.leaving) this.noteLoad(helper, message.connections);
+        if (!helper.leaving) this.noteLoad(helper, message.connections, message.received);
         break;
+      case 'hand-back': {
+        if (!handle) break;
+        const socket = handle as unknown as Socket;
+        unread(socket);
+        helper.load = message.connections;
+        helper.received = message.received;
+        // While none other can take it, it goes back to where it came from.
+        if (!this.place(message.listener, socket)) this.pass(helper, message.listener, socket);
+        break;
+      }
       case 'stats':
         if (message.deltas) this.options.onStats(message.deltas);
         if (message.edge) this.options.onEdgeStats(message.edge);

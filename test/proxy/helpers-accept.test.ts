@@ -1,10 +1,10 @@
 // Helper processes accept on the listeners' sockets themselves: a new connection reaches a helper
 // without passing through the daemon (this process), which keeps the port while they come and go,
 // accepts only while none does, and has them follow the port as its settings change.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
@@ -19,6 +19,9 @@ require('node:http').createServer((req, res) => res.end('served ' + req.headers.
 });
 `;
 
+const HELPERS = 4;
+const BURST = 48;
+
 let px: ProxyFixture;
 let app: ChildProcess;
 let buildDir: string;
@@ -30,7 +33,7 @@ beforeAll(async () => {
   script = await bundleHelper(buildDir);
   app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const appPort = await new Promise<number>((r) => app.once('message', (port) => r(port as number)));
-  px = await startProxy({ helpers: { script, count: 2 } });
+  px = await startProxy({ helpers: { script, count: HELPERS } });
   px.addApp('shop', `http://127.0.0.1:${appPort}`, [
     { url: 'shop.local', scheme: 'https' },
     { url: 'blog.local', scheme: 'http' },
@@ -66,9 +69,9 @@ async function untilHelpersAccept(): Promise<void> {
   await vi.waitFor(
     async () => {
       handOff.mockClear();
-      const pids = await holders(6);
+      const pids = await holders(3 * HELPERS);
       expect(pids).not.toContain(process.pid);
-      expect(new Set(pids).size).toBe(2);
+      expect(new Set(pids).size).toBe(HELPERS);
       expect(pids.every((pid) => helperPids(script).includes(pid))).toBe(true);
       expect(handOff).not.toHaveBeenCalled();
     },
@@ -85,6 +88,32 @@ describe('helpers accepting on the listeners', () => {
     handOff.mockClear();
     expect((await px.curl([`https://shop.local:${px.ports.https}/`])).body).toBe(`served shop.local:${px.ports.https}`);
     expect(handOff).not.toHaveBeenCalled();
+  });
+
+  it('spread a burst of kept-open connections evenly, the busier handing the rest back to the daemon to pass on', async () => {
+    // Plain connections, all made before any helper takes one: the one the kernel wakes first would take most.
+    const sockets = await Promise.all(
+      Array.from(
+        { length: BURST },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect(px.ports.http, '127.0.0.1', () => resolve(socket)).once('error', reject);
+          }),
+      ),
+    );
+    onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
+    // A helper holds a connection it hands back until it went out: what ss shows settles.
+    await vi.waitFor(
+      async () => {
+        const pids = await Promise.all(sockets.map((socket) => holderOf(px.ports.http, socket.localPort!)));
+        expect(pids).not.toContain(process.pid);
+        const counts = [...new Set(pids)].map((pid) => pids.filter((each) => each === pid).length);
+        expect(counts).toHaveLength(HELPERS);
+        // Each keeps of its own up to the average and a couple; what the daemon passes on goes to the one that holds fewest.
+        for (const count of counts) expect(Math.abs(count - BURST / HELPERS)).toBeLessThanOrEqual(3);
+      },
+      { timeout: 3000, interval: 100 },
+    );
   });
 
   it('follow the port as it moves and closes, and let go of the old one and its connections', async () => {
