@@ -1,10 +1,13 @@
-// The proxy helper program (proxy/helper-pool.ts starts it): serves the connections the daemon
-// hands it, asks the daemon for certificates and sends it the statistics it counted and the
-// exchanges it captured. Like main.ts it puts subsystems together, so it may import them all.
-import { Socket } from 'node:net';
+// The proxy helper program (proxy/helper-pool.ts starts it): accepts on the listeners' sockets the
+// daemon shares with it and serves those connections and the ones the daemon hands it, asks the
+// daemon for certificates and sends it the statistics it counted and the exchanges it captured.
+// Like main.ts it puts subsystems together, so it may import them all.
+import net, { Socket } from 'node:net';
+import type { Scheme } from '../contracts/project-records';
 import { ProxyEngine } from './proxy/engine';
 import { EdgeVisitors } from './tunnel/edge-visitors';
 import type { CertificateSource } from './proxy/secure-contexts';
+import type { SocketHandle } from './proxy/listener';
 import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
 import { EndpointCounters } from './proxy/stats';
 import { HelperCapture } from './inspector/helper-capture';
@@ -13,7 +16,9 @@ import { CAPTURE_CHANNEL_FD } from './traffic/capture';
 
 const STATS_FLUSH_MS = 100;
 
-const send = (message: FromHelper, sent?: () => void) => process.send?.(message, undefined, {}, sent);
+// A message that cannot go (a socket closed before its handle went out, the daemon gone) is dropped: the daemon copes.
+const send = (message: FromHelper, sent?: () => void, handle?: SocketHandle) =>
+  process.send?.(message, handle as never, {}, sent ?? (() => undefined));
 
 const waiting = new Map<number, { resolve(leaf: HelperLeaf): void; reject(err: Error): void }>();
 let nextId = 1;
@@ -36,14 +41,79 @@ const edge = new EdgeVisitors(certificatesFor(true), [edgeCounters.hook, capture
   answered: (key) => send({ type: 'app-outcome', key }),
 });
 
+/** The listeners' sockets it accepts on. */
+const listening = new Map<Scheme, net.Server>();
+
+// The pool starts helpers and lets idle ones go by what they serve: it hears of every change, and
+// of connections that came and went between two reports.
+let open = 0;
+/** Connections the daemon handed it. */
+let received = 0;
+let toldOpen = 0;
+let tookSinceTold = false;
+let leaving = false;
+/** Of the connections it accepts itself, the most it keeps (the daemon says). */
+let most = Infinity;
+function opened(socket: Socket): void {
+  open++;
+  tookSinceTold = true;
+  socket.once('close', () => {
+    open--;
+    if (leaving && open === 0) leave();
+  });
+}
+
+function serve(listener: Scheme, socket: Socket): void {
+  opened(socket);
+  engine.accept(listener, socket);
+}
+
+/**
+ * One it accepted itself, still unread. The kernel spreads a burst of connections unevenly over the
+ * helpers; beyond its share, one goes back to the daemon, which hands it to a helper that serves fewer.
+ */
+function accepted(listener: Scheme, socket: Socket): void {
+  if (open < most) return serve(listener, socket);
+  // Node closes this end once the handle went out; should it not go, the helper serves it after all.
+  process.send?.({ type: 'hand-back', listener, connections: open, received } satisfies FromHelper, socket, {}, (err) => {
+    if (err && !socket.destroyed) serve(listener, socket);
+  });
+}
+
+/** Told to leave, it ends once what it serves has; the daemon sends no more. */
+function leave(): void {
+  leaving = true;
+  for (const listener of [...listening.keys()]) stopListening(listener);
+  if (open === 0) capture.flush(() => flushStats(() => process.exit(0)));
+}
+
+function listen(listener: Scheme, id: number, handle: SocketHandle): void {
+  listening.get(listener)?.close();
+  const server = net.createServer({ pauseOnConnect: true }, (socket) => accepted(listener, socket));
+  server.on('error', (err) => console.error(`proxy helper: the ${listener} socket: ${err.message}`));
+  listening.set(listener, server);
+  // Its own handle goes back to the daemon, which keeps one to hold the port.
+  server.listen(handle, () => send({ type: 'listening', listener, socket: id }, undefined, handle));
+}
+
+function stopListening(listener: Scheme): void {
+  listening.get(listener)?.close();
+  listening.delete(listener);
+}
+
 function flushStats(sent?: () => void): void {
+  if (tookSinceTold || open !== toldOpen) {
+    toldOpen = open;
+    tookSinceTold = false;
+    send({ type: 'load', connections: open, received });
+  }
   const deltas = counters.drain();
   const edgeDeltas = edgeCounters.drain();
   if (deltas || edgeDeltas) send({ type: 'stats', ...(deltas ? { deltas } : {}), ...(edgeDeltas ? { edge: edgeDeltas } : {}) }, sent);
   else sent?.();
 }
 
-process.on('message', (message: ToHelper, handle?: Socket) => {
+process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
   switch (message.type) {
     case 'routes':
       engine.setRoutes(message.table);
@@ -51,14 +121,24 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
     case 'edge-routes':
       edge.setRoutes(message.table);
       break;
+    case 'listen':
+      if (handle) listen(message.listener, message.socket, handle);
+      break;
     case 'connection':
       if (!handle) break;
-      if (message.listener === 'edge') edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
-      else engine.accept(message.listener, handle);
+      received++;
+      if (message.listener === 'edge') {
+        opened(handle);
+        edge.accept(handle, () => message.id !== undefined && send({ type: 'closed', id: message.id }));
+      } else serve(message.listener, handle);
       break;
     case 'drop':
       if (message.listener === 'edge') edge.close();
-      else engine.dropConnections(message.listener);
+      else {
+        stopListening(message.listener);
+        engine.dropConnections(message.listener);
+        send({ type: 'dropped', listener: message.listener });
+      }
       break;
     case 'certificate': {
       const request = waiting.get(message.id);
@@ -74,7 +154,14 @@ process.on('message', (message: ToHelper, handle?: Socket) => {
       engine.setTicketKeys(message.keys);
       edge.setTicketKeys(message.keys);
       break;
+    case 'share':
+      most = message.most ?? Infinity;
+      break;
+    case 'leave':
+      leave();
+      break;
     case 'stop':
+      for (const listener of [...listening.keys()]) stopListening(listener);
       engine.close();
       edge.close();
       capture.flush(() => flushStats(() => process.exit(0)));

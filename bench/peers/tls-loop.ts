@@ -22,12 +22,14 @@ const LOOP = `
 const tls = require('node:tls');
 const [host, port, path, loops, seconds, resume] = process.argv.slice(2);
 const until = Date.now() + Number(seconds) * 1000;
+// One context for all: made per connection, it would cost the client more than the handshake.
+const secureContext = tls.createSecureContext();
 const latencies = [];
 let resumed = 0, failures = 0;
 function once(session) {
   return new Promise((done) => {
     const started = process.hrtime.bigint();
-    const socket = tls.connect({ host: '127.0.0.1', port: Number(port), servername: host, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'], session });
+    const socket = tls.connect({ host: '127.0.0.1', port: Number(port), servername: host, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'], secureContext, session });
     let fresh = session, head = '', reused = false;
     socket.on('session', (s) => (fresh = s));
     socket.on('secureConnect', () => {

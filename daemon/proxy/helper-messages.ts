@@ -15,19 +15,45 @@ export type ListenerKind = Scheme | 'edge';
 export type ToHelper =
   | { type: 'routes'; table: RouteTable }
   | { type: 'edge-routes'; table: EdgeRouteTable }
+  /**
+   * Sent with a listener's socket as the handle: the helper accepts on it from now on, beside the
+   * other helpers (the kernel spreads the connections). `socket` tells one binding of the listener from the next.
+   */
+  | { type: 'listen'; listener: Scheme; socket: number }
   /** Sent with an accepted connection as the handle; with an `id`, the helper says when it closed. */
   | { type: 'connection'; listener: ListenerKind; id?: number }
-  /** The listener stopped: its connections end. */
+  /** The listener stopped or moved: the helper stops accepting on its socket, and its connections end. */
   | { type: 'drop'; listener: ListenerKind }
   | { type: 'certificate'; id: number; leaf?: HelperLeaf; error?: string }
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
   | { type: 'ticket-keys'; keys: Buffer }
+  /** Of the connections it accepts itself, the most it keeps (the helpers' average and a few); undefined while it has no peer. */
+  | { type: 'share'; most?: number }
+  /** It takes no more connections, and ends once those it serves have (it was idle). */
+  | { type: 'leave' }
   | { type: 'stop' };
 
 export type FromHelper =
-  /** The helper listens for messages: the daemon may send it routes and connections. */
+  /** The helper listens for messages: the daemon may send it routes, sockets and connections. */
   | { type: 'ready' }
+  /**
+   * It accepts on the listener's socket; sent with its own handle of that socket, which the daemon
+   * keeps so that the port stays its own whichever helpers come and go.
+   */
+  | { type: 'listening'; listener: Scheme; socket: number }
+  /** It let go of the listener's socket and of the connections it brought (answers `drop`). */
+  | { type: 'dropped'; listener: Scheme }
+  /**
+   * Sent with a connection it accepted, unread, while it held more than its share: for the daemon to
+   * hand to a helper that serves fewer; with what it serves now, as `load`.
+   */
+  | { type: 'hand-back'; listener: Scheme; connections: number; received: number }
+  /**
+   * How many connections it serves (the embedded edge's too), when that changed or it took one;
+   * `received`: how many the daemon handed it so far, so that those still on their way count too.
+   */
+  | { type: 'load'; connections: number; received: number }
   /** `edge`: of the embedded edge's Public URLs. */
   | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
   /** The connection handed in with this id is closed. */

@@ -1,8 +1,10 @@
 // The local reverse proxy as a daemon subsystem: the HTTP and HTTPS listeners of config.yml, the
 // route table of the `.local` names, leaf certificates on demand, per-endpoint statistics, and
 // capture wherever a connection is served. Connections are served by helper processes when the
-// helper program is bundled, else (and while no helper is ready) by the daemon itself.
+// helper program is bundled, which accept on the listeners' sockets themselves; else (and while no
+// helper accepts) by the daemon itself.
 import { existsSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../config/store';
@@ -49,7 +51,7 @@ export interface LocalProxyOptions {
   certsDir: string;
   onStatusChange(scheme: Scheme, status: ProxyStatus): void;
   /** Defaults to the helper program bundled beside the daemon, when there is one. */
-  helpers?: { script: string; count: number };
+  helpers?: { script: string; count: number; idleMs?: number };
   capture?: TrafficCapture;
 }
 
@@ -94,16 +96,29 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
   const helpers = options.helpers ?? bundledHelpers();
   let edge: EdgeService | undefined;
+  /** The proxy's connections the daemon serves itself. */
+  let servedHere = 0;
+  const serveHere = (scheme: Scheme, socket: Socket) => {
+    servedHere++;
+    socket.once('close', () => servedHere--);
+    engine.accept(scheme, socket);
+  };
   const pool =
     helpers && helpers.count > 0
       ? new HelperPool({
           ...helpers,
+          servedHere: () => servedHere,
+          serveHere,
           certificates: (host, forEdge) =>
             forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),
           onStats: (deltas) => counters.add(deltas),
           onCapture: (channel) => (capture ? capture.record(channel) : channel.resume()),
           onEdgeStats: (deltas) => edge?.stats(deltas),
           onAppOutcome: (key, down) => edge?.appOutcome(key, down),
+          socketId: (scheme) => listeners[scheme].socketId,
+          lend: (scheme) => listeners[scheme].lend(),
+          onListening: (scheme, id, handle) => listeners[scheme].adopt(id, handle),
+          onAccepting: (scheme, accepting) => listeners[scheme].setHelpersAccept(accepting),
         })
       : undefined;
   const edgeHelpers: EdgeHelpers = {
@@ -130,10 +145,11 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
 
   const listener = (scheme: Scheme) =>
     new Listener(scheme, {
-      connection: (socket) => pool?.handOff(scheme, socket) || engine.accept(scheme, socket),
-      closed: () => {
-        pool?.drop(scheme);
+      connection: (socket) => pool?.handOff(scheme, socket) || serveHere(scheme, socket),
+      bound: () => pool?.listen(scheme),
+      closed: async () => {
         engine.dropConnections(scheme);
+        await pool?.drop(scheme);
       },
       status: (status) => options.onStatusChange(scheme, status),
     });
@@ -189,10 +205,10 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     await runHelpers();
   }
 
-  /** Helpers run while a listener or the embedded edge has connections for them. */
+  /** Helpers start, as traffic calls for them, while a listener or the embedded edge has connections for them. */
   async function runHelpers(): Promise<void> {
     if (!pool || stopped) return;
-    if (listeners.http.status.is_active || listeners.https.status.is_active || edge) await pool.start();
+    if (listeners.http.status.is_active || listeners.https.status.is_active || edge) pool.start();
     else await pool.stop();
   }
 

@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { CORVALET, listenerPorts, RpcClient, spawnDaemon, startDaemon, tempHome, type DaemonProcess } from '../support/daemon';
 import { freePort, waitUntilAccepting } from '../support/net';
 
@@ -56,8 +56,15 @@ async function listeningDaemon(): Promise<{ daemon: DaemonProcess; ports: number
   });
   const ports = Object.values(await listenerPorts(daemon.client));
   await vi.waitFor(() => expect(daemon.output()).toContain(`listening on ${daemon.paths.socket}`), { timeout: 5000, interval: 20 });
-  const helpers = childPids(daemon.proc.pid!);
-  expect(helpers.length).toBeGreaterThan(0);
+  // Helpers start as connections come: one brings the first.
+  await new Promise<void>((resolve, reject) =>
+    connect(ports[0]!, '127.0.0.1', function (this: Socket) {
+      this.destroy();
+      resolve();
+    }).once('error', reject),
+  );
+  let helpers: number[] = [];
+  await vi.waitFor(() => expect((helpers = childPids(daemon.proc.pid!)).length).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
   return { daemon, ports, helpers };
 }
 

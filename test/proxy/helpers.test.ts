@@ -146,10 +146,15 @@ describe('helper processes', () => {
     const first = await tlsVisit();
     expect(first.reused).toBe(false);
     expect(first.session).toBeDefined();
-    // Connections go to the helpers in turn: within two, one lands on the other helper.
-    const returns = [await tlsVisit(first.session), await tlsVisit(first.session)];
-    expect(returns.map((visit) => visit.reused)).toEqual([true, true]);
-    expect(returns.some((visit) => visit.pid !== first.pid)).toBe(true);
+    // The kernel gives each connection to a helper that accepts: some at once, until one lands on the other.
+    await vi.waitFor(
+      async () => {
+        const returns = await Promise.all([1, 2, 3, 4].map(() => tlsVisit(first.session)));
+        expect(returns.map((visit) => visit.reused)).toEqual([true, true, true, true]);
+        expect(returns.some((visit) => visit.pid !== first.pid)).toBe(true);
+      },
+      { timeout: 5000, interval: 50 },
+    );
   });
 
   it('end the connections of a listener that stops', async () => {
@@ -179,7 +184,9 @@ describe('helper processes', () => {
     const started = px.nextStatus('https', (s) => s.is_active);
     setEnabled('https', true);
     await started;
-    await vi.waitFor(() => expect(helperPids(script)).toHaveLength(2), { timeout: 3000, interval: 20 });
+    // They start again as connections come.
+    expect(helperPids(script)).toEqual([]);
+    await untilBothHelpersServe();
   });
 
   it('are started again when one dies, and end with the proxy, for good', async () => {
