@@ -48,7 +48,7 @@ const START_DELAY_MS = 50;
  * A helper keeps, of the connections it accepts itself, up to the helpers' average and this many;
  * beyond, it hands them back to be passed to one that serves fewer.
  */
-const SHARE_MARGIN = 2;
+const SHARE_MARGIN = 1;
 /** Longer than the idle spells of a browser's working session; a helper costs some 50 MiB while it runs. */
 const HELPER_IDLE_MS = 30_000;
 

@@ -109,7 +109,7 @@ describe('helpers accepting on the listeners', () => {
         expect(pids).not.toContain(process.pid);
         const counts = [...new Set(pids)].map((pid) => pids.filter((each) => each === pid).length);
         expect(counts).toHaveLength(HELPERS);
-        // Each keeps of its own up to the average and a couple; what the daemon passes on goes to the one that holds fewest.
+        // Each keeps of its own up to the average and one; what the daemon passes on goes to the one that holds fewest.
         for (const count of counts) expect(Math.abs(count - BURST / HELPERS)).toBeLessThanOrEqual(3);
       },
       { timeout: 3000, interval: 100 },
