@@ -6,15 +6,6 @@ import { readFileSync } from 'node:fs';
 /** Pins a running process, every thread of it, to these cores; processes it starts later inherit them. */
 export const pin = (pid: number, set: string) => execFileSync('taskset', ['-a', '-p', '-c', set, String(pid)], { stdio: 'ignore' });
 
-export function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .map(Number);
-  } catch {
-    return [];
-  }
-}
+export { childPids as childrenOf } from '../../test/support/processes';
 
 export const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;

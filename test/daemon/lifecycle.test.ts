@@ -1,11 +1,12 @@
 // The daemon program from the outside: its commands, its socket, and how it starts and stops.
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { connect, createServer, type Socket } from 'node:net';
 import { CORVALET, listenerPorts, RpcClient, spawnDaemon, startDaemon, tempHome, type DaemonProcess } from '../support/daemon';
 import { freePort, waitUntilAccepting } from '../support/net';
+import { childPids } from '../support/processes';
 
 const run = promisify(execFile);
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -19,18 +20,6 @@ async function expectFree(ports: number[]): Promise<void> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, () => resolve()));
     await new Promise((resolve) => server.close(resolve));
-  }
-}
-
-/** The daemon's child processes: its proxy helpers. */
-function childPids(pid: number): number[] {
-  try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
-      .trim()
-      .split('\n')
-      .map(Number);
-  } catch {
-    return [];
   }
 }
 
