@@ -32,6 +32,7 @@ import { SnapshotStates } from './snapshot/states';
 import { isTunnelEndpoint } from '../contracts/endpoint-rules';
 import { errorText, logger } from './log';
 import { systemClock } from './clock';
+import { giveBackWhenIdle } from './idle-memory';
 
 const log = logger('daemon');
 
@@ -148,6 +149,7 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
   const stop = (reason: string): Promise<void> => {
     stopping ??= (async () => {
       log.info(`stopping (${reason})`);
+      stopGivingBack();
       store.close();
       // A stop asked for during start-up waits for the subsystems that are starting, then stops them too.
       await subsystems.stop();
@@ -172,6 +174,8 @@ export async function startDaemon(paths: DaemonPaths): Promise<RunningDaemon> {
     process.umask(umask);
   }
   if (process.platform !== 'win32') chmodSync(paths.socket, 0o600);
+  // Before anything can ask for a stop, which ends it.
+  const stopGivingBack = giveBackWhenIdle();
   try {
     await subsystems.start();
   } catch (err) {

@@ -35,6 +35,7 @@ const bundle = (entryPoints, outdir) =>
     banner: requireBanner,
     plugins: [addonBesideBundle],
     sourcemap: true,
+    sourcesContent: false,
   });
 await Promise.all([
   bundle({ corvalet: 'daemon/main.ts', 'proxy-helper': 'daemon/proxy-helper.ts' }, 'dist/daemon'),

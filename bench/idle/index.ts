@@ -2,15 +2,15 @@
 // (HTTPS, capture on, as the desktop app turns it on) and Caddy (`tls internal`) idle for a minute
 // after their start; then both serve a burst of traffic, then a minute of none. The memory (RSS)
 // of the daemon with its helper processes and of Caddy after each quiet minute (after traffic the
-// daemon also holds the capture window: its records and its body buffer, bounded by config.yml),
+// daemon also holds the capture window: its records and their bodies, bounded by config.yml), with
+// the daemon's split into its program's mapped files and the memory it allocated (heap, buffers),
 // and the time of the first request after the second (a new connection, as a browser's after a
 // while), beside that of the next one.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
 import { startCaddy } from '../peers/caddy';
 import { startOurProxy } from '../peers/our-proxy';
@@ -45,6 +45,8 @@ if (Number(execFileSync('nproc', { encoding: 'utf8' }).trim()) < NEEDED_CORES) {
   process.exit(1);
 }
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+/** Of a process's RSS, what it allocated itself (the rest is files it maps: its program, libraries). */
+const anonymousOf = (pid: number) => Number(/^Anonymous:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1]) * 1024;
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-idle-'));
 const children: ChildProcess[] = [];
@@ -94,8 +96,10 @@ async function firstRequest(proxy: Proxy): Promise<number> {
 try {
   const memory = () => ({
     daemon: rssOf(daemonPid),
+    daemonAnonymous: anonymousOf(daemonPid),
     helpers: childrenOf(daemonPid).map(rssOf),
     caddy: rssOf(caddy.pid!),
+    caddyAnonymous: anonymousOf(caddy.pid!),
   });
   const quiet = () => new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
   await quiet();
@@ -114,7 +118,7 @@ try {
   const total = (m: ReturnType<typeof memory>) => m.daemon + m.helpers.reduce((sum, rss) => sum + rss, 0);
   const line = (label: string, m: ReturnType<typeof memory>) =>
     console.log(
-      `${label.padEnd(34)}ours ${mib(total(m)).padStart(10)} (daemon ${mib(m.daemon)}, ${m.helpers.length} helpers${m.helpers.length ? ` ${m.helpers.map(mib).join(', ')}` : ''})   Caddy ${mib(m.caddy)}`,
+      `${label.padEnd(34)}ours ${mib(total(m)).padStart(10)} (daemon ${mib(m.daemon)}: ${mib(m.daemonAnonymous)} allocated, ${mib(m.daemon - m.daemonAnonymous)} mapped files; ${m.helpers.length} helpers${m.helpers.length ? ` ${m.helpers.map(mib).join(', ')}` : ''})   Caddy ${mib(m.caddy)} (${mib(m.caddyAnonymous)} allocated)`,
     );
   console.log(
     `idle bench: RSS of the daemon with its helpers and of Caddy; ${TRAFFIC_SECONDS} s of wrk at 64 connections through each, then ${IDLE_SECONDS} s of nothing\n`,
@@ -125,13 +129,12 @@ try {
   const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
   console.log(`\nfirst request after idling (new connection, full handshake): ours ${ms(first.ours)}, Caddy ${ms(first.caddy)}`);
   console.log(`the next one, for comparison:                            ours ${ms(second.ours)}, Caddy ${ms(second.caddy)}`);
-  const window = DEFAULT_CAPTURE_LIMITS.maxBytes;
   const verdict = (bytes: number) => (bytes <= TARGET_BYTES ? 'meets' : 'MISSES');
   console.log(
     `\nidle memory before traffic: ${mib(total(before))} = ${(total(before) / before.caddy).toFixed(1)}x Caddy's   ${verdict(total(before))} the target (at most ${mib(TARGET_BYTES)})`,
   );
   console.log(
-    `idle memory after traffic, less the capture window's body buffer (${mib(window)}): ${mib(total(idle) - window)}   ${verdict(total(idle) - window)} the target`,
+    `idle memory after traffic:  ${mib(total(idle))} = ${(total(idle) / idle.caddy).toFixed(1)}x Caddy's   ${verdict(total(idle))} the target`,
   );
 } catch (err) {
   console.error(`the daemon's log ends:\n${daemon.output().slice(-4000)}`);

@@ -1,7 +1,7 @@
 // The ring of kept bodies: what it still holds reads back intact, and owners are told, oldest
-// first, when the ring comes round to their bodies.
+// first, when the ring comes round to their bodies; its memory follows what it holds.
 import { describe, expect, it } from 'vitest';
-import { BodyRing } from '../../daemon/inspector/body-ring';
+import { BodyRing, RING_CHUNK_BYTES } from '../../daemon/inspector/body-ring';
 
 function ring(capacity: number) {
   const overwritten: string[] = [];
@@ -58,5 +58,43 @@ describe('the body ring', () => {
     r.clear();
     expect(write('c', 6)).toEqual({ start: 0, length: 6 });
     expect(overwritten).toEqual([]);
+  });
+
+  it('reads back bodies that cross its chunks, and holds only the chunks of the bodies it still holds', () => {
+    const chunk = RING_CHUNK_BYTES;
+    // Not a whole number of chunks, so the last one is short.
+    const { r, write, overwritten, live } = ring(Math.floor(4.5 * chunk));
+    const held = () => live().filter(([owner]) => !released.has(owner));
+    const released = new Set<string>();
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    for (let n = 0; n < 300; n++) {
+      const owner = String.fromCharCode(0x100 + n);
+      // Mostly small bodies, now and then one longer than a chunk.
+      write(owner, n % 17 === 0 ? Math.floor(chunk * (1 + random() / 2)) : 1 + Math.floor(random() * 60000));
+      // A window of the newest twenty: the older ones leave, oldest first.
+      const keep = new Set(
+        held()
+          .slice(-20)
+          .map(([o]) => o),
+      );
+      for (const [o] of held()) if (!keep.has(o)) released.add(o);
+      r.releaseGone((o) => released.has(o) || overwritten.includes(o));
+      // Compared as bytes: a deep equality of megabytes takes too long.
+      for (const [owner, { slot, bytes }] of held()) expect(r.read(slot!).equals(bytes), owner).toBe(true);
+      // The chunks the held bodies lie in, the one written next and a spare.
+      const chunks = new Set(
+        held().flatMap(([, { slot }]) => [Math.floor(slot!.start / chunk), Math.floor((slot!.start + slot!.length - 1) / chunk)]),
+      );
+      expect(r.allocated).toBeLessThanOrEqual((chunks.size + 2) * chunk);
+    }
+    // A thousand small bodies that leave as they come take one chunk (and the spare), not the ring.
+    for (let n = 0; n < 1000; n++) {
+      write(`small ${n}`, 5000);
+      r.releaseGone((o) => o !== `small ${n}`);
+    }
+    expect(r.allocated).toBeLessThanOrEqual(2 * chunk);
+    r.clear();
+    expect(r.allocated).toBe(0);
   });
 });
