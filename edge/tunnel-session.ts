@@ -91,9 +91,7 @@ export class TunnelSession {
 
   /** Where the tunnel's next visitor connection carried whole goes: the tunnel or one of its data links, whichever carries fewest streams. */
   carrier(): TunnelSession {
-    let best: TunnelSession = this;
-    for (const link of this.links) if (link.streams < best.streams) best = link;
-    return best;
+    return [...this.links].reduce<TunnelSession>((best, link) => (link.streams < best.streams ? link : best), this);
   }
 
   /** A stream to the daemon for a visitor; undefined while the tunnel cannot take one (closing, or as busy as it may be). */

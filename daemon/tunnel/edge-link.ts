@@ -149,6 +149,11 @@ export class EdgeLink {
     return this.address.id;
   }
 
+  /** How many of the tunnel's data links are up. */
+  get dataLinksUp(): number {
+    return this.dataLinks.filter((link) => link.state.phase === 'connected').length;
+  }
+
   start(): void {
     this.attempt();
   }
