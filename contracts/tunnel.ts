@@ -91,6 +91,19 @@ export const MAX_TUNNEL_STREAMS = 1000;
  */
 export const MAX_WHOLE_CONNECTIONS = MAX_TUNNEL_STREAMS / 2;
 
+/**
+ * Data links: more TLS connections of one tunnel, which carry visitors' whole connections beside
+ * the first. A single connection moves its visitors in lock-step, each end waiting for the other's
+ * turn to finish; spread over links, one link's visitors go on while another's wait. A link joins
+ * with a ticket from the tunnel's control stream (`data_link`): good once, for DATA_TICKET_MS, and
+ * only while that tunnel is up; it carries no calls, and goes down with its tunnel.
+ */
+export const DATA_LINKS = 1;
+/** Most data links the edge lets one tunnel have. */
+export const MAX_DATA_LINKS = 4;
+export const DATA_TICKET_MS = 10_000;
+const DataTicket = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
+
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 /** A host name in lower case: labels of letters, digits and hyphens, at most 253 characters in all. */
 export const PublicName = z
@@ -108,6 +121,10 @@ export const Hello = z.object({
   client: z.string().max(64),
 });
 export type Hello = z.infer<typeof Hello>;
+
+/** A data link's first line on its control stream, in place of a hello. The ticket is a secret too. */
+export const Join = z.object({ type: z.literal('join'), ticket: DataTicket, client: z.string().max(64) });
+export type Join = z.infer<typeof Join>;
 
 /**
  * A name the daemon serves on this tunnel; a TCP name gets a port of its own on the edge. With
@@ -253,6 +270,8 @@ export const controlOps = {
   ),
   /** The account's custom domains. */
   domains: op(z.object({}), z.object({ domains: z.array(CustomDomainRecord) })),
+  /** A ticket for one data link of this tunnel. */
+  data_link: op(z.object({}), z.object({ ticket: DataTicket })),
   /** Starts the upload of a snapshot for an HTTP name of the account: how many files and bytes it has in all. */
   snapshot_begin: op(
     z.object({
@@ -288,7 +307,7 @@ export type ControlCall<O extends ControlOp = ControlOp> = { type: 'call'; id: n
 // ---- edge to daemon ----------------------------------------------------------------------------
 
 /** Why the edge ends a tunnel before it carries anything. */
-export const REFUSAL_CODES = ['token_refused', 'unsupported_client', 'too_many_tunnels'] as const;
+export const REFUSAL_CODES = ['token_refused', 'unsupported_client', 'too_many_tunnels', 'ticket_refused'] as const;
 export type RefusalCode = (typeof REFUSAL_CODES)[number];
 
 export const EdgeMessage = z.discriminatedUnion('type', [
@@ -312,4 +331,4 @@ export const EdgeMessage = z.discriminatedUnion('type', [
 export type EdgeMessage = z.infer<typeof EdgeMessage>;
 
 /** Frames one control message. */
-export const controlLine = (message: Hello | ControlCall | EdgeMessage): string => JSON.stringify(message) + '\n';
+export const controlLine = (message: Hello | Join | ControlCall | EdgeMessage): string => JSON.stringify(message) + '\n';

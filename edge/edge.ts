@@ -5,6 +5,7 @@ import tls, { type SecureContext, type TLSSocket } from 'node:tls';
 import type { AddressInfo, Socket } from 'node:net';
 import { TUNNEL_ALPN, type CallError, type ControlOp, type ControlParams, type ControlResult } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
+import { DataTickets } from './data-tickets';
 import { Directory } from './directory';
 import { PublicFront } from './front';
 import { TcpFront, type TcpApps } from './tcp-front';
@@ -74,6 +75,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
   const tcpFront = new TcpFront(options.host, limits, options.tcpApps);
   const directory = new Directory<TunnelSession>((name, served) => tcpFront.attach(name, served?.tunnel));
   const sessions = new Set<TunnelSession>();
+  const tickets = new DataTickets<TunnelSession>();
   /** The names each tunnel serves, with their TCP ports. */
   const served = new Map<TunnelSession, Map<string, number | undefined>>();
   /** The names whose visitors get their snapshot while their tunnel's daemon says their app is down. */
@@ -179,6 +181,7 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
       return { policies: answers };
     },
     domains: (session) => ({ domains: names.domains(session.account!) }),
+    data_link: (session) => ({ ticket: tickets.issue(session) }),
     snapshot_begin: (session, params) => snapshots.begin(session, params),
     snapshot_files: (session, params) => snapshots.files(session, params),
     snapshot_commit: (session, params) => snapshots.commit(session, params),
@@ -193,8 +196,10 @@ export async function startEdge(options: EdgeOptions): Promise<RunningEdge> {
     limits,
     log,
     authenticate: (token) => storage.accountByToken(token),
+    redeem: (ticket) => tickets.redeem(ticket),
     admit(session) {
-      const ofAccount = [...sessions].filter((other) => other !== session && other.accountId === session.accountId).length;
+      // A tunnel's data links are part of it, bounded on their own.
+      const ofAccount = [...sessions].filter((other) => other !== session && !other.tunnel && other.accountId === session.accountId).length;
       if (ofAccount >= limits.maxTunnelsPerAccount) {
         return { code: 'too_many_tunnels', message: `The account has ${ofAccount} tunnels open, as many as this edge allows` };
       }

@@ -1,7 +1,8 @@
 // One daemon's tunnel, as the edge holds it: an HTTP/2 client session over the TLS connection the
 // daemon opened, its control stream, and the visitor streams it carries. The daemon is nobody
 // until its hello names an account's token; until then the tunnel carries no visitor and answers
-// no call.
+// no call. A data link of a tunnel (see DATA_LINKS) is a session too: it joins with a ticket of
+// its tunnel's, carries visitor streams only, and ends with its tunnel.
 import http2, { type ClientHttp2Session, type ClientHttp2Stream, type OutgoingHttpHeaders } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
 import {
@@ -10,6 +11,8 @@ import {
   controlLine,
   controlOps,
   Hello,
+  Join,
+  MAX_DATA_LINKS,
   MAX_TUNNEL_STREAMS,
   TUNNEL_SESSION_MEMORY_MB,
   TUNNEL_SESSION_WINDOW,
@@ -35,14 +38,20 @@ export interface TunnelHost {
   authenticate(token: string): Account | undefined;
   /** Why the account may open no more tunnels now, if it may not. */
   admit(session: TunnelSession): { code: RefusalCode; message: string } | undefined;
+  /** The tunnel whose ticket this is, taking it (a ticket is good once); undefined for none. */
+  redeem(ticket: string): TunnelSession | undefined;
   /** Answers a call of the tunnel's account: a result, or a name or snapshot error. */
   call<O extends ControlOp>(session: TunnelSession, op: O, params: ControlParams<O>): Promise<ControlResult<O> | { error: CallError }>;
   closed(session: TunnelSession): void;
 }
 
 export class TunnelSession {
-  /** Set once the daemon's hello named an account. */
+  /** Set once the daemon's hello named an account, or its join a tunnel's ticket. */
   account?: Account;
+  /** For a data link, the tunnel it belongs to. */
+  tunnel?: TunnelSession;
+  /** For a tunnel, its data links. */
+  private readonly links = new Set<TunnelSession>();
   readonly remoteAddress: string;
   private readonly session: ClientHttp2Session;
   private control?: ClientHttp2Stream;
@@ -80,6 +89,11 @@ export class TunnelSession {
     return this.account?.id ?? -1;
   }
 
+  /** Where the tunnel's next visitor connection carried whole goes: the tunnel or one of its data links, whichever carries fewest streams. */
+  carrier(): TunnelSession {
+    return [...this.links].reduce<TunnelSession>((best, link) => (link.streams < best.streams ? link : best), this);
+  }
+
   /** A stream to the daemon for a visitor; undefined while the tunnel cannot take one (closing, or as busy as it may be). */
   open(headers: OutgoingHttpHeaders, endStream: boolean): ClientHttp2Stream | undefined {
     if (!this.account || this.ended || this.session.closed || this.session.destroyed) return undefined;
@@ -94,6 +108,11 @@ export class TunnelSession {
     this.streams++;
     stream.once('close', () => this.streams--);
     return stream;
+  }
+
+  /** Ended, or ending: it carries nothing more. */
+  get closed(): boolean {
+    return this.ended;
   }
 
   close(reason: string): void {
@@ -126,10 +145,13 @@ export class TunnelSession {
 
   private onMessage(message: unknown): void {
     if (!this.account) {
+      const join = Join.safeParse(message);
+      if (join.success) return this.onJoin(join.data);
       const hello = Hello.safeParse(message);
       if (!hello.success) return this.end('the first control message is not a hello');
       return this.onHello(hello.data);
     }
+    if (this.tunnel) return this.end('a data link takes no calls');
     const call = ControlCall.safeParse(message);
     if (!call.success) return this.end('a control message is not a call');
     const { id, op } = call.data;
@@ -168,6 +190,20 @@ export class TunnelSession {
     this.keepalive.unref();
   }
 
+  private onJoin(join: Join): void {
+    clearTimeout(this.helloTimer);
+    const tunnel = this.host.redeem(join.ticket);
+    if (!tunnel?.account) return this.refuse('ticket_refused', 'The edge knows no such ticket, or it was used');
+    if (tunnel.links.size >= MAX_DATA_LINKS)
+      return this.refuse('too_many_tunnels', 'The tunnel has as many data links as this edge allows');
+    this.account = tunnel.account;
+    this.tunnel = tunnel;
+    tunnel.links.add(this);
+    this.send({ type: 'welcome', edge_id: this.host.region, account: tunnel.account.name });
+    this.keepalive = setInterval(() => this.ping(), this.host.limits.keepaliveIntervalMs);
+    this.keepalive.unref();
+  }
+
   /** Says why, then ends the tunnel once the daemon has had a moment to read it. */
   private refuse(code: RefusalCode, message: string): void {
     this.host.log.warn(`tunnel refused (${code}) from ${this.remoteAddress}`);
@@ -200,7 +236,9 @@ export class TunnelSession {
     this.ended = true;
     clearTimeout(this.helloTimer);
     clearInterval(this.keepalive);
-    if (this.account) this.host.log.info(`tunnel down: account ${this.account.name} (${reason})`);
+    if (this.account && !this.tunnel) this.host.log.info(`tunnel down: account ${this.account.name} (${reason})`);
+    this.tunnel?.links.delete(this);
+    for (const link of this.links) link.end('its tunnel closed');
     this.session.destroy();
     this.host.closed(this);
   }

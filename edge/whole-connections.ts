@@ -3,7 +3,8 @@
 // and the daemon reads the requests from them, so that a request costs the edge its bytes, not a
 // stream and a head of its own. The edge has nothing to decide per request for such a name (no
 // access policy, no snapshot to serve instead), and a name that stops being one, or moves to
-// another tunnel, has its connections cut: the visitor's next connection is decided afresh.
+// another tunnel, has its connections cut: the visitor's next connection is decided afresh. They
+// are spread over the tunnel's data links (DATA_LINKS), each going to the link that carries fewest.
 import http2, { type ClientHttp2Stream } from 'node:http2';
 import type { TLSSocket } from 'node:tls';
 import { MAX_WHOLE_CONNECTIONS, visitorConnectionHead, type VisitorTimeouts } from '../contracts/tunnel';
@@ -39,7 +40,7 @@ export class WholeConnections {
     const tunnel = this.tunnelFor(name);
     const held = tunnel ? (this.perTunnel.get(tunnel) ?? 0) : 0;
     if (!tunnel || held >= MAX_WHOLE_CONNECTIONS) return false;
-    const stream = tunnel.open(visitorConnectionHead(name, visitor, this.timeouts), false);
+    const stream = tunnel.carrier().open(visitorConnectionHead(name, visitor, this.timeouts), false);
     if (!stream) return false;
     this.perTunnel.set(tunnel, held + 1);
     stream.once('close', () => {

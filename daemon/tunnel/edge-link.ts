@@ -2,7 +2,9 @@
 // serves HTTP/2 on the connection for the edge to open streams on, says who it is on the control
 // stream, pings to notice a dead link within seconds, and reconnects after a loss with a jittered
 // backoff. Calls on the control stream wait for their answers; the visitor streams go to the
-// traffic handlers, and the edge's fetches of a snapshot's files to the pulls.
+// traffic handlers, and the edge's fetches of a snapshot's files to the pulls. Once up, it opens the
+// tunnel's data links (DATA_LINKS): links of the same kind that join with a ticket the tunnel
+// asked for, carry visitors only, and go down with it.
 import http2, { type Http2Server, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import tls, { type TLSSocket } from 'node:tls';
 import type { Writable } from 'node:stream';
@@ -10,6 +12,7 @@ import {
   CONTROL_PATH,
   controlLine,
   controlOps,
+  DATA_LINKS,
   EdgeMessage,
   MAX_TUNNEL_STREAMS,
   SNAPSHOT_PULL_PATH,
@@ -88,6 +91,9 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** A data link's state is its tunnel's business, not the URLs'. */
+const NO_EVENTS = { state: () => undefined, connected: () => undefined };
+
 /** Certificate errors that mean the edge is not who it should be, as opposed to one we cannot reach. */
 const UNTRUSTED = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|ALTNAME|HOSTNAME|ISSUER|SIGNATURE/;
 
@@ -103,8 +109,10 @@ export class EdgeLink {
   private timer?: NodeJS.Timeout;
   private keepalive?: NodeJS.Timeout;
   private pingSentAt?: number;
-  /** The token for the hello of the attempt under way; dropped once sent. */
+  /** The first control line of the attempt under way (a hello with the token, or a data link's join); dropped once sent. */
   private pendingHello?: string;
+  /** The tunnel's data links, while it is up. */
+  private dataLinks: EdgeLink[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private stopped = false;
@@ -117,6 +125,8 @@ export class EdgeLink {
     private readonly pulls: LinkPulls,
     private readonly events: { state(link: EdgeLink): void; connected(link: EdgeLink): void },
     private readonly clientVersion: string,
+    /** For a data link: a ticket of its tunnel's to join with. */
+    private readonly ticket?: () => Promise<string>,
   ) {
     this.server = http2.createServer({
       settings: {
@@ -137,6 +147,11 @@ export class EdgeLink {
 
   get id(): string {
     return this.address.id;
+  }
+
+  /** How many of the tunnel's data links are up. */
+  get dataLinksUp(): number {
+    return this.dataLinks.filter((link) => link.state.phase === 'connected').length;
   }
 
   start(): void {
@@ -196,17 +211,19 @@ export class EdgeLink {
   private attempt(): void {
     if (this.stopped) return;
     this.attempts++;
-    this.connect().then(
-      () => (this.connectedAt = Date.now()),
-      (err: unknown) => {
-        const failure = err instanceof LinkFailure ? err : new LinkFailure('edge_unreachable', errorText(err));
-        this.teardown(failure.message);
-        if (this.stopped) return;
-        log.warn(`edge ${this.id}: ${failure.message}`);
-        this.setState({ phase: 'failed', code: failure.code, message: failure.message });
-        this.schedule();
-      },
-    );
+    this.firstLine()
+      .then((line) => this.connect(line))
+      .then(
+        () => (this.connectedAt = Date.now()),
+        (err: unknown) => {
+          const failure = err instanceof LinkFailure ? err : new LinkFailure('edge_unreachable', errorText(err));
+          this.teardown(failure.message);
+          if (this.stopped) return;
+          log.warn(`edge ${this.id}: ${failure.message}`);
+          this.setState({ phase: 'failed', code: failure.code, message: failure.message });
+          this.schedule();
+        },
+      );
   }
 
   private schedule(): void {
@@ -214,13 +231,16 @@ export class EdgeLink {
     this.timer = setTimeout(() => this.attempt(), pause);
   }
 
+  private async firstLine(): Promise<string> {
+    if (this.ticket) return controlLine({ type: 'join', ticket: await this.ticket(), client: this.clientVersion });
+    return controlLine({ type: 'hello', token: this.address.token(), client: this.clientVersion });
+  }
+
   /** One attempt: resolves once the edge has welcomed us. */
-  private connect(): Promise<void> {
+  private connect(firstLine: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      let token: string;
       let ca: string | undefined;
       try {
-        token = this.address.token();
         ca = this.address.ca();
       } catch (err) {
         reject(err);
@@ -260,7 +280,7 @@ export class EdgeLink {
           return;
         }
         socket.setNoDelay(true);
-        this.pendingHello = token;
+        this.pendingHello = firstLine;
         this.server.emit('connection', socket);
       });
       socket.once('close', () => this.settle?.(new LinkFailure('edge_unreachable', `The edge at ${this.where()} closed the connection`)));
@@ -302,9 +322,9 @@ export class EdgeLink {
     );
     this.lines = lines;
     req.on('close', () => this.lines === lines && this.lost('the control stream closed'));
-    const token = this.pendingHello;
+    const line = this.pendingHello;
     this.pendingHello = undefined;
-    if (token !== undefined) this.lines.send(controlLine({ type: 'hello', token, client: this.clientVersion }));
+    if (line !== undefined) this.lines.send(line);
   }
 
   private onMessage(raw: unknown): void {
@@ -318,7 +338,9 @@ export class EdgeLink {
         this.settle?.();
         // The region code the edge gives is what its URLs show.
         this.setState({ phase: 'connected', edgeId: message.edge_id });
+        if (this.ticket) return;
         log.info(`edge ${this.id}: connected as ${message.account} (region ${message.edge_id})`);
+        this.openDataLinks();
         this.events.connected(this);
         return;
       case 'refused':
@@ -334,6 +356,15 @@ export class EdgeLink {
         else pending.reject(new CallFailure(message.code, message.message));
         return;
       }
+    }
+  }
+
+  private openDataLinks(): void {
+    const ticket = () => this.call('data_link', {}).then((answer) => answer.ticket);
+    for (let i = 0; i < DATA_LINKS; i++) {
+      const link = new EdgeLink(this.address, this.traffic, this.pulls, NO_EVENTS, this.clientVersion, ticket);
+      this.dataLinks.push(link);
+      link.start();
     }
   }
 
@@ -377,6 +408,8 @@ export class EdgeLink {
   }
 
   private teardown(reason: string): void {
+    for (const link of this.dataLinks) void link.stop();
+    this.dataLinks = [];
     clearInterval(this.keepalive);
     this.keepalive = undefined;
     this.welcomed = false;

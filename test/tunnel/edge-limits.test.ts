@@ -1,8 +1,8 @@
 // The edge as a public server, run in-process with small limits and a daemon's tunnel whose app
 // answers with what it saw: visitors reach only the tunnels' apps, and one that is slow, greedy
 // or odd is cut off without harm to others.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import http2 from 'node:http2';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import http2, { type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ let storage: EdgeStorage;
 let edge: RunningEdge;
 let link: EdgeLink;
 let served: string;
+let token: string;
 
 const limits = {
   headersTimeoutMs: 300,
@@ -38,7 +39,7 @@ beforeAll(async () => {
   const pair = { cert: readFileSync(files.certFile, 'utf8'), key: readFileSync(files.keyFile, 'utf8') };
   const context = tls.createSecureContext(pair);
   storage = new EdgeStorage(':memory:');
-  const token = storage.addAccount('ann').token;
+  token = storage.addAccount('ann').token;
   storage.insertName('held.edge.test', storage.addAccount('bob').account.id);
   edge = await startEdge({
     region: 'tst',
@@ -57,7 +58,7 @@ beforeAll(async () => {
     log: logger('edge'),
   });
   link = new EdgeLink(
-    { id: 'tst', host: '127.0.0.1', port: edge.tunnelPort, serverName: 'edge.test', ca: () => ca.caPem, token: () => token },
+    tunnelAddress(),
     {
       request: (req, res) => {
         let bytes = 0;
@@ -69,13 +70,8 @@ beforeAll(async () => {
         res.end();
       },
     },
-    {
-      pull: (_req, res) => {
-        res.writeHead(404);
-        res.end();
-      },
-    },
-    { state: () => undefined, connected: () => undefined },
+    noPulls,
+    noEvents,
     'test',
   );
   link.start();
@@ -89,6 +85,22 @@ afterAll(async () => {
   storage?.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const tunnelAddress = () => ({
+  id: 'tst',
+  host: '127.0.0.1',
+  port: edge.tunnelPort,
+  serverName: 'edge.test',
+  ca: () => ca.caPem,
+  token: () => token,
+});
+const noPulls = {
+  pull: (_req: Http2ServerRequest, res: Http2ServerResponse) => {
+    res.writeHead(404);
+    res.end();
+  },
+};
+const noEvents = { state: () => undefined, connected: () => undefined };
 
 const at = (name: string, path = '/') => `https://${name}:${edge.httpsPort}${path}`;
 const visit = (args: string[]) => curl(ca.caFile, args);
@@ -196,5 +208,83 @@ describe('the edge, to daemons', () => {
       { name: served, address: `${served}:${edge.httpsPort}` },
       { name: 'held.edge.test', error: { code: 'name_taken', message: expect.any(String) } },
     ]);
+  });
+});
+
+describe("a tunnel's data links", () => {
+  it.each([
+    ['a ticket the edge never gave', async () => 'x'.repeat(43)],
+    ['a ticket already used', async () => (await link.call('data_link', {})).ticket],
+  ])('are refused with %s', async (_case, ticket) => {
+    const given = await ticket();
+    const first = new EdgeLink(
+      tunnelAddress(),
+      { request: () => undefined, connect: () => undefined },
+      noPulls,
+      noEvents,
+      'test',
+      async () => given,
+    );
+    const second = new EdgeLink(
+      tunnelAddress(),
+      { request: () => undefined, connect: () => undefined },
+      noPulls,
+      noEvents,
+      'test',
+      async () => given,
+    );
+    try {
+      // Only the tunnel's own ticket opens a link, and only once.
+      first.start();
+      const firstJoined = await first.whenConnected(3000);
+      second.start();
+      expect(await second.whenConnected(3000)).toBe(false);
+      expect(second.state).toMatchObject({ phase: 'failed', code: 'edge_refused' });
+      expect(firstJoined).toBe(given !== 'x'.repeat(43));
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
+    }
+  });
+
+  it('share the whole connections of their tunnel', async () => {
+    // A tunnel of its own whose daemon takes every whole connection and keeps it open, noting the link it came on.
+    const carriers: Http2Session[] = [];
+    const answers: Http2ServerResponse[] = [];
+    const own = new EdgeLink(
+      tunnelAddress(),
+      {
+        request: (_req, res) => res.end(),
+        connect: (req, res) => {
+          carriers.push(req.stream.session!);
+          answers.push(res);
+          res.writeHead(200);
+        },
+      },
+      noPulls,
+      noEvents,
+      'test',
+    );
+    own.start();
+    const visitors: tls.TLSSocket[] = [];
+    try {
+      expect(await own.whenConnected(5000)).toBe(true);
+      const name = (await own.call('reserve', { tcp: false })).name;
+      await own.call('serve', { names: [{ name, tcp: false }] });
+      // The data link joins just after the welcome.
+      await vi.waitFor(() => expect(own.dataLinksUp).toBe(1));
+      for (let i = 0; i < 2; i++) {
+        visitors.push(
+          tls.connect({ host: '127.0.0.1', port: edge.httpsPort, servername: name, ca: ca.caPem, ALPNProtocols: ['http/1.1'] }),
+        );
+        await vi.waitFor(() => expect(carriers).toHaveLength(i + 1));
+      }
+      expect(new Set(carriers).size).toBe(2);
+    } finally {
+      // The daemon ends the connections, so that the tunnel closes with no stream left open.
+      const closed = Promise.all(visitors.map(closedAfter));
+      for (const answer of answers) answer.end();
+      await closed;
+      await own.stop();
+    }
   });
 });
