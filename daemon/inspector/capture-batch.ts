@@ -71,18 +71,20 @@ export function readResponse(deferred: DeferredResponse): ResponseStage {
 
 /** Bytes written one after another into a buffer that grows, handed out as one view. */
 class Bytes {
-  private buffer: Buffer;
+  private buffer = EMPTY;
+  /** How large a buffer to start with: as large as the last, so that a busy frame seldom grows. */
+  private start: number;
   length = 0;
 
   constructor(private readonly least: number) {
-    this.buffer = Buffer.allocUnsafe(least);
+    this.start = least;
   }
 
   /** Room for `bytes` more. */
   room(bytes: number): Buffer {
     const needed = this.length + bytes;
     if (needed > this.buffer.length) {
-      const grown = Buffer.allocUnsafe(Math.max(needed, this.buffer.length * 2));
+      const grown = Buffer.allocUnsafe(Math.max(needed, this.buffer.length * 2, this.start));
       this.buffer.copy(grown, 0, 0, this.length);
       this.buffer = grown;
     }
@@ -112,10 +114,11 @@ class Bytes {
     this.length += this.room(text.length * 3).write(text, this.length, 'utf8');
   }
 
-  /** What was written; the next writes go into a new buffer about as large. */
+  /** What was written; the next writes go into a new buffer, made when they come (none while traffic is idle). */
   take(): Buffer {
     const written = this.buffer.subarray(0, this.length);
-    this.buffer = Buffer.allocUnsafe(Math.max(this.least, this.length));
+    this.start = Math.max(this.least, this.length);
+    this.buffer = EMPTY;
     this.length = 0;
     return written;
   }
@@ -185,7 +188,10 @@ export class FrameBuilder {
 
   /** The pieces of the frame, to be written in order, with these messages stages (spent too) after the rest; the builder starts a new frame. */
   take(messages: Iterable<MessagesStage>): Buffer[] {
-    const pieces = [EMPTY, ...this.bodies];
+    const head = Buffer.allocUnsafe(HEAD_BYTES);
+    const index = this.index.take();
+    const facts = this.facts.take();
+    const pieces = [head, index, facts, EMPTY, ...this.bodies];
     let dataBytes = 0;
     let messagesJson = '';
     for (const stage of messages) {
@@ -198,25 +204,17 @@ export class FrameBuilder {
       }
       messagesJson += (messagesJson === '' ? '[' : ',') + JSON.stringify(stage);
     }
-    if (messagesJson !== '') messagesJson += ']';
-    const index = this.index.take();
-    const facts = this.facts.take();
-    const messagesBytes = Buffer.byteLength(messagesJson);
-    const head = Buffer.allocUnsafe(HEAD_BYTES + index.length + facts.length + messagesBytes);
+    if (messagesJson !== '') pieces[3] = Buffer.from(`${messagesJson}]`);
     head.writeUInt32BE(index.length, 0);
     head.writeUInt32BE(facts.length, 4);
-    head.writeUInt32BE(messagesBytes, 8);
+    head.writeUInt32BE(pieces[3]!.length, 8);
     head.writeUInt32BE(this.bodyBytes, 12);
     head.writeUInt32BE(dataBytes, 16);
-    index.copy(head, HEAD_BYTES);
-    facts.copy(head, HEAD_BYTES + index.length);
-    head.write(messagesJson, HEAD_BYTES + index.length + facts.length, 'utf8');
-    pieces[0] = head;
     this.bodies = [];
     this.bodyBytes = 0;
     this.open.clear();
     this.size = 0;
-    return pieces;
+    return pieces.filter((piece) => piece.length > 0);
   }
 }
 
