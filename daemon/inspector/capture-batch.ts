@@ -8,23 +8,21 @@
 // before they leave the window.
 //
 // A frame: a head of five lengths; an index of its requests and responses in the order the requests
-// came, in binary, so that neither end spends a JSON text on it; the facts (JSON) of its requests
-// and responses, one array, each in the order it was recorded; its messages stages (JSON); the kept
-// bodies of its requests and responses, each where its index entry says; then every kept message's
+// came, in binary, so that neither end spends a JSON text on it; the facts of its requests and
+// responses, one after another in the order they were recorded; its messages stages (JSON); the
+// kept bodies of its requests and responses, each where its entry says; then every kept message's
 // data, in the order of the messages. A response recorded in the same frame as its request shares
-// the request's entry (the space for it is kept in every request's entry), so a short exchange is
-// one entry, and the index stays in the order of the requests.
+// the request's entry (every request's entry keeps room for it), so a short exchange is one entry.
 //
-// An entry: kind (u8), the id's length (u8) and the id (latin1; the recorder's ids are letters,
-// digits and a dash); a response part: where its facts begin and their length (u32 each), its body
-// size (u48: a body only counted
-// may pass 4 GiB), where its body begins (u32), whether it was kept (u8); for a request, a request
-// part: the same, but flags instead of kept (kept, replay token), and the token when there is one
-// (its length in bytes, u32, and its text, UTF-8).
+// An entry: its kind (u8), the id's length (u8) and the id (latin1: the recorder's ids are letters,
+// digits and a dash); the response's part; for a request, the request's part, then its replay
+// token when it has one (its length in bytes, u32, and the token in UTF-8). A part: where its facts
+// begin and their length (u32 each), the body's size (u48: a body that is only counted may pass
+// 4 GiB), where the body begins among the frame's bodies (u32), and flags (u8).
 import type { RequestStage, ResponseStage } from './recorder';
 import type { MessagesStage } from './websocket/socket-recording';
 import { replayTokenOf } from './records';
-import { readRequestFacts, readResponseFacts, writeRequestFacts, writeResponseFacts, type FactsText } from './stage-facts';
+import { readRequestFacts, readResponseFacts, writeRequestFacts, writeResponseFacts } from './stage-facts';
 
 const HEAD_BYTES = 20;
 /** Kinds of entries. */
@@ -36,8 +34,6 @@ const PART_BYTES = 19;
 const KEPT = 1;
 /** Of a request. */
 const TOKEN = 2;
-/** Its facts are JSON (stage-facts.ts). */
-const JSON_FACTS = 4;
 const EMPTY = Buffer.alloc(0);
 
 /** A request or response from a helper: what the store needs at once, and where its other facts are. */
@@ -50,14 +46,13 @@ interface Deferred<Kind extends 'request' | 'response'> {
   facts: Buffer;
   at: number;
   length: number;
-  json: boolean;
 }
 
 export type DeferredRequest = Deferred<'request'> & { replayToken?: string };
 export type DeferredResponse = Deferred<'response'>;
 export type DeferredStage = DeferredRequest | DeferredResponse;
 
-const factsText = ({ facts, at, length, json }: DeferredStage): FactsText => ({ text: facts.toString('utf8', at, at + length), json });
+const factsText = ({ facts, at, length }: DeferredStage) => facts.toString('utf8', at, at + length);
 
 /** The stage a deferred request stands for, without its body. */
 export function readRequest(deferred: DeferredRequest): RequestStage {
@@ -152,10 +147,9 @@ export class FrameBuilder {
     }
     const { facts, index } = this;
     const factsAt = facts.length;
-    const { text, json } = stage.stage === 'response' ? writeResponseFacts(stage) : writeRequestFacts(stage);
-    facts.utf8(text);
+    facts.utf8(stage.stage === 'response' ? writeResponseFacts(stage) : writeRequestFacts(stage));
     const factsBytes = facts.length - factsAt;
-    const flags = (body ? KEPT : 0) | (json ? JSON_FACTS : 0);
+    const flags = body ? KEPT : 0;
     if (stage.stage === 'response') {
       const entry = this.open.get(id);
       if (entry === undefined) {
@@ -334,7 +328,6 @@ function deferred<Kind extends 'request' | 'response'>(
     facts,
     at: index.readUInt32BE(at),
     length: index.readUInt32BE(at + 4),
-    json: (flags & JSON_FACTS) !== 0,
   };
   if (flags & KEPT) part.body = bodies.slice(index.readUInt32BE(at + 14), bodySize);
   return part;

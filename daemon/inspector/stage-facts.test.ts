@@ -48,7 +48,7 @@ describe('facts written by a helper and read by the daemon', () => {
   ])('make the record of a request %s', (_, over, json) => {
     const stage = request(over);
     const facts = writeRequestFacts(stage);
-    expect(facts.json).toBe(json);
+    expect(facts.startsWith('{')).toBe(json);
     const read = { stage: 'request', id: stage.id, bodySize: 0, ...readRequestFacts(facts) } as const;
     expect(requestRecord(read)).toEqual(requestRecord(stage));
     expect(read).toMatchObject({ listener: stage.listener, httpVersion: stage.httpVersion });
@@ -65,7 +65,7 @@ describe('facts written by a helper and read by the daemon', () => {
   ])('make the record of a response %s', (_, over, json) => {
     const stage = response(over);
     const facts = writeResponseFacts(stage);
-    expect(facts.json).toBe(json);
+    expect(facts.startsWith('{')).toBe(json);
     const read = { stage: 'response', id: stage.id, bodySize: 0, ...readResponseFacts(facts) } as const;
     expect(responseRecord(read)).toEqual(responseRecord(stage));
     expect(read).toMatchObject({ waitMs: stage.waitMs, receiveMs: stage.receiveMs });

@@ -1,6 +1,7 @@
 // The facts of a request or response as a helper sends them: one text each, its fields joined by
 // NUL, the headers last, each value as the record shows it (repeated ones one per line). No parser
-// lets a NUL into a name or value, but should one be there, those facts go as JSON instead.
+// lets a NUL into a name or value, but should one be there, those facts go as JSON instead (a JSON
+// text begins with a brace, and these texts with the listener's scheme or the status).
 // JSON.stringify of every stage's facts cost a helper twice as much (node 20), and the daemon reads
 // few of them.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
@@ -25,31 +26,25 @@ export interface ResponseFacts {
   receiveMs: number;
 }
 
-/** The text of some facts, and whether it is JSON. */
-export interface FactsText {
-  text: string;
-  json: boolean;
-}
-
 const NUL = '\0';
 
-export function writeRequestFacts(facts: RequestFacts): FactsText {
+export function writeRequestFacts(facts: RequestFacts): string {
   const { listener, method, target, httpVersion, clientIp, forwardedHost } = facts;
   const fields = [listener, method, target, httpVersion, clientIp, String(facts.startedAt), forwardedHost ?? ''];
   let clean = target.indexOf(NUL) === -1 && (forwardedHost === undefined || forwardedHost.indexOf(NUL) === -1);
   clean = headerFields(facts.headers, fields) && clean;
   // Whether there is a forwarded host, so that an empty one is told from none.
   fields.push(forwardedHost === undefined ? '0' : '1');
-  if (clean) return { text: fields.join(NUL), json: false };
+  if (clean) return fields.join(NUL);
   const { headers, startedAt } = facts;
-  return { text: JSON.stringify({ listener, method, target, httpVersion, headers, clientIp, startedAt, forwardedHost }), json: true };
+  return JSON.stringify({ listener, method, target, httpVersion, headers, clientIp, startedAt, forwardedHost });
 }
 
-export function writeResponseFacts(facts: ResponseFacts): FactsText {
+export function writeResponseFacts(facts: ResponseFacts): string {
   const fields = [String(facts.status), String(facts.waitMs), String(facts.receiveMs)];
-  if (headerFields(facts.headers, fields)) return { text: fields.join(NUL), json: false };
+  if (headerFields(facts.headers, fields)) return fields.join(NUL);
   const { status, headers, waitMs, receiveMs } = facts;
-  return { text: JSON.stringify({ status, headers, waitMs, receiveMs }), json: true };
+  return JSON.stringify({ status, headers, waitMs, receiveMs });
 }
 
 /** Adds the headers' names and values to `fields`; false when one holds a NUL. */
@@ -65,8 +60,10 @@ function headerFields(headers: IncomingHttpHeaders | OutgoingHttpHeaders, fields
   return clean;
 }
 
-export function readRequestFacts({ text, json }: FactsText): RequestFacts {
-  if (json) return JSON.parse(text) as RequestFacts;
+const isJson = (text: string) => text.charCodeAt(0) === 0x7b; /* '{' */
+
+export function readRequestFacts(text: string): RequestFacts {
+  if (isJson(text)) return JSON.parse(text) as RequestFacts;
   const fields = text.split(NUL);
   const facts: RequestFacts = {
     listener: fields[0] as Scheme,
@@ -82,8 +79,8 @@ export function readRequestFacts({ text, json }: FactsText): RequestFacts {
   return facts;
 }
 
-export function readResponseFacts({ text, json }: FactsText): ResponseFacts {
-  if (json) return JSON.parse(text) as ResponseFacts;
+export function readResponseFacts(text: string): ResponseFacts {
+  if (isJson(text)) return JSON.parse(text) as ResponseFacts;
   const fields = text.split(NUL);
   return {
     status: Number(fields[0]),
