@@ -3,7 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import { REPLAY_HEADER } from '../../contracts/replay-edits';
 import { ManualClock } from '../../test/support/manual-clock';
-import { BatchReader, FrameBuilder, readRequest, type DeferredRequest, type DeferredStage } from './capture-batch';
+import {
+  BatchReader,
+  FrameBuilder,
+  readRequest,
+  readResponse,
+  type DeferredRequest,
+  type DeferredResponse,
+  type DeferredStage,
+} from './capture-batch';
 import type { CaptureStage } from './recorder';
 import { CaptureStore } from './store';
 import type { MessagesStage } from './websocket/socket-recording';
@@ -94,7 +102,7 @@ describe('a capture channel', () => {
     ['in one piece', [bytes.length]],
     ['a byte at a time', Array.from({ length: bytes.length }, () => 1)],
     ['inside the head', [3]],
-    ['inside the index', [20]],
+    ['inside the index', [23]],
     ['inside a body', [bytes.indexOf('llo') + 1]],
     ['where the next frame begins', [firstFrame.length]],
     ["in the next frame's head", [firstFrame.length + 2]],
@@ -139,4 +147,30 @@ it("keeps a helper's exchanges as the same records as the daemon's own, replays 
   expect(sent!.requests[1]).toMatchObject({ is_replayed: true, is_body_saved: true, host: 'app.internal', original_host: 'shop.local' });
   expect(sent!.exchanges[1]).toMatchObject({ listener: 'https', httpVersion: '2.0', waitMs: 1, receiveMs: 2 });
   expect(sent!.exchanges[1]!.responseBody!.toString()).toBe('done');
+});
+
+it('keeps the order of the requests when a response joins its request, and a body only counted past 4 GiB', () => {
+  const [requestA, , , requestB, responseB] = stages();
+  const responseA: CaptureStage = {
+    stage: 'response',
+    id: 'a-1',
+    status: 200,
+    headers: {},
+    bodySize: 5 * 2 ** 30,
+    waitMs: 1,
+    receiveMs: 9,
+  };
+  const read: Read[][] = [];
+  const reader = new BatchReader((batch) => read.push(batch));
+  // The first request is still waiting for its answer when the second is answered.
+  reader.push(Buffer.concat([frameOf([requestA!, requestB!, responseB!]), frameOf([responseA])]));
+
+  expect(read.map((batch) => batch.map((stage) => `${stage.stage} ${stage.id}`))).toEqual([
+    ['request a-1', 'request a-2', 'response a-2'],
+    ['response a-1'],
+  ]);
+  expect(kept(read[0]!)).toEqual(['hello', undefined, 'done']);
+  expect(readRequest(read[0]![1] as DeferredRequest)).toMatchObject({ id: 'a-2', listener: 'https', clientIp: '::1' });
+  expect(readResponse(read[0]![2] as DeferredResponse)).toMatchObject({ status: 200, waitMs: 1, receiveMs: 2 });
+  expect(readResponse(read[1]![0] as DeferredResponse)).toMatchObject({ bodySize: 5 * 2 ** 30, receiveMs: 9 });
 });

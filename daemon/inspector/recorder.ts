@@ -95,7 +95,8 @@ export class Recorder {
 const toWebSocket = (headers: OutgoingHttpHeaders) => String(headers.upgrade ?? '').toLowerCase() === 'websocket';
 
 class Recording implements ExchangeObserver {
-  private readonly requestBody: BodyCopy;
+  /** Made when a body comes: most requests have none. */
+  private requestBody?: BodyCopy;
   private responseBody?: BodyCopy;
   private requestSent = false;
   private responseSent = false;
@@ -110,13 +111,11 @@ class Recording implements ExchangeObserver {
     private readonly info: ExchangeInfo,
     private readonly cap: number,
     private readonly shared: Shared,
-  ) {
-    this.requestBody = new BodyCopy(cap, shared.bodyBytes);
-  }
+  ) {}
 
   requestData(chunk: Buffer): void {
     if (this.socket) this.socket.fromVisitor(chunk);
-    else if (!this.requestSent) this.requestBody.add(chunk);
+    else if (!this.requestSent) (this.requestBody ??= new BodyCopy(this.cap, this.shared.bodyBytes)).add(chunk);
   }
 
   requestEnd(): void {
@@ -167,10 +166,10 @@ class Recording implements ExchangeObserver {
       headers: info.headers,
       clientIp: info.clientIp,
       startedAt: info.startedAt,
-      bodySize: this.requestBody.size,
+      bodySize: this.requestBody?.size ?? 0,
     };
     if (typeof forwardedHost === 'string') stage.forwardedHost = forwardedHost;
-    const body = this.requestBody.take();
+    const body = this.requestBody?.take();
     if (body) stage.body = body;
     this.shared.emit(stage);
   }
