@@ -143,7 +143,7 @@ interface Case {
   measure(target: string, seconds: number): Promise<Sample>;
 }
 const BOTH = ['ours', 'caddy'] as const;
-const CASES: Case[] = [
+const ALL_CASES: Case[] = [
   ...CONNECTIONS.flatMap((connections) =>
     Object.entries(SIZES).map(([size, path]) => ({
       name: `h1 ${connections} conn ${size}`,
@@ -169,6 +169,17 @@ const CASES: Case[] = [
   })),
 ];
 
+/** `BENCH_PROXY_CASES=new conn,h2`: only the cases whose names hold one of these (comma-separated); every case when unset. */
+const wanted = process.env.BENCH_PROXY_CASES?.split(',')
+  .map((words) => words.trim())
+  .filter(Boolean);
+const CASES = wanted?.length ? ALL_CASES.filter((c) => wanted.some((words) => c.name.includes(words))) : ALL_CASES;
+if (CASES.length === 0) {
+  console.error(`BENCH_PROXY_CASES names no case; the cases are:\n${ALL_CASES.map((c) => `  ${c.name}`).join('\n')}`);
+  await daemon.dispose();
+  process.exit(2);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
@@ -180,7 +191,7 @@ try {
       await wrk(target === 'direct' ? `http://127.0.0.1:${appPort}${path}` : https(target, path), 16, WARM_UP_SECONDS);
     }
   }
-  for (const c of CASES.slice(4)) for (const target of c.targets) await c.measure(target, 2);
+  for (const c of CASES.filter((each) => !each.name.startsWith('h1 '))) for (const target of c.targets) await c.measure(target, 2);
 
   const results = new Map<string, Sample[]>();
   const key = (c: Case, target: string) => `${c.name} ${target}`;

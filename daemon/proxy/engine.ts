@@ -19,6 +19,7 @@ import { badHostPage, notFoundPage, redirectPage } from './pages';
 import type { Route, RouteTable } from './routes';
 import { DevicePageServer, type DevicePageSite } from '../device-page/site';
 import { InFlight } from '../traffic/in-flight';
+import { renewingTickets } from './ticket-keys';
 
 /** Over HTTP/2 from the session's socket: the compat request's `socket` is a stand-in made anew for each stream. */
 function clientIp(req: ClientRequest): string {
@@ -89,6 +90,7 @@ export class ProxyEngine {
   private readonly inFlight = new InFlight();
   private readonly apps = new AppClient();
   private readonly timeouts = new ConnectionTimeouts();
+  private readonly ticketKeys: (keys: Buffer) => void;
 
   constructor(
     certificates: CertificateSource,
@@ -114,6 +116,7 @@ export class ProxyEngine {
     secure.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
     secure.on('session', (session: http2.ServerHttp2Session) => this.timeouts.session(session));
     this.servers = { http: plain, https: secure };
+    this.ticketKeys = renewingTickets(secure);
   }
 
   setRoutes(table: RouteTable): void {
@@ -130,7 +133,7 @@ export class ProxyEngine {
 
   /** The keys of the session tickets HTTPS hands out (ticket-keys.ts). */
   setTicketKeys(keys: Buffer): void {
-    (this.servers.https as http2.Http2SecureServer).setTicketKeys(keys);
+    this.ticketKeys(keys);
   }
 
   /** Serves a connection a listener accepted (it may arrive paused). */

@@ -89,15 +89,23 @@ async function tlsConnection(session?: Buffer): Promise<tls.TLSSocket> {
   return socket;
 }
 
-/** One TLS connection: whether it was resumed, the process that served it, and (for a new session) its ticket. */
+/**
+ * One TLS connection with one request on it: whether it was resumed, the process that served it,
+ * and the last session ticket it handed out (the server sends them before the answer, so all have come by its end).
+ */
 async function tlsVisit(session?: Buffer): Promise<{ reused: boolean; pid: number; session?: Buffer }> {
   const socket = await tlsConnection(session);
   try {
-    const ticket = new Promise<Buffer>((resolve) => socket.once('session', resolve));
-    // The ticket comes after the handshake, read like any data.
-    socket.resume();
+    const reused = socket.isSessionReused();
+    let ticket: Buffer | undefined;
+    socket.on('session', (fresh: Buffer) => (ticket = fresh));
     const pid = await holderOf(px.ports.https, socket.localPort!);
-    return { reused: socket.isSessionReused(), pid, session: session ? undefined : await ticket };
+    let answer = '';
+    socket.setEncoding('latin1').on('data', (chunk: string) => (answer += chunk));
+    socket.write('GET / HTTP/1.1\r\nHost: shop.local\r\nConnection: close\r\n\r\n');
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    return { reused, pid, session: ticket };
   } finally {
     socket.destroy();
   }
@@ -155,6 +163,18 @@ describe('helper processes', () => {
       },
       { timeout: 5000, interval: 50 },
     );
+  });
+
+  it('hand out a fresh ticket with every resumed session, for clients that use each ticket once', async () => {
+    // Browsers and OpenSSL's clients offer a TLS 1.3 ticket once: each visit offers the one the last handed out.
+    let visit = await tlsVisit();
+    for (let i = 0; i < 4; i++) {
+      const offered = visit.session;
+      expect(offered).toBeDefined();
+      visit = await tlsVisit(offered);
+      expect(visit.reused).toBe(true);
+      expect(visit.session?.equals(offered!)).toBe(false);
+    }
   });
 
   it('end the connections of a listener that stops', async () => {
