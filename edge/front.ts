@@ -14,6 +14,7 @@ import { VISITOR_ADDRESS_HEADER } from '../contracts/tunnel';
 import { errorText, type Logger } from '../daemon/log';
 import { hostName, isHostAndPort } from '../daemon/net/host';
 import { ConnectionTimeouts } from '../daemon/proxy/connection-timeouts';
+import { renewingTickets } from '../daemon/proxy/ticket-keys';
 import { namedHost } from '../daemon/proxy/engine';
 import { sendPage, sendRawPage, type ClientRequest, type ClientResponse } from '../daemon/proxy/forward';
 import { redirectPage, type Page } from '../daemon/proxy/pages';
@@ -91,6 +92,8 @@ export class PublicFront {
       },
       (req, res) => this.onRequest(req, res),
     );
+    // Its own ticket keys for the process's life, renewed with every resumption as visitors expect.
+    renewingTickets(this.secure);
     this.secure.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
     // A CONNECT, over HTTP/1.1 (a socket) or HTTP/2 (a response): the front is no proxy.
     this.secure.on('connect', (req: ClientRequest, to: Duplex | Http2ServerResponse) => {

@@ -22,6 +22,7 @@ import { SecureContexts, type CertificateSource } from '../proxy/secure-contexts
 import { publicUrlVisit, type AppOutcomes, type PublicUrlServing } from './traffic';
 import { headersForApp, serveVisit } from './visitor-request';
 import { InFlight } from '../traffic/in-flight';
+import { renewingTickets } from '../proxy/ticket-keys';
 
 const visitorAddress = (socket: { remoteAddress?: string }) => (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 
@@ -33,6 +34,7 @@ export class EdgeVisitors {
   private readonly contexts: SecureContexts;
   private front = '';
   private readonly server: Http2SecureServer;
+  private readonly ticketKeys: (keys: Buffer) => void;
   private readonly connections = new Set<Socket>();
   private readonly inFlight = new InFlight();
   private readonly timeouts = new ConnectionTimeouts();
@@ -70,6 +72,7 @@ export class EdgeVisitors {
     });
     this.server.on('secureConnection', (socket: Socket) => this.timeouts.secured(socket));
     this.server.on('session', (session: ServerHttp2Session) => this.timeouts.session(session));
+    this.ticketKeys = renewingTickets(this.server);
   }
 
   setRoutes(table: EdgeRouteTable): void {
@@ -86,7 +89,7 @@ export class EdgeVisitors {
 
   /** The session tickets' keys, which every helper shares, so that a returning visitor resumes in any. */
   setTicketKeys(keys: Buffer): void {
-    this.server.setTicketKeys(keys);
+    this.ticketKeys(keys);
   }
 
   /** Serves a connection handed in; `closed` hears when it is over. */

@@ -170,9 +170,40 @@ async function signIn(url: Url, password: string): Promise<string> {
   return String(answer.headers['set-cookie']![0]).split(';')[0]!;
 }
 
+/** One TLS visit on a connection of its own: whether it resumed, and the last ticket it was handed. */
+async function tlsVisit(url: Url, session?: Buffer): Promise<{ reused: boolean; session?: Buffer }> {
+  const socket = tls.connect({ host: '127.0.0.1', port: url.port, servername: url.name, ca: caPem, ALPNProtocols: ['http/1.1'], session });
+  try {
+    await new Promise((resolve, reject) => socket.once('secureConnect', resolve).once('error', reject));
+    const reused = socket.isSessionReused();
+    let ticket: Buffer | undefined;
+    socket.on('session', (fresh: Buffer) => (ticket = fresh));
+    let answer = '';
+    socket.setEncoding('latin1').on('data', (chunk: string) => (answer += chunk));
+    socket.write(`GET / HTTP/1.1\r\nHost: ${url.tunnelUrl}\r\nConnection: close\r\n\r\n`);
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    return { reused, session: ticket };
+  } finally {
+    socket.destroy();
+  }
+}
+
 const recordsOf = async (url: Url) => (await call('request-inspector.get-requests')).filter((r) => r.host === url.tunnelUrl);
 
 describe('the embedded edge served by the proxy helpers', () => {
+  it('hand a returning visitor a fresh ticket with every resumed session, for clients that use each ticket once', async () => {
+    const url = await newPublicUrl();
+    let visit = await tlsVisit(url);
+    for (let i = 0; i < 4; i++) {
+      const offered = visit.session;
+      expect(offered).toBeDefined();
+      visit = await tlsVisit(url, offered);
+      expect(visit.reused).toBe(true);
+      expect(visit.session?.equals(offered!)).toBe(false);
+    }
+  });
+
   it('records and counts a request for a URL open to anyone once, as the tunnel did', async () => {
     const url = await newPublicUrl();
     await call('request-inspector.enable');
