@@ -217,22 +217,9 @@ describe("a tunnel's data links", () => {
     ['a ticket already used', async () => (await link.call('data_link', {})).ticket],
   ])('are refused with %s', async (_case, ticket) => {
     const given = await ticket();
-    const first = new EdgeLink(
-      tunnelAddress(),
-      { request: () => undefined, connect: () => undefined },
-      noPulls,
-      noEvents,
-      'test',
-      async () => given,
-    );
-    const second = new EdgeLink(
-      tunnelAddress(),
-      { request: () => undefined, connect: () => undefined },
-      noPulls,
-      noEvents,
-      'test',
-      async () => given,
-    );
+    const joining = () =>
+      new EdgeLink(tunnelAddress(), { request: () => undefined, connect: () => undefined }, noPulls, noEvents, 'test', async () => given);
+    const [first, second] = [joining(), joining()];
     try {
       // Only the tunnel's own ticket opens a link, and only once.
       first.start();
