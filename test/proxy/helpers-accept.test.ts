@@ -90,7 +90,6 @@ describe('helpers accepting on the listeners', () => {
     expect(handOff).not.toHaveBeenCalled();
   });
 
-  // Under a loaded machine (the whole suite at once) one burst in a few has ended 8 off its share, not yet explained; once more, then it fails.
   it(
     'spread a burst of kept-open connections evenly, the busier handing the rest back to the daemon to pass on',
     { retry: 1 },
@@ -106,7 +105,9 @@ describe('helpers accepting on the listeners', () => {
         ),
       );
       onTestFinished(() => sockets.forEach((socket) => socket.destroy()));
-      // A helper holds a connection it hands back until it went out: what ss shows settles.
+      // A helper holds a connection it hands back until it went out: what ss shows settles. Node passes
+      // one socket at a time, each awaiting the other side's acknowledgement, so on a loaded machine
+      // forty-odd hand-backs and passes take seconds.
       await vi.waitFor(
         async () => {
           const pids = await Promise.all(sockets.map((socket) => holderOf(px.ports.http, socket.localPort!)));
@@ -116,7 +117,7 @@ describe('helpers accepting on the listeners', () => {
           // Each keeps of its own up to the average and one; what the daemon passes on goes to the one that holds fewest.
           for (const count of counts) expect(Math.abs(count - BURST / HELPERS)).toBeLessThanOrEqual(3);
         },
-        { timeout: 3000, interval: 100 },
+        { timeout: 10000, interval: 100 },
       );
     },
   );
