@@ -3,41 +3,26 @@
 // a quiet spell is answered at once, and holds the rest of a burst for the helpers started for it.
 // The idle time is short here; the daemon's own is half a minute.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import tls from 'node:tls';
 import { SERVED_HERE_MOST } from '../../daemon/proxy/helper-pool';
-import { bundleHelper, helperPids, holderOf } from '../support/proxy-helpers';
+import { helperPids, holderOf, startHelperProxy, type HelperProxy } from '../support/proxy-helpers';
 import { startProxy, type ProxyFixture } from '../support/proxy';
 
-const APP = `
-require('node:http').createServer((req, res) => res.end('served')).listen(0, '127.0.0.1', function () {
-  process.send(this.address().port);
-});
-`;
 const MOST = 3;
 const IDLE_MS = 400;
 
 let px: ProxyFixture;
-let app: ChildProcess;
-let buildDir: string;
 let script: string;
+let fixture: HelperProxy;
 
 beforeAll(async () => {
-  buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-demand-'));
-  script = await bundleHelper(buildDir);
-  app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const appPort = await new Promise<number>((r) => app.once('message', (port) => r(port as number)));
-  px = await startProxy({ helpers: { script, count: MOST, idleMs: IDLE_MS } });
-  px.addApp('shop', `http://127.0.0.1:${appPort}`, [{ url: 'shop.local', scheme: 'https' }]);
+  fixture = await startHelperProxy({ count: MOST, idleMs: IDLE_MS }, [{ url: 'shop.local', scheme: 'https' }]);
+  ({ px, script } = fixture);
 });
-afterAll(async () => {
-  await px?.dispose();
-  app?.kill();
-  rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => fixture?.dispose());
 
 interface Connection {
   socket: tls.TLSSocket;
@@ -114,18 +99,15 @@ describe('helper processes on demand', () => {
 
 describe('helpers that cannot start', () => {
   it('leave the connections held for them to the daemon, which serves them', async () => {
-    const broken = join(buildDir, 'broken-helper.mjs');
+    const dir = mkdtempSync(join(tmpdir(), 'corvalet-broken-helper-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const broken = join(dir, 'broken-helper.mjs');
     writeFileSync(broken, 'process.exit(3);\n');
-    const appPort = await new Promise<number>((resolve) => {
-      const other = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      onTestFinished(() => void other.kill());
-      other.once('message', (port) => resolve(port as number));
-    });
-    const fixture = await startProxy({ helpers: { script: broken, count: 2 } });
-    onTestFinished(() => fixture.dispose());
-    fixture.addApp('shop', `http://127.0.0.1:${appPort}`, [{ url: 'shop.local', scheme: 'https' }]);
+    const other = await startProxy({ helpers: { script: broken, count: 2 } });
+    onTestFinished(() => other.dispose());
+    other.addApp('shop', fixture.appUrl, [{ url: 'shop.local', scheme: 'https' }]);
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => fixture.curl([`https://shop.local:${fixture.ports.https}/`]).then((answer) => answer.status)),
+      Array.from({ length: 8 }, () => other.curl([`https://shop.local:${other.ports.https}/`]).then((answer) => answer.status)),
     );
     expect(answers).toEqual(answers.map(() => 200));
   });

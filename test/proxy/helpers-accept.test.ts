@@ -2,50 +2,33 @@
 // without passing through the daemon (this process), which keeps the port while they come and go,
 // accepts only while none does, and has them follow the port as its settings change.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import tls from 'node:tls';
 import { HelperPool } from '../../daemon/proxy/helper-pool';
-import { bundleHelper, helperPids, holderOf } from '../support/proxy-helpers';
-import { startProxy, type ProxyFixture } from '../support/proxy';
+import { helperPids, holderOf, startHelperProxy, type HelperProxy } from '../support/proxy-helpers';
+import type { ProxyFixture } from '../support/proxy';
 import { accepts, freePort } from '../support/net';
-
-const APP = `
-require('node:http').createServer((req, res) => res.end('served ' + req.headers.host)).listen(0, '127.0.0.1', function () {
-  process.send(this.address().port);
-});
-`;
 
 const HELPERS = 4;
 const BURST = 48;
 
 let px: ProxyFixture;
-let app: ChildProcess;
-let buildDir: string;
 let script: string;
+let fixture: HelperProxy;
 const handOff = vi.spyOn(HelperPool.prototype, 'handOff');
 
 beforeAll(async () => {
-  buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-accept-'));
-  script = await bundleHelper(buildDir);
-  app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const appPort = await new Promise<number>((r) => app.once('message', (port) => r(port as number)));
-  px = await startProxy({ helpers: { script, count: HELPERS } });
-  px.addApp('shop', `http://127.0.0.1:${appPort}`, [
+  fixture = await startHelperProxy({ count: HELPERS }, [
     { url: 'shop.local', scheme: 'https' },
     { url: 'blog.local', scheme: 'http' },
   ]);
+  ({ px, script } = fixture);
   // Helpers start as connections come.
   await untilHelpersAccept();
 });
 afterAll(async () => {
   handOff.mockRestore();
-  await px?.dispose();
-  app?.kill();
-  rmSync(buildDir, { recursive: true, force: true });
+  await fixture?.dispose();
 });
 
 /** Kept-open TLS connections to shop.local, made at once, and the processes that hold them. */

@@ -2,20 +2,11 @@
 // the test blocks the daemon's event loop (this process) while a client in another process sends
 // a second request on a connection that is already open; the app runs in a process of its own too.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import tls from 'node:tls';
-import { bundleHelper, helperPids, holderOf } from '../support/proxy-helpers';
-import { startProxy, type ProxyFixture } from '../support/proxy';
-
-const APP = `
-require('node:http').createServer((req, res) => res.end('served ' + req.headers.host)).listen(0, '127.0.0.1', function () {
-  process.send(this.address().port);
-});
-`;
+import { helperPids, holderOf, startHelperProxy, type HelperProxy } from '../support/proxy-helpers';
+import type { ProxyFixture } from '../support/proxy';
 
 /** Two requests on one kept-alive connection; the second when told on stdin, timed. */
 const CLIENT = `
@@ -43,28 +34,19 @@ const get = () => new Promise((resolve, reject) => {
 const BLOCK_MS = 1000;
 
 let px: ProxyFixture;
-let app: ChildProcess;
 let appUrl: string;
-let buildDir: string;
 let script: string;
+let fixture: HelperProxy;
 
 beforeAll(async () => {
-  buildDir = mkdtempSync(join(tmpdir(), 'corvalet-helper-'));
-  script = await bundleHelper(buildDir);
-  app = spawn(process.execPath, ['-e', APP], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  appUrl = `http://127.0.0.1:${await new Promise<number>((r) => app.once('message', (port) => r(port as number)))}`;
-  px = await startProxy({ helpers: { script, count: 2 } });
-  px.addApp('shop', appUrl, [
+  fixture = await startHelperProxy({ count: 2 }, [
     { url: 'shop.local', scheme: 'https' },
     { url: 'blog.local', scheme: 'http' },
   ]);
+  ({ px, script, appUrl } = fixture);
   await untilBothHelpersServe();
 });
-afterAll(async () => {
-  await px.dispose();
-  app.kill();
-  rmSync(buildDir, { recursive: true, force: true });
-});
+afterAll(() => fixture?.dispose());
 
 /** The second request's answer, sent while this process could not have served it. */
 async function secondRequestWhileDaemonBlocked(url: string): Promise<string> {
