@@ -50,7 +50,10 @@ export function createDevicePage({ store, rootCA, httpStatus, onChange }: Device
     const page = { enabled, host, url: `http://${host}${port === 80 ? '' : `:${port}`}/`, fingerprint };
     if (!enabled) return { ...page, status: 'unpublished' };
     const problem = servingProblem(host, http, listener) ?? announcementProblem();
-    return problem ? { ...page, status: 'error', ...problem } : { ...page, status: announced.status as DevicePageStatus['status'] };
+    if (problem) return { ...page, status: 'error', ...problem };
+    // The listener turned on but not bound yet (it waits for the helpers to let go of its old socket): not open yet.
+    if (!listener.is_active) return { ...page, status: 'publishing' };
+    return { ...page, status: announced.status as DevicePageStatus['status'] };
   }
 
   function servingProblem(

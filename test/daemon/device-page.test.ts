@@ -13,7 +13,6 @@ import type { DevicePageStatus, RootCertificate } from '../../contracts/daemon-r
 import { startApp, type App } from '../support/apps';
 import { curl, rawHttp, type CurlAnswer } from '../support/clients';
 import { listenerPorts, startDaemon, type DaemonProcess } from '../support/daemon';
-import { waitUntilAccepting } from '../support/net';
 
 const run = promisify(execFile);
 const CONFIG =
@@ -214,9 +213,8 @@ describe('the device page’s status', () => {
     forgetNotifications();
     await undo();
     await changed((s) => s.status === 'unpublished' && !s.error);
+    // The status says so only once the listener turned on again accepts (it binds once the proxy helpers let go of its old socket).
     port = (await listenerPorts(daemon.client)).http;
-    // A listener turned on again binds once the proxy helpers let go of its old socket.
-    await waitUntilAccepting(port);
     expect((await page('/')).status).toBe(200);
   });
 });
