@@ -6,16 +6,16 @@
 // one client on its socket reads every notification, as the desktop app does. wrk, the app and
 // the daemon each run on cores of their own, and the CPU the daemon and its helpers spend is
 // shown apart, since recording costs both.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { DaemonMethod, MethodParams, MethodResult } from '../../contracts/daemon-rpc';
 import { startDaemon } from '../../test/support/daemon';
 import { DEFAULT_CAPTURE_LIMITS } from '../../daemon/inspector/limits';
 import { freePort, waitUntilAccepting } from '../../test/support/net';
+import { preflight, scratch, startApp } from '../peers/bench-run';
 import { childrenOf, pin, rssOf } from '../peers/processes';
 
 const run = promisify(execFile);
@@ -35,51 +35,13 @@ const TARGET_COST = 0.15;
 const CORES = { wrk: '0-3', app: '4-7', daemon: '8-14' };
 const NEEDED_CORES = 15;
 
-try {
-  execFileSync('sh', ['-c', 'command -v wrk'], { stdio: 'ignore' });
-} catch {
-  console.error('bench/capture needs wrk (the load generator); install it with: apt-get install -y wrk');
-  process.exit(1);
-}
-
-const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
-if (cores < NEEDED_CORES) {
-  console.error(`bench/capture pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
-  process.exit(1);
-}
-const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-capture-'));
-const children: ChildProcess[] = [];
-const cleanUp = () => {
-  for (const child of children) child.kill();
-  rmSync(dir, { recursive: true, force: true });
-};
-process.on('exit', cleanUp);
+preflight('capture', [['wrk', 'wrk', 'the load generator']], NEEDED_CORES);
+const bench = scratch('capture');
+const { dir, cleanUp } = bench;
 
 // ---- the app: several processes, so that it is not what limits the proxy ----
 const appPort = await freePort();
-writeFileSync(
-  join(dir, 'app.cjs'),
-  `
-const cluster = require('node:cluster');
-if (cluster.isPrimary) {
-  for (let i = 0; i < ${APP_PROCESSES}; i++) cluster.fork();
-} else {
-  const small = Buffer.from(JSON.stringify({ data: 'a'.repeat(1000) }).slice(0, 1024));
-  const large = Buffer.alloc(256 * 1024, 'b');
-  require('node:http').createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const body = req.url === '/256k' ? large : small;
-      res.writeHead(200, { 'content-type': req.url === '/256k' ? 'application/octet-stream' : 'application/json', 'content-length': body.length });
-      res.end(body);
-    });
-  }).listen(${appPort}, '127.0.0.1');
-}
-`,
-);
-const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.cjs')], { stdio: 'inherit' });
-children.push(app);
-await waitUntilAccepting(appPort);
+await startApp(bench, appPort, APP_PROCESSES, CORES.app);
 
 // ---- the daemon ----
 const proxyPort = await freePort();

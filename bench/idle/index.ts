@@ -6,12 +6,11 @@
 // the daemon's split into its program's mapped files and the memory it allocated (heap, buffers),
 // and the time of the first request after the second (a new connection, as a browser's after a
 // while), beside that of the next one.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { freePort, waitUntilAccepting } from '../../test/support/net';
+import { freePort } from '../../test/support/net';
+import { preflight, scratch, startApp } from '../peers/bench-run';
 import { startCaddy } from '../peers/caddy';
 import { startOurProxy } from '../peers/our-proxy';
 import { childrenOf, pin, rssOf } from '../peers/processes';
@@ -26,45 +25,25 @@ const TARGET_BYTES = 120 * 1024 * 1024;
 const CORES = { load: '0-3', app: '4-7', proxies: '8-14' };
 const NEEDED_CORES = 15;
 
-for (const [tool, apt] of [
-  ['wrk', 'wrk'],
-  ['caddy', 'caddy'],
-  ['curl', 'curl'],
-  ['unshare', 'util-linux'],
-  ['taskset', 'util-linux'],
-] as const) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-  } catch {
-    console.error(`bench/idle needs ${tool}; install it with: apt-get install -y ${apt}`);
-    process.exit(1);
-  }
-}
-if (Number(execFileSync('nproc', { encoding: 'utf8' }).trim()) < NEEDED_CORES) {
-  console.error(`bench/idle pins each party to cores of its own and needs ${NEEDED_CORES} cores`);
-  process.exit(1);
-}
+preflight(
+  'idle',
+  [
+    ['wrk', 'wrk'],
+    ['caddy', 'caddy'],
+    ['curl', 'curl'],
+    ['unshare', 'util-linux'],
+    ['taskset', 'util-linux'],
+  ],
+  NEEDED_CORES,
+);
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 /** Of a process's RSS, what it allocated itself (the rest is files it maps: its program, libraries). */
 const anonymousOf = (pid: number) => Number(/^Anonymous:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1]) * 1024;
 
-const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-idle-'));
-const children: ChildProcess[] = [];
-const cleanUp = () => {
-  for (const child of children) child.kill();
-  rmSync(dir, { recursive: true, force: true });
-};
-process.on('exit', cleanUp);
-
+const bench = scratch('idle');
+const { dir, children, cleanUp } = bench;
 const appPort = await freePort();
-writeFileSync(
-  join(dir, 'app.cjs'),
-  `const body = Buffer.alloc(1024, 'a');
-require('node:http').createServer((req, res) => res.end(body)).listen(${appPort}, '127.0.0.1');`,
-);
-const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.cjs')], { stdio: 'inherit' });
-children.push(app);
-await waitUntilAccepting(appPort, { process: app });
+await startApp(bench, appPort, 1, CORES.app);
 
 const { daemon, port: oursPort, pid: daemonPid } = await startOurProxy(appPort, CORES.proxies);
 const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);

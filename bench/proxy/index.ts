@@ -7,10 +7,7 @@
 // - HTTP/2 (h2load), ten streams at once on one connection and on 16.
 // The load generators, the app and the proxies each run on cores of their own; ours and Caddy share
 // theirs, measured in turns.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { preflight, scratch, startApp } from '../peers/bench-run';
 import { startCaddy } from '../peers/caddy';
 import { startOurProxy } from '../peers/our-proxy';
 import { childrenOf, pin } from '../peers/processes';
@@ -18,7 +15,7 @@ import { h2loadArgs, parseH2load } from '../peers/h2load';
 import { loadInNamespace } from '../peers/namespace';
 import { tlsLoop } from '../peers/tls-loop';
 import { parseWrk, wrkArgs } from '../peers/wrk';
-import { freePort, waitUntilAccepting } from '../../test/support/net';
+import { freePort } from '../../test/support/net';
 
 const SECONDS = 3;
 const ROUNDS = 3;
@@ -35,58 +32,23 @@ const H2_CASES = [
 const CORES = { load: '0-3', app: '4-7', proxies: '8-14' };
 const NEEDED_CORES = 15;
 
-const TOOLS: Record<string, { why: string; apt: string }> = {
-  wrk: { why: 'the HTTP/1.1 load', apt: 'wrk' },
-  h2load: { why: 'the HTTP/2 load', apt: 'nghttp2-client' },
-  caddy: { why: 'the peer measured against', apt: 'caddy' },
-  unshare: { why: 'a private /etc/hosts for the load', apt: 'util-linux' },
-  taskset: { why: 'cores of their own for each party', apt: 'util-linux' },
-};
-for (const [tool, { why, apt }] of Object.entries(TOOLS)) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-  } catch {
-    console.error(`bench/proxy needs ${tool} (${why}); install it with: apt-get install -y ${apt}`);
-    process.exit(1);
-  }
-}
-const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
-if (cores < NEEDED_CORES) {
-  console.error(`bench/proxy pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
-  process.exit(1);
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-proxy-'));
-const children: ChildProcess[] = [];
-let cleaned = false;
-const cleanUp = () => {
-  if (cleaned) return;
-  cleaned = true;
-  for (const child of children) child.kill();
-  rmSync(dir, { recursive: true, force: true });
-};
-process.on('exit', cleanUp);
+preflight(
+  'proxy',
+  [
+    ['wrk', 'wrk', 'the HTTP/1.1 load'],
+    ['h2load', 'nghttp2-client', 'the HTTP/2 load'],
+    ['caddy', 'caddy', 'the peer measured against'],
+    ['unshare', 'util-linux', 'a private /etc/hosts for the load'],
+    ['taskset', 'util-linux', 'cores of their own for each party'],
+  ],
+  NEEDED_CORES,
+);
+const bench = scratch('proxy');
+const { dir, children, cleanUp } = bench;
 
 // ---- the app: several processes, so that it is not what limits the proxies ----
 const appPort = await freePort();
-const APP = `
-const cluster = require('node:cluster');
-if (cluster.isPrimary) {
-  for (let i = 0; i < ${APP_PROCESSES}; i++) cluster.fork();
-} else {
-  const small = Buffer.alloc(1024, 'a');
-  const large = Buffer.alloc(256 * 1024, 'b');
-  require('node:http').createServer((req, res) => {
-    const body = req.url === '/256k' ? large : small;
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-    res.end(body);
-  }).listen(${appPort}, '127.0.0.1');
-}
-`;
-writeFileSync(join(dir, 'app.cjs'), APP);
-const app = spawn('taskset', ['-c', CORES.app, process.execPath, join(dir, 'app.cjs')], { stdio: 'inherit' });
-children.push(app);
-await waitUntilAccepting(appPort, { process: app });
+await startApp(bench, appPort, APP_PROCESSES, CORES.app);
 
 // ---- our proxy: the daemon as it ships, built by `npm run bench` ----
 const { daemon, port: oursPort, pid: daemonPid } = await startOurProxy(appPort, CORES.proxies);

@@ -1,7 +1,7 @@
 // A TLS scan of the HTTPS listener with testssl, beside Caddy's (`tls internal`) scanned the same
 // way in the same run: every finding of severity LOW or above that ours has and Caddy's has not
 // is listed, and the run fails when there is one.
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,23 +13,17 @@ import { ConfigStore } from '../../daemon/config/store';
 import { daemonPaths } from '../../daemon/paths';
 import { loadOrCreateRootCA } from '../../daemon/certs/root-ca';
 import { createLocalProxy } from '../../daemon/proxy/local-proxy';
+import { preflight } from '../peers/bench-run';
 import { startCaddy } from '../peers/caddy';
 import { portOf } from '../../test/support/net';
 
 const run = promisify(execFile);
 const HOST = 'shop.local';
 
-for (const [tool, pkg] of [
+preflight('tls', [
   ['testssl', 'testssl.sh'],
   ['caddy', 'caddy'],
-] as const) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-  } catch {
-    console.error(`bench/tls needs ${tool}; install it with: apt-get install -y ${pkg}`);
-    process.exit(1);
-  }
-}
+]);
 
 const dir = mkdtempSync(join(tmpdir(), 'corvalet-bench-tls-'));
 const children: ChildProcess[] = [];

@@ -34,7 +34,8 @@ import {
   startStandaloneEdge,
   type RunningDaemon,
 } from './parties';
-import { appProgram, sinkProgram, STREAM_SENDER } from './programs';
+import { appProgram, preflight } from '../peers/bench-run';
+import { sinkProgram, STREAM_SENDER } from './programs';
 
 const SECONDS = 3;
 const ROUNDS = 3;
@@ -73,24 +74,20 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-for (const [tool, pkg] of [
-  ['wrk', 'wrk'],
-  ['caddy', 'caddy'],
-  ['ssh', 'openssh-client'],
-  ['ssh-keygen', 'openssh-client'],
-  [SSHD, 'openssh-server'],
-  ['taskset', 'util-linux'],
-] as const) {
-  try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-  } catch {
-    fail(`needs ${tool}; install it with: apt-get install -y ${pkg}`);
-  }
-}
+preflight(
+  'tunnel',
+  [
+    ['wrk', 'wrk'],
+    ['caddy', 'caddy'],
+    ['ssh', 'openssh-client'],
+    ['ssh-keygen', 'openssh-client'],
+    [SSHD, 'openssh-server'],
+    ['taskset', 'util-linux'],
+  ],
+  NEEDED_CORES,
+);
 const noNamespaces = netnsUnavailable();
 if (noNamespaces) fail(`runs in network namespaces of its own, and ${noNamespaces}`);
-const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
-if (cores < NEEDED_CORES) fail(`pins each party to cores of its own and needs ${NEEDED_CORES} cores; this machine has ${cores}`);
 execFileSync('taskset', ['-a', '-p', '-c', CORES.bench, String(process.pid)], { stdio: 'ignore' });
 
 const SCENES = process.env.BENCH_TUNNEL_SCENES?.split(',').map((name) => name.trim());
@@ -132,7 +129,7 @@ async function setUp(): Promise<Scene[]> {
   // the apps, the daemons and everything of the loopback scene; the visitor the LAN's load.
   const [internet, machine, visitor] = lan.hosts as [Host, Host, Host];
 
-  await startScript(machine, CORES.app, dir, 'app', appProgram(PORTS.app, APP_PROCESSES), PORTS.app);
+  await startScript(machine, CORES.app, dir, 'app', appProgram(PORTS.app, APP_PROCESSES, '0.0.0.0'), PORTS.app);
   await startScript(machine, CORES.app, dir, 'sink', sinkProgram(PORTS.sink, STREAM_BYTES), PORTS.sink);
 
   // The daemon with its embedded edge, on the machine's loopback.

@@ -1,21 +1,5 @@
-// The small programs the tunnel benchmark runs on its hosts, as Node scripts: the app, the TCP
-// sink, the TCP stream's sender, and a wait for a port.
-
-/** The app of bench/proxy: several processes answering 1 KiB at /1k and 256 KiB at /256k, on every address of its host. */
-export const appProgram = (port: number, processes: number) => `
-const cluster = require('node:cluster');
-if (cluster.isPrimary) {
-  for (let i = 0; i < ${processes}; i++) cluster.fork();
-} else {
-  const small = Buffer.alloc(1024, 'a');
-  const large = Buffer.alloc(256 * 1024, 'b');
-  require('node:http').createServer((req, res) => {
-    const body = req.url === '/256k' ? large : small;
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
-    res.end(body);
-  }).listen(${port}, '0.0.0.0');
-}
-`;
+// The small programs the tunnel benchmark runs on its hosts, as Node scripts, beside the app: the
+// TCP sink, the TCP stream's sender, and a wait for a port.
 
 /** Reads `bytes` bytes from each connection, then says "done" on it. */
 export const sinkProgram = (port: number, bytes: number) => `
