@@ -10,9 +10,10 @@ import { requestCommands } from './request-commands';
 import { share } from './share';
 import { status } from './status';
 import { devices } from './devices';
+import { login } from './login';
 import { trust } from './trust';
 
-const COMMANDS: Command[] = [...endpointCommands, share, ...requestCommands, trust, devices, status];
+const COMMANDS: Command[] = [...endpointCommands, share, ...requestCommands, trust, devices, login, status];
 
 /** The link's own notes (a socket error) say again what the failed call then reports: a command prints only the latter. */
 const quietLog = { warn: () => {}, error: () => {} };

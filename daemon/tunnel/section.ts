@@ -63,6 +63,9 @@ export interface TunnelSettings {
   embedded?: { port: number; tcpPorts: { first: number; last: number } };
 }
 
+/** Where the daemon looks for an edge's account token when config.yml names no token_file. */
+export const defaultTokenFile = (configDir: string, id: string) => join(configDir, 'edges', `${id}.token`);
+
 const splitAddress = (address: string) => {
   const at = address.lastIndexOf(':');
   return { host: address.slice(0, at).replace(/^\[(.*)\]$/, '$1'), port: Number(address.slice(at + 1)) };
@@ -89,7 +92,7 @@ export function tunnelSettings(file: TunnelSectionsFile, configDir: string): Tun
         port,
         serverName: entry.server_name ?? host,
         ...(entry.ca_file ? { caFile: entry.ca_file } : {}),
-        tokenFile: entry.token_file ?? join(configDir, 'edges', `${entry.id}.token`),
+        tokenFile: entry.token_file ?? defaultTokenFile(configDir, entry.id),
       };
     }),
   };

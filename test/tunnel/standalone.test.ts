@@ -2,8 +2,8 @@
 // managed with `corvalet edge`, daemons pointed at it by config.yml with their accounts' tokens,
 // names that stay their account's, and the page the edge gives while a daemon is away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { curl } from '../support/clients';
@@ -27,18 +27,17 @@ const web = { project_id: 'shop', service_id: 'web' };
 /** A daemon pointed at the edge, with a token (or none) in its token file. */
 async function daemonWith(token: string | undefined): Promise<DaemonProcess> {
   const config = `${QUIET_CONFIG}edges:\n  - id: tst\n    address: 127.0.0.1:${tunnelPort}\n    server_name: edge.test\n    ca_file: ${ca.caFile}\n`;
-  const { home, paths } = tempHome(config);
-  if (token !== undefined) writeToken(paths.configDir, token);
+  const { home } = tempHome(config);
+  if (token !== undefined) login(home, token);
   const daemon = await startDaemon({ home });
   daemons.push(daemon);
   await daemon.client.call('projects.add', { id: 'shop', project: { name: 'Shop', services: { web: { name: 'Web', target: app.url } } } });
   return daemon;
 }
 
-function writeToken(configDir: string, token: string): void {
-  mkdirSync(join(configDir, 'edges'), { recursive: true, mode: 0o700 });
-  writeFileSync(join(configDir, 'edges', 'tst.token'), `${token}\n`, { mode: 0o600 });
-}
+/** The token saved as a user saves it, from standard input. */
+const login = (home: string, token: string) =>
+  execFileSync(CORVALET, ['login', 'tst'], { input: token, env: { ...process.env, HOME: home }, stdio: ['pipe', 'ignore', 'inherit'] });
 
 const visit = (host: string) => curl(ca.caFile, [`https://${host}:${httpsPort}/`]);
 
@@ -124,11 +123,11 @@ describe('a standalone edge', () => {
     const { idx } = await daemon.client.call('endpoints.add', { ...web, endpoint: { provider: 'corvalet' } });
     const address = { ...web, idx };
     expect(await untilState(daemon.client, address, 'error')).toMatchObject({ error_code: 'token_missing', edge_id: 'tst' });
-    writeToken(daemon.paths.configDir, 'cvt_not-a-token-of-this-edge');
+    login(daemon.home, 'cvt_not-a-token-of-this-edge');
     await daemon.client.call('endpoints.retry', address);
     expect(await untilState(daemon.client, address, 'error', { match: (s) => s.error_code === 'token_refused' })).toBeDefined();
     expect(daemon.output()).not.toContain('cvt_not-a-token');
-    writeToken(daemon.paths.configDir, tokens.bob!);
+    login(daemon.home, tokens.bob!);
     await daemon.client.call('endpoints.retry', address);
     // The URL had no name while the edge could not be reached: it gets one now.
     const state = await untilState(daemon.client, address, 'connected');
