@@ -9,12 +9,9 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { freePort } from '../../test/support/net';
-import { preflight, scratch, startApp } from '../peers/bench-run';
-import { startCaddy } from '../peers/caddy';
-import { startOurProxy } from '../peers/our-proxy';
-import { childrenOf, pin, rssOf } from '../peers/processes';
-import { loadInNamespace } from '../peers/namespace';
+import { preflight, scratch } from '../peers/bench-run';
+import { NEEDED_CORES, sideBySide } from '../peers/side-by-side';
+import { childrenOf, rssOf } from '../peers/processes';
 import { parseWrk, wrkArgs } from '../peers/wrk';
 
 const run = promisify(execFile);
@@ -22,8 +19,6 @@ const IDLE_SECONDS = 60;
 const TRAFFIC_SECONDS = 5;
 /** The most the daemon and its helpers may hold when idle. */
 const TARGET_BYTES = 120 * 1024 * 1024;
-const CORES = { load: '0-3', app: '4-7', proxies: '8-14' };
-const NEEDED_CORES = 15;
 
 preflight(
   'idle',
@@ -41,18 +36,9 @@ const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 const anonymousOf = (pid: number) => Number(/^Anonymous:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))![1]) * 1024;
 
 const bench = scratch('idle');
-const { dir, children, cleanUp } = bench;
-const appPort = await freePort();
-await startApp(bench, appPort, 1, CORES.app);
-
-const { daemon, port: oursPort, pid: daemonPid } = await startOurProxy(appPort, CORES.proxies);
-const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
-children.push(caddy);
-pin(caddy.pid!, CORES.proxies);
-pin(process.pid, CORES.app);
-
-const inNamespace = loadInNamespace(dir, ['shop.local'], CORES.load);
-const PORTS = { ours: oursPort, caddy: caddyPort } as const;
+const { cleanUp } = bench;
+const { daemon, daemonPid, caddyPid, ports, inNamespace } = await sideBySide(bench, 1);
+const PORTS = ports;
 type Proxy = keyof typeof PORTS;
 
 /** Seconds from the start of a new connection to the end of the answer, by curl. */
@@ -77,8 +63,8 @@ try {
     daemon: rssOf(daemonPid),
     daemonAnonymous: anonymousOf(daemonPid),
     helpers: childrenOf(daemonPid).map(rssOf),
-    caddy: rssOf(caddy.pid!),
-    caddyAnonymous: anonymousOf(caddy.pid!),
+    caddy: rssOf(caddyPid),
+    caddyAnonymous: anonymousOf(caddyPid),
   });
   const quiet = () => new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
   await quiet();

@@ -7,15 +7,12 @@
 // - HTTP/2 (h2load), ten streams at once on one connection and on 16.
 // The load generators, the app and the proxies each run on cores of their own; ours and Caddy share
 // theirs, measured in turns.
-import { preflight, scratch, startApp } from '../peers/bench-run';
-import { startCaddy } from '../peers/caddy';
-import { startOurProxy } from '../peers/our-proxy';
-import { childrenOf, pin } from '../peers/processes';
+import { preflight, scratch } from '../peers/bench-run';
+import { CORES, NEEDED_CORES, sideBySide } from '../peers/side-by-side';
+import { childrenOf } from '../peers/processes';
 import { h2loadArgs, parseH2load } from '../peers/h2load';
-import { loadInNamespace } from '../peers/namespace';
 import { tlsLoop } from '../peers/tls-loop';
 import { parseWrk, wrkArgs } from '../peers/wrk';
-import { freePort } from '../../test/support/net';
 
 const SECONDS = 3;
 const ROUNDS = 3;
@@ -29,8 +26,6 @@ const H2_CASES = [
   { connections: 1, streams: 10 },
   { connections: 16, streams: 10 },
 ] as const;
-const CORES = { load: '0-3', app: '4-7', proxies: '8-14' };
-const NEEDED_CORES = 15;
 
 preflight(
   'proxy',
@@ -44,23 +39,10 @@ preflight(
   NEEDED_CORES,
 );
 const bench = scratch('proxy');
-const { dir, children, cleanUp } = bench;
+const { dir, cleanUp } = bench;
 
-// ---- the app: several processes, so that it is not what limits the proxies ----
-const appPort = await freePort();
-await startApp(bench, appPort, APP_PROCESSES, CORES.app);
-
-// ---- our proxy: the daemon as it ships, built by `npm run bench` ----
-const { daemon, port: oursPort, pid: daemonPid } = await startOurProxy(appPort, CORES.proxies);
-
-// ---- Caddy, the peer ----
-const { port: caddyPort, process: caddy } = await startCaddy(dir, 'shop.local', appPort);
-children.push(caddy);
-pin(caddy.pid!, CORES.proxies);
-pin(process.pid, CORES.app);
-
-// ---- the load ----
-const inNamespace = loadInNamespace(dir, ['shop.local'], CORES.load);
+// ---- the app (several processes, so that it is not what limits the proxies), our daemon as it ships, Caddy, the load ----
+const { appPort, daemon, daemonPid, ports, inNamespace } = await sideBySide(bench, APP_PROCESSES);
 
 interface Sample {
   rps: number;
@@ -94,7 +76,7 @@ async function resuming(port: number, seconds: number, resume: boolean): Promise
   return sample;
 }
 
-const PROXIES = { ours: oursPort, caddy: caddyPort } as const;
+const PROXIES = ports;
 type Proxy = keyof typeof PROXIES;
 const https = (proxy: Proxy, path: string) => `https://shop.local:${PROXIES[proxy]}${path}`;
 
