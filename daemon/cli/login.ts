@@ -33,8 +33,11 @@ async function readToken(): Promise<string> {
   let text = '';
   try {
     for await (const chunk of input) {
-      text += String(chunk);
-      if (input.isTTY && text.includes('\u0003')) throw new InvalidInputError('Cancelled');
+      for (const char of String(chunk)) {
+        // Raw mode passes Ctrl+C and Backspace as they are.
+        if (input.isTTY && char === '\u0003') throw new InvalidInputError('Cancelled');
+        text = input.isTTY && (char === '\u007f' || char === '\b') ? text.slice(0, -1) : text + char;
+      }
       if (/[\r\n]/.test(text)) break;
     }
   } finally {
