@@ -184,14 +184,15 @@ export class HelperPool {
   }
 
   /**
-   * Traffic the daemon serves itself (a visitor's whole connection on a tunnel's own link) calls
-   * for a helper as a connection handed off does: one starts when none runs or every one is busy.
-   * Once it joins, the edge puts the next connections on its link.
+   * Traffic the daemon serves itself (`here`: visitors' whole connections on a tunnel's own link)
+   * calls for helpers as connections handed off do: as many start as it and what the helpers serve
+   * call for. Once one joins, the edge puts the next connections on its link.
    */
-  calledFor(): void {
+  calledFor(here: number): void {
     if (!this.running) return;
     const running = this.slots.flatMap((slot) => (slot.helper ? [slot.helper] : []));
-    if (running.every((helper) => load(helper) >= GROW_AT)) this.called();
+    const total = running.reduce((sum, each) => sum + load(each), here);
+    for (let more = Math.ceil(total / GROW_AT) - running.length; more > 0; more--) if (!this.called()) break;
   }
 
   /** What the helpers record for the inspector; undefined while capture is off. They share the budgets of bodies and messages. */

@@ -137,13 +137,14 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       if (gone) pool?.drop('edge');
       if (gone || came) void runHelpers();
     },
+    joinTunnels: pool !== undefined,
     serveTunnels(next) {
       const changed = !tunnels !== !next;
       tunnels = next;
       pool?.setTunnels(next?.tunnels ?? [], next?.routes ?? noRoutes());
       if (changed) void runHelpers();
     },
-    calledFor: () => pool?.calledFor(),
+    calledFor: (here) => pool?.calledFor(here),
   };
   const ticketKeys = new TicketKeys((keys) => {
     engine.setTicketKeys(keys);
