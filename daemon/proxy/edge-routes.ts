@@ -4,7 +4,7 @@
 // A standalone edge's: the tunnels a helper joins with a data link of its own, and the routes of
 // the names they carry. Plain data, like the route table.
 import type { Socket } from 'node:net';
-import type { TunnelRoutes } from '../tunnel/routes';
+import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { Route } from './routes';
 import type { CertificateSource } from './secure-contexts';
 import type { StatsByKey } from './stats';
@@ -38,6 +38,28 @@ export interface EdgeService {
   /** What the helpers counted of the names they served directly. */
   stats(deltas: StatsByKey): void;
 }
+
+/** A name a tunnel carries, served as a `.local` name is (header rules, basic auth, capture). */
+export interface HttpTunnelRoute extends Route {
+  /** The edge that carries it. */
+  edge: string;
+}
+
+export interface TcpTunnelRoute {
+  name: string;
+  key: string;
+  address: EndpointAddress;
+  edge: string;
+  target: { hostname: string; port: number; url: string };
+}
+
+/** The tunnels' names, HTTP and TCP: built by daemon/tunnel/routes.ts, served by the daemon and its helpers alike. */
+export interface TunnelRoutes {
+  http: Map<string, HttpTunnelRoute>;
+  tcp: Map<string, TcpTunnelRoute>;
+}
+
+export const noRoutes = (): TunnelRoutes => ({ http: new Map(), tcp: new Map() });
 
 /** A tunnel to a standalone edge that is up, for a helper to join with a data link of its own. */
 export interface HelperTunnel {

@@ -3,8 +3,7 @@
 import type { Scheme } from '../../contracts/project-records';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CertificateSource } from './secure-contexts';
-import type { EdgeRouteTable, HelperTunnel } from './edge-routes';
-import type { TunnelRoutes } from '../tunnel/routes';
+import type { EdgeRouteTable, HelperTunnel, TunnelRoutes } from './edge-routes';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
 
