@@ -88,8 +88,6 @@ export interface EdgeHelpers {
   handOff(socket: Socket, closed: () => void): boolean;
   /** What the helpers serve of the edge from now on; undefined once it stopped, which ends the connections they hold of it. */
   serve(edge: EdgeService | undefined): void;
-  /** Whether helpers join the standalone edges' tunnels (the proxy has helpers to run). */
-  readonly joinTunnels: boolean;
   /** The standalone edges' tunnels the helpers join from now on; undefined while none is up, which lets go of their links. */
   serveTunnels(service: TunnelService | undefined): void;
   /** The daemon took a visitor's whole connection on a link of its own, and holds `here` now: as the proxy's connections do, they call for helpers. */

@@ -136,7 +136,6 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       if (gone) pool?.drop('edge');
       if (gone || came) void runHelpers();
     },
-    joinTunnels: pool !== undefined,
     serveTunnels(next) {
       const changed = !tunnels !== !next;
       tunnels = next;

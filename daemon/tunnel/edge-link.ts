@@ -3,8 +3,8 @@
 // stream, pings to notice a dead link within seconds, and reconnects after a loss with a jittered
 // backoff. Calls on the control stream wait for their answers; the visitor streams go to the
 // traffic handlers, and the edge's fetches of a snapshot's files to the pulls. Once up, it opens the
-// tunnel's data links (DATA_LINKS, unless the proxy's helpers open theirs): links of the same kind
-// that join with a ticket the tunnel asked for, carry visitors only, and go down with it.
+// tunnel's data links (DATA_LINKS): links of the same kind that join with a ticket the tunnel
+// asked for, carry visitors only, and go down with it; the proxy's helpers open theirs beside them.
 import http2, { type Http2Server, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import tls, { type TLSSocket } from 'node:tls';
 import type { Writable } from 'node:stream';
@@ -127,8 +127,6 @@ export class EdgeLink {
     private readonly clientVersion: string,
     /** For a data link: a ticket of its tunnel's to join with. */
     private readonly ticket?: () => Promise<string>,
-    /** For a tunnel: how many data links of its own it opens. */
-    private readonly dataLinkCount = DATA_LINKS,
   ) {
     this.server = http2.createServer({
       settings: {
@@ -363,7 +361,7 @@ export class EdgeLink {
 
   private openDataLinks(): void {
     const ticket = () => this.call('data_link', {}).then((answer) => answer.ticket);
-    for (let i = 0; i < this.dataLinkCount; i++) {
+    for (let i = 0; i < DATA_LINKS; i++) {
       const link = new EdgeLink(this.address, this.traffic, this.pulls, NO_EVENTS, this.clientVersion, ticket);
       this.dataLinks.push(link);
       link.start();

@@ -16,7 +16,7 @@ import type {
   TcpTunnelStats,
 } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
-import { DATA_LINKS, type EdgePolicy, type NameErrorCode, type ServedAnswer } from '../../contracts/tunnel';
+import type { EdgePolicy, NameErrorCode, ServedAnswer } from '../../contracts/tunnel';
 import { emptyStats } from '../../contracts/endpoint-stats';
 import type { RootCA } from '../certs/root-ca';
 import { allEndpoints, endpointKey } from '../config/endpoints';
@@ -390,10 +390,6 @@ class TunnelSubsystem implements Tunnels {
   }
 
   private addLink(address: EdgeAddress, signature: string): void {
-    // The helpers' links carry a standalone tunnel's visitors on cores of their own: the tunnel
-    // itself carries them until one joins (and once none runs); its own data links would keep
-    // visitors on the daemon's one thread.
-    const ownDataLinks = address.id !== EMBEDDED_EDGE_ID && this.options.edgeHelpers?.joinTunnels ? 0 : DATA_LINKS;
     const link = new EdgeLink(
       address,
       this.traffic,
@@ -410,8 +406,6 @@ class TunnelSubsystem implements Tunnels {
         connected: (changed) => this.connected(changed),
       },
       DAEMON_VERSION,
-      undefined,
-      ownDataLinks,
     );
     this.links.set(address.id, { link, signature });
     link.start();
