@@ -99,8 +99,11 @@ export const MAX_WHOLE_CONNECTIONS = MAX_TUNNEL_STREAMS / 2;
  * only while that tunnel is up; it carries no calls, and goes down with its tunnel.
  */
 export const DATA_LINKS = 1;
-/** Most data links the edge lets one tunnel have. */
-export const MAX_DATA_LINKS = 4;
+/**
+ * Most data links the edge lets one tunnel have: the daemon's own and one for each of its proxy
+ * helpers (six at most), which serve visitors on cores of their own.
+ */
+export const MAX_DATA_LINKS = 8;
 export const DATA_TICKET_MS = 10_000;
 const DataTicket = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
 

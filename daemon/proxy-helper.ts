@@ -1,11 +1,14 @@
 // The proxy helper program (proxy/helper-pool.ts starts it): accepts on the listeners' sockets the
-// daemon shares with it and serves those connections and the ones the daemon hands it, asks the
-// daemon for certificates and sends it the statistics it counted and the exchanges it captured.
+// daemon shares with it and serves those connections and the ones the daemon hands it, joins the
+// standalone edges' tunnels with data links of its own and serves their visitors, asks the daemon
+// for certificates and tickets and sends it the statistics it counted and the exchanges it captured.
 // Like main.ts it puts subsystems together, so it may import them all.
 import net, { Socket } from 'node:net';
 import type { Scheme } from '../contracts/project-records';
 import { ProxyEngine } from './proxy/engine';
 import { EdgeVisitors } from './tunnel/edge-visitors';
+import { HelperLinks } from './tunnel/helper-links';
+import type { AppOutcomes } from './tunnel/traffic';
 import type { CertificateSource } from './proxy/secure-contexts';
 import type { SocketHandle } from './proxy/listener';
 import type { FromHelper, HelperLeaf, ToHelper } from './proxy/helper-messages';
@@ -21,6 +24,7 @@ const send = (message: FromHelper, sent?: () => void, handle?: SocketHandle) =>
   process.send?.(message, handle as never, {}, sent ?? (() => undefined));
 
 const waiting = new Map<number, { resolve(leaf: HelperLeaf): void; reject(err: Error): void }>();
+const tickets = new Map<number, { resolve(ticket: string): void; reject(err: Error): void }>();
 let nextId = 1;
 const certificatesFor =
   (edge: boolean): CertificateSource =>
@@ -36,10 +40,38 @@ const capture = new HelperCapture(new Socket({ fd: CAPTURE_CHANNEL_FD, readable:
 /** The embedded edge's Public URLs are counted apart: the daemon keeps their statistics with the tunnels'. */
 const edgeCounters = new EndpointCounters();
 const engine = new ProxyEngine(certificatesFor(false), [counters.hook, capture.recorder.hook]);
-const edge = new EdgeVisitors(certificatesFor(true), [edgeCounters.hook, capture.recorder.hook], {
+const outcomes: AppOutcomes = {
   failed: (key, err) => send({ type: 'app-outcome', key, down: { code: err.code ?? '', message: err.message } }),
   answered: (key) => send({ type: 'app-outcome', key }),
-});
+};
+const edge = new EdgeVisitors(certificatesFor(true), [edgeCounters.hook, capture.recorder.hook], outcomes);
+
+/** When the app of each Public URL its data links serve was last said to answer. */
+const toldAnswered = new Map<string, number>();
+const ANSWERED_EVERY_MS = 1000;
+const tunnels = new HelperLinks(
+  [edgeCounters.hook, capture.recorder.hook],
+  {
+    failed: (key, err) => {
+      toldAnswered.delete(key);
+      outcomes.failed(key, err);
+    },
+    // Every request answers: the daemon hears it at once after a failure, else once a second, not once a request.
+    answered: (key) => {
+      const now = Date.now();
+      if (now - (toldAnswered.get(key) ?? 0) < ANSWERED_EVERY_MS) return;
+      toldAnswered.set(key, now);
+      outcomes.answered(key);
+    },
+  },
+  (tunnel) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      tickets.set(id, { resolve, reject });
+      send({ type: 'data-ticket', id, tunnel });
+    }),
+  (stream) => opened(stream),
+);
 
 /** The listeners' sockets it accepts on. */
 const listening = new Map<Scheme, net.Server>();
@@ -54,7 +86,8 @@ let tookSinceTold = false;
 let leaving = false;
 /** Of the connections it accepts itself, the most it keeps (the daemon says). */
 let most = Infinity;
-function opened(socket: Socket): void {
+/** A connection, or a visitor stream of a data link. */
+function opened(socket: { once(event: 'close', listener: () => void): unknown }): void {
   open++;
   tookSinceTold = true;
   socket.once('close', () => {
@@ -83,6 +116,7 @@ function accepted(listener: Scheme, socket: Socket): void {
 /** Told to leave, it ends once what it serves has; the daemon sends no more. */
 function leave(): void {
   leaving = true;
+  tunnels.stop();
   for (const listener of [...listening.keys()]) stopListening(listener);
   if (open === 0) capture.flush(() => flushStats(() => process.exit(0)));
 }
@@ -121,6 +155,16 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
     case 'edge-routes':
       edge.setRoutes(message.table);
       break;
+    case 'tunnels':
+      tunnels.set(message.tunnels, message.routes);
+      break;
+    case 'data-ticket': {
+      const request = tickets.get(message.id);
+      tickets.delete(message.id);
+      if (message.ticket) request?.resolve(message.ticket);
+      else request?.reject(new Error(message.error ?? 'no ticket'));
+      break;
+    }
     case 'listen':
       if (handle) listen(message.listener, message.socket, handle);
       break;
@@ -164,6 +208,7 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
       for (const listener of [...listening.keys()]) stopListening(listener);
       engine.close();
       edge.close();
+      tunnels.stop();
       capture.flush(() => flushStats(() => process.exit(0)));
       break;
   }

@@ -3,7 +3,7 @@
 import type { Scheme } from '../../contracts/project-records';
 import type { RecordingSettings } from '../traffic/capture';
 import type { CertificateSource } from './secure-contexts';
-import type { EdgeRouteTable } from './edge-routes';
+import type { EdgeRouteTable, HelperTunnel, TunnelRoutes } from './edge-routes';
 import type { RouteTable } from './routes';
 import type { StatsByKey } from './stats';
 
@@ -15,6 +15,10 @@ export type ListenerKind = Scheme | 'edge';
 export type ToHelper =
   | { type: 'routes'; table: RouteTable }
   | { type: 'edge-routes'; table: EdgeRouteTable }
+  /** The standalone edges' tunnels that are up, each for a data link of the helper's own, and the routes of their names. */
+  | { type: 'tunnels'; tunnels: HelperTunnel[]; routes: TunnelRoutes }
+  /** Answers the helper's `data-ticket`: the ticket (a secret: never logged), or why there is none. */
+  | { type: 'data-ticket'; id: number; ticket?: string; error?: string }
   /**
    * Sent with a listener's socket as the handle: the helper accepts on it from now on, beside the
    * other helpers (the kernel spreads the connections). `socket` tells one binding of the listener from the next.
@@ -54,11 +58,13 @@ export type FromHelper =
    * `received`: how many the daemon handed it so far, so that those still on their way count too.
    */
   | { type: 'load'; connections: number; received: number }
-  /** `edge`: of the embedded edge's Public URLs. */
+  /** `edge`: of Public URLs (the embedded edge's, and the visitors of its data links). */
   | { type: 'stats'; deltas?: StatsByKey; edge?: StatsByKey }
   /** The connection handed in with this id is closed. */
   | { type: 'closed'; id: number }
   /** For a name of the listener's: a `.local` name served, or a name the embedded edge holds. */
   | { type: 'certificate'; id: number; host: string; edge: boolean }
-  /** The app of a Public URL served directly could not be reached (`code`), or answered after all. */
+  /** A ticket for a data link of the tunnel with this id. */
+  | { type: 'data-ticket'; id: number; tunnel: string }
+  /** The app of a Public URL served by the helper could not be reached (`code`), or answered after all. */
   | { type: 'app-outcome'; key: string; down?: { code: string; message: string } };

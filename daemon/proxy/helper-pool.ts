@@ -1,8 +1,9 @@
 // Helper processes that serve the proxy's connections, so that traffic uses more than one core and
 // never waits on the daemon's own work. Each accepts on the listeners' sockets itself (the kernel
 // spreads new connections over them); connections the daemon accepted (the embedded edge's, and
-// the proxy's own while no helper listened) go to the helper that serves fewest. All state stays
-// in the daemon (routes, certificates, statistics, captured exchanges); a helper only serves.
+// the proxy's own while no helper listened) go to the helper that serves fewest; and each joins
+// the standalone edges' tunnels with a data link of its own, whose visitors it serves. All state
+// stays in the daemon (routes, certificates, tickets, statistics, captured exchanges); a helper only serves.
 //
 // Helpers start as traffic needs them and leave once they have served nothing for a while, so that
 // an idle daemon holds no more memory than its own. While none is ready the daemon serves the first
@@ -15,7 +16,7 @@ import type { Readable } from 'node:stream';
 import type { Scheme } from '../../contracts/project-records';
 import { errorText, logger } from '../log';
 import type { CertificateSource } from './secure-contexts';
-import type { EdgeRouteTable } from './edge-routes';
+import type { EdgeRouteTable, HelperTunnel, TunnelRoutes } from './edge-routes';
 import type { FromHelper, ListenerKind, ToHelper } from './helper-messages';
 import type { RouteTable } from './routes';
 import type { LentSocket, SocketHandle } from './listener';
@@ -78,8 +79,10 @@ export interface HelperPoolOptions {
   onListening(listener: Scheme, id: number, handle: SocketHandle): void;
   /** Whether some helper accepts on the listener's socket changed. */
   onAccepting(listener: Scheme, accepting: boolean): void;
-  /** What a helper learnt of the app behind a Public URL it served directly. */
+  /** What a helper learnt of the app behind a Public URL it served. */
   onAppOutcome(key: string, down?: { code: string; message: string }): void;
+  /** A ticket for a data link of the tunnel with this id. */
+  dataTicket(tunnel: string): Promise<string>;
 }
 
 /** One helper process, from the moment traffic called for it. */
@@ -144,6 +147,7 @@ export class HelperPool {
   private readonly leaving = new Set<Helper>();
   private table?: RouteTable;
   private edgeTable?: EdgeRouteTable;
+  private tunnels?: { tunnels: HelperTunnel[]; routes: TunnelRoutes };
   private capture?: RecordingSettings;
   private ticketKeys?: Buffer;
   private nextId = 1;
@@ -170,6 +174,24 @@ export class HelperPool {
   setEdgeRoutes(table: EdgeRouteTable): void {
     this.edgeTable = table;
     this.broadcast({ type: 'edge-routes', table });
+  }
+
+  /** The standalone edges' tunnels that are up, which every helper joins with a data link of its own, and their routes. */
+  setTunnels(tunnels: HelperTunnel[], routes: TunnelRoutes): void {
+    this.tunnels = { tunnels, routes };
+    this.broadcast({ type: 'tunnels', tunnels, routes });
+  }
+
+  /**
+   * Traffic the daemon serves itself (`here`: visitors' whole connections on a tunnel's own link)
+   * calls for helpers as connections handed off do: as many start as it and what the helpers serve
+   * call for. Once one joins, the edge puts the next connections on its link.
+   */
+  calledFor(here: number): void {
+    if (!this.running) return;
+    const running = this.slots.flatMap((slot) => (slot.helper ? [slot.helper] : []));
+    const total = running.reduce((sum, each) => sum + load(each), here);
+    for (let more = Math.ceil(total / GROW_AT) - running.length; more > 0; more--) if (!this.called()) break;
   }
 
   /** What the helpers record for the inspector; undefined while capture is off. They share the budgets of bodies and messages. */
@@ -470,6 +492,7 @@ export class HelperPool {
         helper.ready = true;
         if (this.table) this.send(helper, { type: 'routes', table: this.table });
         if (this.edgeTable) this.send(helper, { type: 'edge-routes', table: this.edgeTable });
+        if (this.tunnels) this.send(helper, { type: 'tunnels', ...this.tunnels });
         if (this.capture) this.send(helper, { type: 'capture', settings: this.capture });
         if (this.ticketKeys) this.send(helper, { type: 'ticket-keys', keys: this.ticketKeys });
         if (this.share !== undefined) this.send(helper, { type: 'share', most: this.share });
@@ -521,6 +544,12 @@ export class HelperPool {
               leaf: { certPem: leaf.certPem, keyPem: leaf.keyPem, renewAt: leaf.renewAt },
             }),
           (err: unknown) => this.send(helper, { type: 'certificate', id: message.id, error: errorText(err) }),
+        );
+        break;
+      case 'data-ticket':
+        this.options.dataTicket(message.tunnel).then(
+          (ticket) => this.send(helper, { type: 'data-ticket', id: message.id, ticket }),
+          (err: unknown) => this.send(helper, { type: 'data-ticket', id: message.id, error: errorText(err) }),
         );
         break;
       case 'closed':

@@ -18,7 +18,7 @@ import { daemonSettings, listeningPort } from '../config/settings';
 import { LeafCertificates } from '../certs/leaf-certs';
 import { ProxyEngine } from './engine';
 import type { CertificateSource } from './secure-contexts';
-import type { EdgeHelpers, EdgeService } from './edge-routes';
+import { noRoutes, type EdgeHelpers, type EdgeService, type TunnelService } from './edge-routes';
 import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { TicketKeys } from './ticket-keys';
@@ -96,6 +96,9 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
   const helpers = options.helpers ?? bundledHelpers();
   let edge: EdgeService | undefined;
+  let tunnels: TunnelService | undefined;
+  /** Where what the helpers learnt of Public URLs goes: the embedded edge runs only while no standalone edge is set up. */
+  const publicUrls = () => edge ?? tunnels;
   /** The proxy's connections the daemon serves itself. */
   let servedHere = 0;
   const serveHere = (scheme: Scheme, socket: Socket) => {
@@ -113,8 +116,9 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
             forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),
           onStats: (deltas) => counters.add(deltas),
           onCapture: (channel) => (capture ? capture.record(channel) : channel.resume()),
-          onEdgeStats: (deltas) => edge?.stats(deltas),
-          onAppOutcome: (key, down) => edge?.appOutcome(key, down),
+          onEdgeStats: (deltas) => publicUrls()?.stats(deltas),
+          onAppOutcome: (key, down) => publicUrls()?.appOutcome(key, down),
+          dataTicket: (tunnel) => tunnels?.ticket(tunnel) ?? Promise.reject(new Error('no tunnel is up')),
           socketId: (scheme) => listeners[scheme].socketId,
           lend: (scheme) => listeners[scheme].lend(),
           onListening: (scheme, id, handle) => listeners[scheme].adopt(id, handle),
@@ -132,6 +136,13 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       if (gone) pool?.drop('edge');
       if (gone || came) void runHelpers();
     },
+    serveTunnels(next) {
+      const changed = !tunnels !== !next;
+      tunnels = next;
+      pool?.setTunnels(next?.tunnels ?? [], next?.routes ?? noRoutes());
+      if (changed) void runHelpers();
+    },
+    calledFor: (here) => pool?.calledFor(here),
   };
   const ticketKeys = new TicketKeys((keys) => {
     engine.setTicketKeys(keys);
@@ -208,7 +219,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   /** Helpers start, as traffic calls for them, while a listener or the embedded edge has connections for them. */
   async function runHelpers(): Promise<void> {
     if (!pool || stopped) return;
-    if (listeners.http.status.is_active || listeners.https.status.is_active || edge) pool.start();
+    if (listeners.http.status.is_active || listeners.https.status.is_active || edge || tunnels) pool.start();
     else await pool.stop();
   }
 

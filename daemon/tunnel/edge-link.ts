@@ -4,7 +4,7 @@
 // backoff. Calls on the control stream wait for their answers; the visitor streams go to the
 // traffic handlers, and the edge's fetches of a snapshot's files to the pulls. Once up, it opens the
 // tunnel's data links (DATA_LINKS): links of the same kind that join with a ticket the tunnel
-// asked for, carry visitors only, and go down with it.
+// asked for, carry visitors only, and go down with it; the proxy's helpers open theirs beside them.
 import http2, { type Http2Server, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Session } from 'node:http2';
 import tls, { type TLSSocket } from 'node:tls';
 import type { Writable } from 'node:stream';

@@ -4,27 +4,10 @@
 import type { EndpointAddress } from '../../contracts/daemon-rpc';
 import type { EndpointConfig, ServiceConfig } from '../../contracts/project-records';
 import { credentialDigest } from '../proxy/basic-auth';
-import { headerOperations, parseTarget, type Route } from '../proxy/routes';
+import { headerOperations, parseTarget } from '../proxy/routes';
+import { noRoutes, type TcpTunnelRoute, type TunnelRoutes } from '../proxy/edge-routes';
 
-export interface HttpTunnelRoute extends Route {
-  /** The edge that carries it. */
-  edge: string;
-}
-
-export interface TcpTunnelRoute {
-  name: string;
-  key: string;
-  address: EndpointAddress;
-  edge: string;
-  target: { hostname: string; port: number; url: string };
-}
-
-export interface TunnelRoutes {
-  http: Map<string, HttpTunnelRoute>;
-  tcp: Map<string, TcpTunnelRoute>;
-}
-
-export const noRoutes = (): TunnelRoutes => ({ http: new Map(), tcp: new Map() });
+export { noRoutes, type HttpTunnelRoute, type TcpTunnelRoute, type TunnelRoutes } from '../proxy/edge-routes';
 
 /** A Public URL whose app is a TCP server: its endpoint says so, or its app's target is tcp://. */
 export const isTcpPublicUrl = (endpoint: EndpointConfig, service: ServiceConfig) =>

@@ -89,6 +89,8 @@ export class TunnelTraffic implements LinkTraffic {
     private readonly hooks: readonly ExchangeHook[],
     private readonly apps: AppClient,
     private readonly outcomes: AppOutcomes,
+    /** A visitor's whole connection came, and this many are open: the proxy's helpers may take the next ones on links of their own. */
+    private readonly wholeConnection?: (open: number) => void,
   ) {
     this.serving = { hooks, inFlight: this.inFlight, outcomes };
     this.connections = new VisitorConnections({
@@ -125,8 +127,10 @@ export class TunnelTraffic implements LinkTraffic {
   }
 
   connect(req: Http2ServerRequest, res: Http2ServerResponse, edgeId: string): void {
-    if (req.headers[':protocol'] === VISITOR_CONNECTION_PROTOCOL) this.connections.accept(req, res, edgeId);
-    else if (req.headers[':protocol']) this.upgrade(req, res, edgeId);
+    if (req.headers[':protocol'] === VISITOR_CONNECTION_PROTOCOL) {
+      this.connections.accept(req, res, edgeId);
+      this.wholeConnection?.(this.connections.open);
+    } else if (req.headers[':protocol']) this.upgrade(req, res, edgeId);
     else this.tcpConnect(req, res, edgeId);
   }
 

@@ -36,7 +36,7 @@ import { AppHealth, type ProbeTarget } from './app-health';
 import { CallFailure, EdgeLink, LinkFailure, type EdgeAddress, type LinkPulls } from './edge-link';
 import { startEmbeddedEdge, type EmbeddedEdge } from './embedded-edge';
 import { buildTunnelRoutes, isTcpPublicUrl, noRoutes, type ServedUrl } from './routes';
-import type { EdgeHelpers, EdgeRoute } from '../proxy/edge-routes';
+import type { EdgeHelpers, EdgeRoute, HelperTunnel } from '../proxy/edge-routes';
 import { Policies, type PolicyMethods } from './policies/policies';
 import { PolicySync } from './policies/policy-sync';
 import { EMBEDDED_EDGE_ID, tunnelSettings, type EdgeSettings, type TunnelSettings } from './section';
@@ -149,6 +149,10 @@ class TunnelSubsystem implements Tunnels {
   private domains: CustomDomain[] = [];
   /** Each name's address as its edge last gave it. */
   private readonly addresses = new Map<string, string>();
+  /** How many times each tunnel came up: a helper's link to an earlier connection of it is let go. */
+  private readonly generations = new Map<EdgeLink, number>();
+  /** What the proxy's helpers were last given of the tunnels. */
+  private helperSignature = '';
   private stopped = false;
   /** Settles once the subsystem has started (or is stopping): the view waits for it before it asks an edge. */
   private readonly ready: Promise<void>;
@@ -170,10 +174,15 @@ class TunnelSubsystem implements Tunnels {
       changed: () => this.refresh(),
     });
     const hooks = options.capture ? [this.counters.hook, options.capture.hook] : [this.counters.hook];
-    this.traffic = new TunnelTraffic(hooks, new AppClient(), {
-      failed: (key, err) => this.health.failed(key, err),
-      answered: (key) => this.health.answered(key),
-    });
+    this.traffic = new TunnelTraffic(
+      hooks,
+      new AppClient(),
+      {
+        failed: (key, err) => this.health.failed(key, err),
+        answered: (key) => this.health.answered(key),
+      },
+      (open) => options.edgeHelpers?.calledFor(open),
+    );
   }
 
   provision(file: DaemonConfigFile): TunnelSettings {
@@ -224,6 +233,7 @@ class TunnelSubsystem implements Tunnels {
     this.health.clear();
     this.policies.stop();
     this.policySync.stop();
+    this.options.edgeHelpers?.serveTunnels(undefined);
     await Promise.all([...this.links.values()].map(({ link }) => link.stop()));
     this.links.clear();
     await this.embedded?.starting;
@@ -386,7 +396,8 @@ class TunnelSubsystem implements Tunnels {
       this.options.pulls,
       {
         state: (changed) => {
-          if (changed.state.phase !== 'connected') {
+          if (changed.state.phase === 'connected') this.generations.set(changed, (this.generations.get(changed) ?? 0) + 1);
+          else {
             this.served.delete(changed.id);
             this.sent.delete(changed.id);
           }
@@ -402,6 +413,7 @@ class TunnelSubsystem implements Tunnels {
 
   private dropLink(id: string, link: EdgeLink): void {
     this.links.delete(id);
+    this.generations.delete(link);
     this.served.delete(id);
     this.sent.delete(id);
     void link.stop();
@@ -568,6 +580,51 @@ class TunnelSubsystem implements Tunnels {
     running.serveDirectly(routes);
   }
 
+  /**
+   * The standalone edges' tunnels that are up, for the proxy's helpers to join with data links of
+   * their own, and the routes of the names they carry; told again only when it changed.
+   */
+  private serveInHelpers(): void {
+    const helpers = this.options.edgeHelpers;
+    if (!helpers) return;
+    const up = new Map<string, EdgeLink>();
+    const tunnels: HelperTunnel[] = [];
+    for (const [id, { link }] of this.links) {
+      if (id === EMBEDDED_EDGE_ID || link.state.phase !== 'connected') continue;
+      let caPem: string | undefined;
+      try {
+        caPem = link.address.ca();
+      } catch {
+        continue; // its next attempt says why
+      }
+      const tunnel = `${id}#${this.generations.get(link) ?? 0}`;
+      up.set(tunnel, link);
+      const { host, port, serverName } = link.address;
+      tunnels.push({ id: tunnel, host, port, serverName, ...(caPem === undefined ? {} : { caPem }) });
+    }
+    const routes = this.routes;
+    const signature = JSON.stringify([tunnels, [...routes.http.values()], [...routes.tcp.values()]]);
+    if (signature === this.helperSignature) return;
+    this.helperSignature = signature;
+    if (tunnels.length === 0) return helpers.serveTunnels(undefined);
+    helpers.serveTunnels({
+      tunnels,
+      routes,
+      ticket: async (tunnel) => {
+        const link = up.get(tunnel);
+        if (!link || link.state.phase !== 'connected' || `${link.id}#${this.generations.get(link)}` !== tunnel) {
+          throw new Error('that tunnel is down');
+        }
+        return (await link.call('data_link', {})).ticket;
+      },
+      stats: (deltas) => this.counters.add(deltas),
+      appOutcome: (key, down) => {
+        if (down) this.health.failed(key, Object.assign(new Error(down.message), { code: down.code }));
+        else this.health.answered(key);
+      },
+    });
+  }
+
   /** Routes, the apps to watch, and every URL's state, from what is known now. */
   private refresh(): void {
     if (this.stopped) return;
@@ -580,6 +637,7 @@ class TunnelSubsystem implements Tunnels {
     this.routes = routes;
     this.traffic.setRoutes(routes);
     this.serveDirectly();
+    this.serveInHelpers();
     const targets = new Map<string, ProbeTarget>();
     for (const route of [...routes.http.values(), ...routes.tcp.values()]) targets.set(route.key, route.target);
     this.health.watch(targets);

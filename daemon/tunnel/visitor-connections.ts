@@ -68,6 +68,8 @@ export class VisitorConnections {
   private readonly server: http.Server;
   private readonly carried = new WeakMap<Duplex, Carried>();
   private readonly timeouts = new ConnectionTimeouts();
+  /** The connections it serves now. */
+  open = 0;
 
   constructor(private readonly host: VisitorConnectionHost) {
     // The connections are timed here, as the edge asked; node's own keep-alive timer would cut them sooner.
@@ -98,7 +100,11 @@ export class VisitorConnections {
     this.carried.set(stream, { name: head.name, visitor: head.visitor, edgeId, bodyStallMs: head.timeouts.bodyStallMs });
     // A name whose route changes has its connections cut, as its exchanges are.
     const untrack = this.host.track(head.name, () => stream.destroy());
-    stream.once('close', untrack);
+    this.open++;
+    stream.once('close', () => {
+      this.open--;
+      untrack();
+    });
     this.timeouts.set({ headersMs: head.timeouts.headersMs, idleMs: head.timeouts.idleMs });
     this.timeouts.accept(stream as unknown as Socket);
     this.server.emit('connection', stream);

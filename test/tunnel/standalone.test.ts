@@ -1,9 +1,11 @@
 // Public URLs on a standalone edge (`corvalet edge serve`) on loopback: accounts and custom domains
 // managed with `corvalet edge`, daemons pointed at it by config.yml with their accounts' tokens,
 // names that stay their account's, and the page the edge gives while a daemon is away.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { curl } from '../support/clients';
@@ -12,6 +14,7 @@ import { EDGE_READY, edgeCommand, edgeServeArgs, makeTestCA, type TestCA } from 
 import { startApp, type App } from '../support/apps';
 import { HostProcess } from '../support/netns/lan';
 import { untilState } from '../support/tunnel';
+import { holderOf } from '../support/proxy-helpers';
 
 let dir: string;
 let ca: TestCA;
@@ -40,6 +43,44 @@ const login = (home: string, token: string) =>
   execFileSync(CORVALET, ['login', 'tst'], { input: token, env: { ...process.env, HOME: home }, stdio: ['pipe', 'ignore', 'inherit'] });
 
 const visit = (host: string) => curl(ca.caFile, [`https://${host}:${httpsPort}/`]);
+
+/** A visitor's keep-alive HTTP/1.1 connection to a name of the edge: its requests' answers, and its end. */
+interface Visitor {
+  get(path: string): Promise<string>;
+  /** Settles once the connection is closed (after its first request). */
+  closed(): Promise<void>;
+  close(): void;
+}
+
+function visitorConnection(name: string): Visitor {
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  let socket: Socket | undefined;
+  let closed: Promise<void> | undefined;
+  return {
+    get: (path) =>
+      new Promise((resolve, reject) => {
+        https
+          .get(
+            { host: '127.0.0.1', port: httpsPort, path, agent, ca: ca.caPem, servername: name, headers: { host: `${name}:${httpsPort}` } },
+            (res) => {
+              let body = '';
+              res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+              res.on('end', () => resolve(body));
+            },
+          )
+          .on('socket', (s: Socket) => {
+            if (socket) return;
+            socket = s;
+            closed = new Promise((settle) => s.once('close', () => settle()));
+          })
+          .on('error', reject);
+      }),
+    closed: () => closed ?? Promise.reject(new Error('no request yet')),
+    close: () => agent.destroy(),
+  };
+}
+
+const parentOf = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'corvalet-edge-'));
@@ -146,4 +187,65 @@ describe('a standalone edge', () => {
     expect(answer.body.toString()).toContain(annName);
     expect(answer.body.toString()).toContain('offline');
   });
+});
+
+describe("a standalone edge's tunnel and the daemon's proxy helpers", () => {
+  it("serves whole connections on the helpers' data links, captured and counted as the daemon's own; a helper that ends cuts only those it held", async () => {
+    // The app answers with the port of its connection from whichever process forwarded the request.
+    const ports = await startApp((req, res) => res.end(String(req.socket.remotePort)));
+    const daemon = await daemonWith(edgeCommand(data, ['accounts', 'add', 'cat']));
+    const visitors: Visitor[] = [];
+    try {
+      const { client } = daemon;
+      await client.call('services.add', { project_id: 'shop', service_id: 'ports', service: { target: ports.url } });
+      const { idx, url } = await client.call('endpoints.add', {
+        project_id: 'shop',
+        service_id: 'ports',
+        endpoint: { provider: 'corvalet' },
+      });
+      const address = { project_id: 'shop', service_id: 'ports', idx };
+      await untilState(client, address, 'connected');
+      await client.call('request-inspector.enable');
+      const daemonPid = daemon.proc.pid!;
+      const holders = new Map<Visitor, number>();
+      const open = async () => {
+        const visitor = visitorConnection(url!);
+        visitors.push(visitor);
+        holders.set(visitor, await holderOf(Number(await visitor.get('/which')), ports.port));
+        return visitor;
+      };
+      // The first connections go on the tunnel itself and call for helpers; once their links join, the edge puts the next ones there.
+      await vi.waitFor(
+        async () => {
+          await Promise.all([open(), open(), open(), open()]);
+          expect([...holders.values()].some((pid) => pid !== daemonPid)).toBe(true);
+        },
+        { timeout: 20000, interval: 100 },
+      );
+      const [onHelper, helper] = [...holders].find(([, pid]) => pid !== daemonPid)!;
+      expect(parentOf(helper)).toBe(daemonPid);
+      expect(await onHelper.get('/on-a-helper')).toMatch(/^\d+$/);
+      await expect
+        .poll(async () => (await client.call('request-inspector.get-requests')).find((r) => r.path === '/on-a-helper'))
+        .toMatchObject({ method: 'GET', host: `${url}:${httpsPort}`, ip: '127.0.0.1' });
+      // Every request counted once, whichever process served it.
+      await expect
+        .poll(() => client.call('stats.endpoint', { ...web, service_id: 'ports', endpoint_idx: idx }))
+        .toMatchObject({ requests: visitors.length + 1, status_2xx: visitors.length + 1 });
+
+      process.kill(helper, 'SIGKILL');
+      await onHelper.closed();
+      // The connections of the daemon and of other helpers go on, and the next ones are served.
+      const others = [...holders].filter(([, pid]) => pid !== helper).map(([visitor]) => visitor);
+      for (const visitor of others) expect(await visitor.get('/still')).toMatch(/^\d+$/);
+      const next = await open();
+      expect(holders.get(next)).not.toBe(helper);
+      expect(await untilState(client, address, 'connected')).toMatchObject({ tunnel_url: `${url}:${httpsPort}` });
+    } finally {
+      for (const visitor of visitors) visitor.close();
+      await daemon.dispose();
+      daemons.splice(daemons.indexOf(daemon), 1);
+      await ports.close();
+    }
+  }, 60000);
 });
