@@ -99,27 +99,50 @@ describe('helper processes on demand', () => {
   });
 });
 
-describe('a helper warming up', () => {
-  it("works on the name served lately through an app of its own: the visitors' app and statistics see only the visitors", async () => {
-    let seen = 0;
-    const app = http.createServer((_req, res) => {
-      seen++;
-      res.end('counted');
-    });
-    await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => void app.close());
-    px.addApp('count', `http://127.0.0.1:${(app.address() as AddressInfo).port}`, [{ url: 'count.local', scheme: 'https' }]);
+/** An app in this process that counts the requests it gets. */
+async function countingApp(): Promise<{ url: string; seen(): number }> {
+  let seen = 0;
+  const app = http.createServer((_req, res) => {
+    seen++;
+    res.end('counted');
+  });
+  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => void app.close());
+  return { url: `http://127.0.0.1:${(app.address() as AddressInfo).port}`, seen: () => seen };
+}
+
+const visit = (on: ProxyFixture, host: string) => on.curl([`https://${host}:${on.ports.https}/`]).then((answer) => answer.status);
+const countAddress = { project_id: 'count', service_id: 'web', idx: 0 };
+
+describe('warming up', () => {
+  it("a helper works on the name served lately through an app of its own: the visitors' app and statistics see only the visitors", async () => {
+    const app = await countingApp();
+    px.addApp('count', app.url, [{ url: 'count.local', scheme: 'https' }]);
     await untilNoHelper();
-    const visit = (host: string) => px.curl([`https://${host}:${px.ports.https}/`]).then((answer) => answer.status);
 
     // The daemon serves the first itself, and the helpers started next warm up on its name.
-    expect(await visit('count.local')).toBe(200);
-    const burst = await Promise.all(Array.from({ length: 8 }, () => visit('count.local')));
+    expect(await visit(px, 'count.local')).toBe(200);
+    const burst = await Promise.all(Array.from({ length: 8 }, () => visit(px, 'count.local')));
     expect(burst).toEqual(burst.map(() => 200));
     await vi.waitFor(() => expect(helperPids(script).length).toBeGreaterThan(0), { timeout: 5000, interval: 50 });
-    const address = { project_id: 'count', service_id: 'web', idx: 0 };
-    await vi.waitFor(() => expect(px.proxy.stats(address)).toMatchObject({ requests: 9, status_2xx: 9 }), { timeout: 3000, interval: 20 });
-    expect(seen).toBe(9);
+    await vi.waitFor(() => expect(px.proxy.stats(countAddress)).toMatchObject({ requests: 9, status_2xx: 9 }), {
+      timeout: 3000,
+      interval: 20,
+    });
+    expect(app.seen()).toBe(9);
+  });
+
+  it('the daemon, once quiet after it served a name, does so too', async () => {
+    const app = await countingApp();
+    const alone = await startProxy();
+    onTestFinished(() => alone.dispose());
+    alone.addApp('count', app.url, [{ url: 'count.local', scheme: 'https' }]);
+    expect(await visit(alone, 'count.local')).toBe(200);
+    // It warms up a second after the visit, once quiet.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await visit(alone, 'count.local')).toBe(200);
+    expect(alone.proxy.stats(countAddress)).toMatchObject({ requests: 2, status_2xx: 2 });
+    expect(app.seen()).toBe(2);
   });
 });
 
