@@ -6,7 +6,6 @@
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { ConfigStore } from '../config/store';
 import type { DaemonConfigFile } from '../config-file';
@@ -23,8 +22,7 @@ import type { EdgeHelpers, EdgeService } from './edge-routes';
 import { HelperPool } from './helper-pool';
 import { Listener } from './listener';
 import { TicketKeys } from './ticket-keys';
-import { buildRouteTable, type RouteTable } from './routes';
-import { warmUp } from './warm-up';
+import { buildRouteTable } from './routes';
 import { proxyTimeouts, type ProxyTimeouts } from './section';
 import { EndpointCounters } from './stats';
 import { emptyStats } from '../../contracts/endpoint-stats';
@@ -43,9 +41,6 @@ const MAX_HELPERS = 6;
  */
 const MIN_HELPERS = 2;
 export const HELPER_SCRIPT_NAME = 'proxy-helper.mjs';
-/** The daemon warms its own request path up once it was this quiet (its thread's busy share) for `WARM_UP_CHECK_MS`. */
-const QUIET_FOR_WARM_UP = 0.05;
-const WARM_UP_CHECK_MS = 1000;
 /** How many of the names served lately a new helper builds the TLS contexts of before it takes connections. */
 const WARM_HOSTS = 8;
 
@@ -95,7 +90,6 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   leaves.catch(() => undefined);
   const counters = new EndpointCounters();
   let served = new Set<string>();
-  let routeTable: RouteTable | undefined;
   /** The names whose certificates were last asked for, most recent last: a new helper warms up on them. */
   const lately = new Set<string>();
   // Certificates only for names being served, so a visitor cannot have us issue one for any name.
@@ -108,31 +102,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   };
 
   const { capture } = options;
-  // The daemon serves the first connections after a quiet spell itself: once it served a name, it
-  // warms its own request path up as a helper does (HTTP/2 and HTTP/1.1, whichever its visitors used).
-  let warmed = false;
-  const warmSoon = (host: string) => {
-    if (warmed) return;
-    warmed = true;
-    let before = performance.eventLoopUtilization();
-    const whenQuiet = () => {
-      const now = performance.eventLoopUtilization();
-      const busy = performance.eventLoopUtilization(now, before).utilization;
-      before = now;
-      const route = routeTable?.routes.find((each) => each.host === host);
-      if (!route || !routeTable) warmed = false;
-      else if (busy >= QUIET_FOR_WARM_UP) setTimeout(whenQuiet, WARM_UP_CHECK_MS).unref();
-      else void warmUp(route, routeTable, certificates).catch((err: unknown) => log.warn(`warming up: ${errorText(err)}`));
-    };
-    setTimeout(whenQuiet, WARM_UP_CHECK_MS).unref();
-  };
-  const engine = new ProxyEngine(
-    (host) => {
-      warmSoon(host);
-      return certificates(host);
-    },
-    capture ? [counters.hook, capture.hook] : [counters.hook],
-  );
+  const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
   const helpers = options.helpers ?? bundledHelpers();
   let edge: EdgeService | undefined;
   /** The proxy's connections the daemon serves itself. */
@@ -228,7 +198,6 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
     current = settings;
     const table = buildRouteTable(store, listeningPort(settings.https, listeners.https.status), settings.timeouts, devicePage(settings));
     served = new Set(table.routes.map((route) => route.host));
-    routeTable = table;
     engine.setRoutes(table);
     pool?.setRoutes(table);
   }
