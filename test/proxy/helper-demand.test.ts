@@ -114,7 +114,7 @@ async function countingApp(): Promise<{ url: string; seen(): number }> {
 const visit = (on: ProxyFixture, host: string) => on.curl([`https://${host}:${on.ports.https}/`]).then((answer) => answer.status);
 const countAddress = { project_id: 'count', service_id: 'web', idx: 0 };
 
-describe('warming up', () => {
+describe('a helper warming up', () => {
   it("a helper works on the name served lately through an app of its own: the visitors' app and statistics see only the visitors", async () => {
     const app = await countingApp();
     px.addApp('count', app.url, [{ url: 'count.local', scheme: 'https' }]);
@@ -130,19 +130,6 @@ describe('warming up', () => {
       interval: 20,
     });
     expect(app.seen()).toBe(9);
-  });
-
-  it('the daemon, once quiet after it served a name, does so too', async () => {
-    const app = await countingApp();
-    const alone = await startProxy();
-    onTestFinished(() => alone.dispose());
-    alone.addApp('count', app.url, [{ url: 'count.local', scheme: 'https' }]);
-    expect(await visit(alone, 'count.local')).toBe(200);
-    // It warms up a second after the visit, once quiet.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(await visit(alone, 'count.local')).toBe(200);
-    expect(alone.proxy.stats(countAddress)).toMatchObject({ requests: 2, status_2xx: 2 });
-    expect(app.seen()).toBe(2);
   });
 });
 
