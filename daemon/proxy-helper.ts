@@ -16,6 +16,9 @@ import { EndpointCounters } from './proxy/stats';
 import { HelperCapture } from './inspector/helper-capture';
 import { systemClock } from './clock';
 import { CAPTURE_CHANNEL_FD } from './traffic/capture';
+import type { RouteTable } from './proxy/routes';
+import { warmUp } from './proxy/warm-up';
+import { errorText } from './log';
 
 const STATS_FLUSH_MS = 100;
 
@@ -72,6 +75,21 @@ const tunnels = new HelperLinks(
     }),
   (stream) => opened(stream),
 );
+
+/** The routes it serves, as the daemon last sent them. */
+let table: RouteTable | undefined;
+
+/** The contexts of the names the daemon served lately, and a request through the first, before it takes any visitor. */
+async function warm(hosts: string[]): Promise<void> {
+  const routes = new Map(table?.routes.map((route) => [route.host, route]));
+  const served = hosts.filter((host) => routes.has(host));
+  await Promise.allSettled(served.map((host) => engine.prepareContext(host)));
+  const first = served[0] === undefined ? undefined : routes.get(served[0]);
+  if (first && table)
+    await warmUp(first, table, certificatesFor(false)).catch((err: unknown) =>
+      console.error(`proxy helper: warming up: ${errorText(err)}`),
+    );
+}
 
 /** The listeners' sockets it accepts on. */
 const listening = new Map<Scheme, net.Server>();
@@ -150,6 +168,7 @@ function flushStats(sent?: () => void): void {
 process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
   switch (message.type) {
     case 'routes':
+      table = message.table;
       engine.setRoutes(message.table);
       break;
     case 'edge-routes':
@@ -198,6 +217,9 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
       engine.setTicketKeys(message.keys);
       edge.setTicketKeys(message.keys);
       break;
+    case 'warm':
+      void warm(message.hosts).then(() => send({ type: 'ready' }));
+      break;
     case 'share':
       most = message.most ?? Infinity;
       break;
@@ -217,4 +239,4 @@ process.on('message', (message: ToHelper, handle?: Socket & SocketHandle) => {
 // Without the daemon there is nothing to serve for.
 process.on('disconnect', () => process.exit(0));
 setInterval(() => flushStats(), STATS_FLUSH_MS).unref();
-send({ type: 'ready' });
+send({ type: 'started' });

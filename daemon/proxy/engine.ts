@@ -136,6 +136,11 @@ export class ProxyEngine {
     this.ticketKeys(keys);
   }
 
+  /** Builds a served name's TLS context ahead of its first handshake. */
+  prepareContext(host: string): Promise<void> {
+    return new Promise((resolve, reject) => this.secureContext(host, (err) => (err ? reject(err) : resolve())));
+  }
+
   /** Serves a connection a listener accepted (it may arrive paused). */
   accept(scheme: Scheme, socket: Socket): void {
     const open = this.connections[scheme];

@@ -32,6 +32,8 @@ export type ToHelper =
   /** What the inspector records; no settings while capture is off. */
   | { type: 'capture'; settings?: RecordingSettings }
   | { type: 'ticket-keys'; keys: Buffer }
+  /** Sent once what it serves with has gone: it warms up on these names (the daemon served them lately), then says it is ready. */
+  | { type: 'warm'; hosts: string[] }
   /** Of the connections it accepts itself, the most it keeps (the helpers' average and a few); undefined while it has no peer. */
   | { type: 'share'; most?: number }
   /** It takes no more connections, and ends once those it serves have (it was idle). */
@@ -39,7 +41,9 @@ export type ToHelper =
   | { type: 'stop' };
 
 export type FromHelper =
-  /** The helper listens for messages: the daemon may send it routes, sockets and connections. */
+  /** The helper listens for messages: the daemon sends it what it serves with (routes, capture, keys), then `warm`. */
+  | { type: 'started' }
+  /** It warmed up: the daemon may hand it sockets and connections. */
   | { type: 'ready' }
   /**
    * It accepts on the listener's socket; sent with its own handle of that socket, which the daemon

@@ -11,6 +11,7 @@
 // holds the rest, each for one of the helpers started for the burst, so that the burst's
 // connections are spread over them for their whole life rather than served on the daemon's thread.
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { Scheme } from '../../contracts/project-records';
@@ -41,10 +42,16 @@ const DROP_WAIT_MS = 2000;
 /** Another helper starts when every one running (or starting) already serves this many connections. */
 const GROW_AT = 2;
 /**
- * Forking stops the daemon for some 15 ms (more as its memory grows): the connection that called
- * for a helper is served first.
+ * Forking stops the daemon for some 5–15 ms (more as its memory grows): a helper called for is
+ * forked once the daemon's thread was quiet for this long, so that the connections it serves
+ * itself meanwhile (the first after a quiet spell, and the one a browser opens next) are not held
+ * up; at once when a connection waits for it.
  */
 const START_DELAY_MS = 50;
+/** Quiet: the daemon's thread busy for less than this share of the time. */
+const QUIET_FOR_FORK = 0.05;
+/** The longest a helper called for waits for the daemon to be quiet. */
+const FORK_WAIT_MOST_MS = 1000;
 /**
  * A helper keeps, of the connections it accepts itself, up to the helpers' average and this many;
  * beyond, it hands them back to be passed to one that serves fewer.
@@ -75,6 +82,8 @@ export interface HelperPoolOptions {
   socketId(listener: Scheme): number | undefined;
   /** A handle of a listener's socket to pass to a helper, if bound. */
   lend(listener: Scheme): LentSocket | undefined;
+  /** The names served lately, most recent first: a new helper warms up on them before it takes connections. */
+  warmHosts(): string[];
   /** A helper accepts on the listener's socket `id`: its own handle of it, for the daemon to keep. */
   onListening(listener: Scheme, id: number, handle: SocketHandle): void;
   /** Whether some helper accepts on the listener's socket changed. */
@@ -89,6 +98,8 @@ export interface HelperPoolOptions {
 interface Helper {
   /** Forked a moment after it was called for. */
   child?: ChildProcess;
+  /** It hears what it serves with (and warms up on it). */
+  started: boolean;
   ready: boolean;
   /** It was told to leave: it takes nothing new, and ends once what it serves has. */
   leaving: boolean;
@@ -96,6 +107,8 @@ interface Helper {
   load: number;
   handed: number;
   received: number;
+  /** Until it is forked. */
+  forkTimer?: NodeJS.Timeout;
   /** Connections the daemon accepted for it while it starts, handed to it once ready. */
   waiting: Array<{ listener: ListenerKind; socket: Socket; closed?: () => void }>;
   idle?: NodeJS.Timeout;
@@ -114,6 +127,7 @@ interface Slot {
 }
 
 const newHelper = (): Helper => ({
+  started: false,
   ready: false,
   leaving: false,
   load: 0,
@@ -231,6 +245,8 @@ export class HelperPool {
     if (!helper.ready) {
       if (this.options.servedHere() < SERVED_HERE_MOST) return false;
       helper.waiting.push({ listener, socket, closed });
+      const slot = this.slots.find((each) => each.helper === helper);
+      if (slot && !helper.child) this.spawn(slot, helper);
       return true;
     }
     this.pass(helper, listener, socket, closed);
@@ -256,7 +272,17 @@ export class HelperPool {
     if (!slot) return undefined;
     const helper = newHelper();
     slot.helper = helper;
-    setTimeout(() => slot.helper === helper && this.spawn(slot, helper), START_DELAY_MS);
+    const calledAt = Date.now();
+    let before = performance.eventLoopUtilization();
+    const whenQuiet = () => {
+      if (slot.helper !== helper || helper.child) return;
+      const now = performance.eventLoopUtilization();
+      const busy = performance.eventLoopUtilization(now, before).utilization;
+      before = now;
+      if (busy < QUIET_FOR_FORK || Date.now() - calledAt >= FORK_WAIT_MOST_MS) this.spawn(slot, helper);
+      else helper.forkTimer = setTimeout(whenQuiet, START_DELAY_MS);
+    };
+    helper.forkTimer = setTimeout(whenQuiet, START_DELAY_MS);
     return helper;
   }
 
@@ -341,6 +367,7 @@ export class HelperPool {
   /** Ends a helper: `stop` at once, `leave` once what it serves is over. */
   private async end(helper: Helper, how: 'stop' | 'leave'): Promise<void> {
     clearTimeout(helper.idle);
+    clearTimeout(helper.forkTimer);
     helper.leaving = true;
     for (const held of helper.waiting) {
       held.socket.destroy();
@@ -439,6 +466,7 @@ export class HelperPool {
   }
 
   private spawn(slot: Slot, helper: Helper): void {
+    clearTimeout(helper.forkTimer);
     slot.restart = undefined;
     const child = fork(this.options.script, [], {
       execArgv: [...process.execArgv, ...HELPER_V8_FLAGS],
@@ -487,14 +515,19 @@ export class HelperPool {
 
   private onMessage(helper: Helper, message: FromHelper, handle?: SocketHandle): void {
     switch (message.type) {
-      case 'ready': {
+      case 'started':
         if (helper.leaving) break;
-        helper.ready = true;
+        helper.started = true;
         if (this.table) this.send(helper, { type: 'routes', table: this.table });
         if (this.edgeTable) this.send(helper, { type: 'edge-routes', table: this.edgeTable });
         if (this.tunnels) this.send(helper, { type: 'tunnels', ...this.tunnels });
         if (this.capture) this.send(helper, { type: 'capture', settings: this.capture });
         if (this.ticketKeys) this.send(helper, { type: 'ticket-keys', keys: this.ticketKeys });
+        this.send(helper, { type: 'warm', hosts: this.options.warmHosts() });
+        break;
+      case 'ready': {
+        if (helper.leaving || !helper.started) break;
+        helper.ready = true;
         if (this.share !== undefined) this.send(helper, { type: 'share', most: this.share });
         // What was held for it goes first, then it accepts on its own.
         const waiting = helper.waiting;
@@ -561,8 +594,10 @@ export class HelperPool {
     }
   }
 
+  /** To those that serve and to those warming up, which serve with it next. */
   private broadcast(message: ToHelper): void {
-    for (const helper of this.serving()) this.send(helper, message);
+    const warming = this.slots.flatMap((slot) => (slot.helper?.started && !slot.helper.ready ? [slot.helper] : []));
+    for (const helper of [...this.serving(), ...warming]) this.send(helper, message);
   }
 
   private send(helper: Helper, message: ToHelper): void {

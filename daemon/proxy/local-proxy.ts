@@ -41,6 +41,8 @@ const MAX_HELPERS = 6;
  */
 const MIN_HELPERS = 2;
 export const HELPER_SCRIPT_NAME = 'proxy-helper.mjs';
+/** How many of the names served lately a new helper builds the TLS contexts of before it takes connections. */
+const WARM_HOSTS = 8;
 
 export const defaultHelperCount = () => Math.max(MIN_HELPERS, Math.min(MAX_HELPERS, availableParallelism() - 2));
 
@@ -88,9 +90,16 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
   leaves.catch(() => undefined);
   const counters = new EndpointCounters();
   let served = new Set<string>();
+  /** The names whose certificates were last asked for, most recent last: a new helper warms up on them. */
+  const lately = new Set<string>();
   // Certificates only for names being served, so a visitor cannot have us issue one for any name.
-  const certificates: CertificateSource = (host) =>
-    served.has(host) ? leaves.then((issuer) => issuer.get(host)) : Promise.reject(new Error(`${host} is not served here`));
+  const certificates: CertificateSource = (host) => {
+    if (!served.has(host)) return Promise.reject(new Error(`${host} is not served here`));
+    lately.delete(host);
+    lately.add(host);
+    if (lately.size > WARM_HOSTS) lately.delete(lately.values().next().value!);
+    return leaves.then((issuer) => issuer.get(host));
+  };
 
   const { capture } = options;
   const engine = new ProxyEngine(certificates, capture ? [counters.hook, capture.hook] : [counters.hook]);
@@ -111,6 +120,7 @@ export function createLocalProxy(options: LocalProxyOptions): LocalProxy {
       ? new HelperPool({
           ...helpers,
           servedHere: () => servedHere,
+          warmHosts: () => [...lately].reverse(),
           serveHere,
           certificates: (host, forEdge) =>
             forEdge ? (edge?.certificates(host) ?? Promise.reject(new Error('no edge runs here'))) : certificates(host),

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import tls from 'node:tls';
 import { SERVED_HERE_MOST } from '../../daemon/proxy/helper-pool';
 import { helperPids, holderOf, startHelperProxy, type HelperProxy } from '../support/proxy-helpers';
@@ -94,6 +96,40 @@ describe('helper processes on demand', () => {
     for (const [, count] of helpers) expect(count).toBeLessThanOrEqual(burst.length / 2);
     expect(await Promise.all(burst.map((c) => request(c.socket)))).toEqual(burst.map(() => 'HTTP/1.1 200 OK'));
     for (const { socket } of burst) socket.destroy();
+  });
+});
+
+/** An app in this process that counts the requests it gets. */
+async function countingApp(): Promise<{ url: string; seen(): number }> {
+  let seen = 0;
+  const app = http.createServer((_req, res) => {
+    seen++;
+    res.end('counted');
+  });
+  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => void app.close());
+  return { url: `http://127.0.0.1:${(app.address() as AddressInfo).port}`, seen: () => seen };
+}
+
+const visit = (on: ProxyFixture, host: string) => on.curl([`https://${host}:${on.ports.https}/`]).then((answer) => answer.status);
+const countAddress = { project_id: 'count', service_id: 'web', idx: 0 };
+
+describe('a helper warming up', () => {
+  it("a helper works on the name served lately through an app of its own: the visitors' app and statistics see only the visitors", async () => {
+    const app = await countingApp();
+    px.addApp('count', app.url, [{ url: 'count.local', scheme: 'https' }]);
+    await untilNoHelper();
+
+    // The daemon serves the first itself, and the helpers started next warm up on its name.
+    expect(await visit(px, 'count.local')).toBe(200);
+    const burst = await Promise.all(Array.from({ length: 8 }, () => visit(px, 'count.local')));
+    expect(burst).toEqual(burst.map(() => 200));
+    await vi.waitFor(() => expect(helperPids(script).length).toBeGreaterThan(0), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(px.proxy.stats(countAddress)).toMatchObject({ requests: 9, status_2xx: 9 }), {
+      timeout: 3000,
+      interval: 20,
+    });
+    expect(app.seen()).toBe(9);
   });
 });
 
