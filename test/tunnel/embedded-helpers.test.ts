@@ -2,7 +2,7 @@
 // helper straight to the app, recorded and counted once; anything else goes to the edge's front
 // in the daemon, request by request, so that a policy set while a visitor holds its connection
 // applies to the very next request on it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -15,6 +15,7 @@ import { DEFAULT_EDGE_LIMITS } from '../../edge/limits';
 import { startDaemon, type DaemonProcess } from '../support/daemon';
 import { startApp, type App } from '../support/apps';
 import { localLookup } from '../support/proxy';
+import { holderOf } from '../support/proxy-helpers';
 import { untilState } from '../support/tunnel';
 
 let daemon: DaemonProcess;
@@ -99,14 +100,20 @@ interface Answer {
 function keptAliveVisitor(
   url: Url,
   version: '1.1' | '2',
-): { request(method: string, path: string, body?: string, extra?: Record<string, string>): Promise<Answer>; close(): void } {
+): {
+  request(method: string, path: string, body?: string, extra?: Record<string, string>): Promise<Answer>;
+  localPort(): number;
+  close(): void;
+} {
   if (version === '1.1') {
     const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: caPem, servername: url.name });
+    let localPort = 0;
     return {
       request: (method, path, body, extra = {}) =>
         new Promise((resolve, reject) => {
           const headers = { host: url.tunnelUrl, ...extra };
           const req = https.request({ host: '127.0.0.1', port: url.port, method, path, agent, headers }, (res) => {
+            localPort = res.socket.localPort!;
             let text = '';
             res.on('data', (chunk: Buffer) => (text += chunk.toString()));
             res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: text, reused: req.reusedSocket }));
@@ -114,6 +121,7 @@ function keptAliveVisitor(
           req.on('error', reject);
           req.end(body);
         }),
+      localPort: () => localPort,
       close: () => agent.destroy(),
     };
   }
@@ -132,8 +140,27 @@ function keptAliveVisitor(
         stream.on('error', reject);
         stream.end(body);
       }),
+    localPort: () => session.socket.localPort!,
     close: () => session.close(),
   };
+}
+
+/**
+ * A kept-alive visitor whose connection a helper serves. One the daemon serves itself (while no
+ * helper is ready) crosses the tunnel whole, and is cut, not answered, when the URL's policy changes.
+ */
+async function keptAliveOnHelper(url: Url, version: '1.1' | '2'): Promise<ReturnType<typeof keptAliveVisitor>> {
+  let visitor: ReturnType<typeof keptAliveVisitor> | undefined;
+  await vi.waitFor(
+    async () => {
+      visitor?.close();
+      visitor = keptAliveVisitor(url, version);
+      expect((await visitor.request('GET', '/')).status).toBe(200);
+      expect(await holderOf(url.port, visitor.localPort())).not.toBe(daemon.proc.pid);
+    },
+    { timeout: 20000, interval: 100 },
+  );
+  return visitor!;
 }
 
 /** One request on a connection of its own. */
@@ -239,8 +266,7 @@ describe('the embedded edge served by the proxy helpers', () => {
     async ({ policy, status, title }) => {
       const url = await newPublicUrl();
       for (const version of ['1.1', '2'] as const) {
-        const visitor = keptAliveVisitor(url, version);
-        expect((await visitor.request('GET', '/')).status).toBe(200);
+        const visitor = await keptAliveOnHelper(url, version);
         await protect(url, policy);
         const refused = await visitor.request('GET', '/');
         expect(refused).toMatchObject({ status, reused: true });
