@@ -22,15 +22,7 @@
 import type { RequestStage, ResponseStage } from './recorder';
 import type { MessagesStage } from './websocket/socket-recording';
 import { replayTokenOf } from './records';
-import {
-  readRequestFacts,
-  readResponseFacts,
-  requestFactsJson,
-  responseFactsJson,
-  writeRequestFacts,
-  writeResponseFacts,
-  type FactsOut,
-} from './stage-facts';
+import { readRequestFacts, readResponseFacts, writeRequestFacts, writeResponseFacts } from './stage-facts';
 
 const HEAD_BYTES = 20;
 /** Kinds of entries. */
@@ -43,7 +35,6 @@ const KEPT = 1;
 /** Of a request. */
 const TOKEN = 2;
 const EMPTY = Buffer.alloc(0);
-const NUL = '\0';
 
 /** A request or response from a helper: what the store needs at once, and where its other facts are. */
 interface Deferred<Kind extends 'request' | 'response'> {
@@ -129,44 +120,6 @@ class Bytes {
 }
 
 /**
- * The facts of a frame: each request's and response's fields written in as they come, ASCII byte by
- * byte (a buffer write per field cost more than the copy), the rest as UTF-8.
- */
-class FactsBytes extends Bytes implements FactsOut {
-  private first = true;
-
-  /** Writes a request's or response's facts in, as JSON when a field holds a NUL. */
-  write(stage: RequestStage | ResponseStage): void {
-    const at = this.length;
-    this.first = true;
-    if (stage.stage === 'response' ? writeResponseFacts(stage, this) : writeRequestFacts(stage, this)) return;
-    this.length = at;
-    this.utf8(stage.stage === 'response' ? responseFactsJson(stage) : requestFactsJson(stage));
-  }
-
-  field(text: string): boolean {
-    const length = text.length;
-    const buffer = this.room(length * 3 + 1);
-    let at = this.length;
-    if (this.first) this.first = false;
-    else buffer[at++] = 0;
-    for (let i = 0; i < length; i++) {
-      const code = text.charCodeAt(i);
-      if (code === 0) return false;
-      if (code < 0x80) {
-        buffer[at + i] = code;
-        continue;
-      }
-      if (text.indexOf(NUL, i) !== -1) return false;
-      this.length = at + buffer.write(text, at, 'utf8');
-      return true;
-    }
-    this.length = at + length;
-    return true;
-  }
-}
-
-/**
  * The frame being put together in a helper. Requests and responses are written into it as they are
  * recorded, while their objects are still fresh in the processor's caches, and straight into bytes:
  * texts joined until the flush, 20 ms later, outlived the young generation and were walked again
@@ -175,7 +128,7 @@ class FactsBytes extends Bytes implements FactsOut {
  */
 export class FrameBuilder {
   private readonly index = new Bytes(16 * 1024);
-  private readonly facts = new FactsBytes(64 * 1024);
+  private readonly facts = new Bytes(64 * 1024);
   private bodies: Buffer[] = [];
   private bodyBytes = 0;
   /** Where the entry of each request of the frame begins, until its response joins it. */
@@ -194,7 +147,7 @@ export class FrameBuilder {
     }
     const { facts, index } = this;
     const factsAt = facts.length;
-    facts.write(stage);
+    facts.utf8(stage.stage === 'response' ? writeResponseFacts(stage) : writeRequestFacts(stage));
     const factsBytes = facts.length - factsAt;
     const flags = body ? KEPT : 0;
     if (stage.stage === 'response') {

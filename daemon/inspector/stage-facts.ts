@@ -3,7 +3,7 @@
 // lets a NUL into a name or value, but should one be there, those facts go as JSON instead (a JSON
 // text begins with a brace, and these texts with the listener's scheme or the status).
 // JSON.stringify of every stage's facts cost a helper twice as much (node 20), and the daemon reads
-// few of them; the fields go straight into the frame's bytes (capture-batch.ts), not joined first.
+// few of them.
 import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
 import type { Scheme } from '../../contracts/project-records';
 
@@ -28,58 +28,36 @@ export interface ResponseFacts {
 
 const NUL = '\0';
 
-/** Where a helper writes facts: each field joined to the last by a NUL. */
-export interface FactsOut {
-  /** Appends a field; false, having written nothing sound, when it holds a NUL. */
-  field(text: string): boolean;
-}
-
-/** False when a field held a NUL: the caller writes `requestFactsJson` in its place. */
-export function writeRequestFacts(facts: RequestFacts, out: FactsOut): boolean {
-  const { forwardedHost } = facts;
-  return (
-    out.field(facts.listener) &&
-    out.field(facts.method) &&
-    out.field(facts.target) &&
-    out.field(facts.httpVersion) &&
-    out.field(facts.clientIp) &&
-    out.field(String(facts.startedAt)) &&
-    out.field(forwardedHost ?? '') &&
-    headerFields(facts.headers, out) &&
-    // Whether there is a forwarded host, so that an empty one is told from none.
-    out.field(forwardedHost === undefined ? '0' : '1')
-  );
-}
-
-export function requestFactsJson(facts: RequestFacts): string {
-  const { listener, method, target, httpVersion, headers, clientIp, startedAt, forwardedHost } = facts;
+export function writeRequestFacts(facts: RequestFacts): string {
+  const { listener, method, target, httpVersion, clientIp, forwardedHost } = facts;
+  const fields = [listener, method, target, httpVersion, clientIp, String(facts.startedAt), forwardedHost ?? ''];
+  let clean = target.indexOf(NUL) === -1 && (forwardedHost === undefined || forwardedHost.indexOf(NUL) === -1);
+  clean = headerFields(facts.headers, fields) && clean;
+  // Whether there is a forwarded host, so that an empty one is told from none.
+  fields.push(forwardedHost === undefined ? '0' : '1');
+  if (clean) return fields.join(NUL);
+  const { headers, startedAt } = facts;
   return JSON.stringify({ listener, method, target, httpVersion, headers, clientIp, startedAt, forwardedHost });
 }
 
-/** Likewise, with `responseFactsJson`. */
-export function writeResponseFacts(facts: ResponseFacts, out: FactsOut): boolean {
-  return (
-    out.field(String(facts.status)) &&
-    out.field(String(facts.waitMs)) &&
-    out.field(String(facts.receiveMs)) &&
-    headerFields(facts.headers, out)
-  );
-}
-
-export function responseFactsJson(facts: ResponseFacts): string {
+export function writeResponseFacts(facts: ResponseFacts): string {
+  const fields = [String(facts.status), String(facts.waitMs), String(facts.receiveMs)];
+  if (headerFields(facts.headers, fields)) return fields.join(NUL);
   const { status, headers, waitMs, receiveMs } = facts;
   return JSON.stringify({ status, headers, waitMs, receiveMs });
 }
 
-/** The headers' names and values, each value as the record shows it. */
-function headerFields(headers: IncomingHttpHeaders | OutgoingHttpHeaders, out: FactsOut): boolean {
+/** Adds the headers' names and values to `fields`; false when one holds a NUL. */
+function headerFields(headers: IncomingHttpHeaders | OutgoingHttpHeaders, fields: string[]): boolean {
+  let clean = true;
   for (const name in headers) {
     const value = headers[name];
     if (value === undefined) continue;
     const shown = typeof value === 'string' ? value : Array.isArray(value) ? value.join('\n') : String(value);
-    if (!out.field(name) || !out.field(shown)) return false;
+    if (name.indexOf(NUL) !== -1 || shown.indexOf(NUL) !== -1) clean = false;
+    fields.push(name, shown);
   }
-  return true;
+  return clean;
 }
 
 const isJson = (text: string) => text.charCodeAt(0) === 0x7b; /* '{' */
