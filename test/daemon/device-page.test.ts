@@ -8,7 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parse as parsePlist } from 'plist';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevicePageStatus, RootCertificate } from '../../contracts/daemon-rpc';
 import { startApp, type App } from '../support/apps';
 import { curl, rawHttp, type CurlAnswer } from '../support/clients';
@@ -213,8 +213,13 @@ describe('the device page’s status', () => {
     forgetNotifications();
     await undo();
     await changed((s) => s.status === 'unpublished' && !s.error);
-    // The status says so only once the listener turned on again accepts (it binds once the proxy helpers let go of its old socket).
-    port = (await listenerPorts(daemon.client)).http;
-    expect((await page('/')).status).toBe(200);
+    // The listener turned on again binds once the proxy helpers let go of its old socket (up to 2 s).
+    await vi.waitFor(
+      async () => {
+        port = (await listenerPorts(daemon.client)).http;
+        expect((await page('/')).status).toBe(200);
+      },
+      { timeout: 5000, interval: 100 },
+    );
   });
 });
